@@ -1,0 +1,25 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { globalData } from './globalData'
+import { installI18n } from './modules/i18n'
+import { installPinia } from './modules/pinia'
+import { createAppPageStack } from './modules/router'
+import { installVant } from './modules/vant'
+import { installPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+
+installPlatform(createWebPlatform())
+
+// 1. the application with its global data record
+const app = createApp(App)
+app.provide('globalData', globalData)
+// 2. localisation, the state container, the widget kit
+installI18n(app)
+installPinia(app)
+installVant(app)
+// 3. the API client is configured when its module is imported by the first caller
+// 4. share-key capture for every page (inside the page stack)
+const pageStack = createAppPageStack()
+app.provide('pageStack', pageStack)
+// 5. mount; App runs the launch sequence and opens the entry page
+app.mount('#app')

@@ -1,0 +1,52 @@
+import type { EventsPlatform } from './events/definitions'
+import type { NoticesPlatform } from './notices/definitions'
+import type { ReporterPlatform } from './reporter/definitions'
+import type { RouterPlatform } from './router/definitions'
+import type { StoragePlatform } from './storage/definitions'
+import type { SystemPlatform } from './system/definitions'
+
+export type { EventsPlatform } from './events/definitions'
+export type { ActionSheetOptions, DialogOptions, NoticesPlatform } from './notices/definitions'
+export type { ReporterPlatform } from './reporter/definitions'
+export type { BarButton, PageConfig, Query, RouterPlatform, TabConfig } from './router/definitions'
+export { onBarButtonTap, onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, onPullDownRefresh, onReachBottom, usePage } from './router/hooks'
+export type { StoragePlatform } from './storage/definitions'
+export type { SystemInfo, SystemPlatform } from './system/definitions'
+
+/** Every device capability the app uses; screens reach the device only through these. */
+export interface Platform {
+  router: RouterPlatform
+  storage: StoragePlatform
+  notices: NoticesPlatform
+  events: EventsPlatform
+  system: SystemPlatform
+  reporter: ReporterPlatform
+}
+
+const installed: Partial<Platform> = {}
+
+/** Installs implementations (the web ones at start, fakes in tests). */
+export function installPlatform(parts: Partial<Platform>) {
+  Object.assign(installed, parts)
+}
+
+// Each kind is a stable object that forwards to whatever is installed now, so modules
+// can import it once and tests can swap the implementation underneath.
+function forward<K extends keyof Platform>(kind: K): Platform[K] {
+  return new Proxy({} as Platform[K], {
+    get(_, name) {
+      const impl = installed[kind]
+      if (!impl)
+        throw new Error(`platform ${kind} is not installed`)
+      const value = (impl as unknown as Record<PropertyKey, unknown>)[name]
+      return typeof value === 'function' ? value.bind(impl) : value
+    },
+  })
+}
+
+export const router = forward('router')
+export const storage = forward('storage')
+export const notices = forward('notices')
+export const events = forward('events')
+export const system = forward('system')
+export const reporter = forward('reporter')

@@ -1,0 +1,53 @@
+import type { Component } from 'vue'
+
+/** Query values as written in the route URL; pages decode what they encoded. */
+export type Query = Record<string, string>
+
+export type PageTitle
+  = | { key: string }
+    | { text: string }
+    | { ownBar: true }
+
+export interface BarButton {
+  type?: 'share' | 'none'
+  text: string
+}
+
+export interface PageConfig {
+  /** Route without leading "/", for instance "pages/kavelo/index". */
+  path: string
+  title: PageTitle
+  load: () => Promise<{ default: Component }>
+  tabIndex?: number
+  /** Distance from the end (px) at which the page is told its bottom was reached. */
+  reachBottomDistance?: number
+  enablePullDownRefresh?: boolean
+  /** Overscroll bounce; off unless a page asks for it. */
+  bounce?: boolean
+  barButton?: BarButton
+}
+
+export interface TabConfig {
+  path: string
+  labelKey: string
+  icon: string
+  selectedIcon: string
+  visibleAtStart: boolean
+}
+
+export type PageHookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'barButtonTap'
+
+export interface RouterPlatform {
+  /** Opens the page of a route URL ("/pages/x/y?a=1") on top of the stack. */
+  push: (url: string) => Promise<void>
+  /** Goes back n pages; never below the bottom page. */
+  back: (n?: number) => void
+  /** Closes the pages above the bottom and shows the tab page. */
+  switchTab: (url: string) => Promise<void>
+  pageCount: () => number
+  /** Route of the top page, without leading "/". */
+  currentRoute: () => string
+  setTabVisible: (index: number, visible: boolean) => void
+  /** Runs for every page that loads, before its own load hooks. */
+  onAnyPageLoad: (handler: (route: string, query: Query) => void) => void
+}

@@ -1,0 +1,279 @@
+import type { Component } from 'vue'
+import type { BarButton, PageConfig, PageHookName, Query, RouterPlatform, TabConfig } from './definitions'
+import { markRaw, reactive, shallowReactive } from 'vue'
+import { parseRouteUrl } from './url'
+
+type Hook = (...args: any[]) => unknown
+
+export interface PageInstance {
+  id: number
+  route: string
+  query: Query
+  config: PageConfig
+  component: Component
+  /** Title text set at run time; undefined keeps the configured title. */
+  title: string | undefined
+  barButton: BarButton | undefined
+  state: 'created' | 'shown' | 'hidden' | 'unloaded'
+  refreshing: boolean
+  hooks: Map<PageHookName, Set<Hook>>
+}
+
+/** The part of window.history the stack mirrors itself into. */
+export interface HistoryLike {
+  state: unknown
+  pushState: (state: unknown, unused: string, url: string) => void
+  replaceState: (state: unknown, unused: string, url: string) => void
+  go: (delta: number) => void
+}
+
+export interface PageStackOptions {
+  pages: PageConfig[]
+  tabs: TabConfig[]
+  history?: HistoryLike
+  /** Subscribes to the browser's back and forward moves; returns an unsubscribe. */
+  onPopState?: (handler: (state: unknown) => void) => () => void
+  warn?: (text: string) => void
+}
+
+interface HistoryState { kavelo: true, depth: number }
+
+function isHistoryState(value: unknown): value is HistoryState {
+  return typeof value === 'object' && value !== null && (value as HistoryState).kavelo === true
+}
+
+let nextId = 1
+
+export function createPageStack(options: PageStackOptions) {
+  const byRoute = new Map(options.pages.map(p => [p.path, p]))
+  const warn = options.warn ?? ((text: string) => console.warn(text))
+  const loadHandlers: Array<(route: string, query: Query) => void> = []
+
+  const state = reactive({
+    /** stack[0] is the current tab page; pages pushed above it follow. */
+    stack: [] as PageInstance[],
+    /** Tab pages are created once and kept. */
+    tabPages: [] as PageInstance[],
+    tabVisible: options.tabs.map(t => t.visibleAtStart),
+    /** Direction of the last move, for the slide transition. */
+    direction: 'forward' as 'forward' | 'back',
+  })
+
+  const top = () => state.stack[state.stack.length - 1]
+
+  // History moves are serialised: a go() completes only when its popstate arrives,
+  // so a push right after a back lands on the right entry.
+  let historyQueue: Promise<void> = Promise.resolve()
+  let awaitingPop: (() => void) | undefined
+  const history = options.history
+  function queueHistory(step: () => void | Promise<void>) {
+    if (!history)
+      return
+    historyQueue = historyQueue.then(step).catch(() => {})
+  }
+  function goInHistory(delta: number) {
+    return new Promise<void>((resolve) => {
+      awaitingPop = resolve
+      history!.go(delta)
+      // A browser that drops the move must not stall the queue.
+      setTimeout(() => {
+        if (awaitingPop === resolve) {
+          awaitingPop = undefined
+          resolve()
+        }
+      }, 1000)
+    })
+  }
+  const hashOf = (page: PageInstance) => {
+    const query = Object.entries(page.query).map(([k, v]) => `${k}=${v}`).join('&')
+    return `#/${page.route}${query ? `?${query}` : ''}`
+  }
+
+  function fire(page: PageInstance, name: PageHookName, ...args: unknown[]) {
+    if (page.state === 'unloaded')
+      return []
+    return [...(page.hooks.get(name) ?? [])].map(hook => hook(...args))
+  }
+  function show(page: PageInstance) {
+    if (page.state === 'shown' || page.state === 'unloaded')
+      return
+    page.state = 'shown'
+    fire(page, 'show')
+  }
+  function hide(page: PageInstance) {
+    if (page.state !== 'shown')
+      return
+    page.state = 'hidden'
+    fire(page, 'hide')
+  }
+  function unload(page: PageInstance) {
+    hide(page)
+    fire(page, 'unload')
+    page.state = 'unloaded'
+    page.hooks.clear()
+  }
+
+  async function create(url: string): Promise<PageInstance | undefined> {
+    const { route, query } = parseRouteUrl(url)
+    const config = byRoute.get(route)
+    if (!config) {
+      warn(`no page for route ${route}`)
+      return undefined
+    }
+    const module = await config.load()
+    return reactive({
+      id: nextId++,
+      route,
+      query,
+      config: markRaw(config),
+      component: markRaw(module.default),
+      title: undefined,
+      barButton: config.barButton,
+      state: 'created',
+      refreshing: false,
+      hooks: shallowReactive(new Map()),
+    }) as PageInstance
+  }
+
+  /** Called by the page host once the page's component has set up its hooks. */
+  function mounted(page: PageInstance) {
+    for (const handler of loadHandlers)
+      handler(page.route, page.query)
+    fire(page, 'load', { ...page.query })
+    if (top() === page)
+      show(page)
+    Promise.resolve().then(() => fire(page, 'ready'))
+  }
+
+  function popLocal(n: number): number {
+    const count = Math.min(Math.max(0, Math.floor(n)), state.stack.length - 1)
+    if (count === 0)
+      return 0
+    state.direction = 'back'
+    for (let i = 0; i < count; i++)
+      unload(state.stack.pop()!)
+    const now = top()
+    if (now && now.state !== 'created')
+      show(now)
+    return count
+  }
+
+  async function push(url: string) {
+    const page = await create(url)
+    if (!page)
+      return
+    if (page.config.tabIndex !== undefined) {
+      warn(`route ${page.route} is a tab page; switching to it`)
+      return switchTab(url)
+    }
+    const below = top()
+    if (below)
+      hide(below)
+    state.direction = 'forward'
+    state.stack.push(page)
+    const depth = state.stack.length
+    queueHistory(() => history!.pushState({ kavelo: true, depth }, '', hashOf(page)))
+  }
+
+  function back(n = 1) {
+    const count = popLocal(n)
+    if (count > 0)
+      queueHistory(() => goInHistory(-count))
+  }
+
+  async function switchTab(url: string) {
+    const { route } = parseRouteUrl(url)
+    const config = byRoute.get(route)
+    if (!config || config.tabIndex === undefined) {
+      warn(`route ${route} is not a tab page`)
+      return
+    }
+    back(state.stack.length - 1)
+    let tab = state.tabPages.find(p => p.route === route)
+    if (!tab) {
+      tab = await create(route)
+      if (!tab)
+        return
+      state.tabPages.push(tab)
+    }
+    const current = state.stack[0]
+    if (current === tab)
+      return
+    if (current)
+      hide(current)
+    state.stack.splice(0, 1, tab)
+    if (tab.state !== 'created')
+      show(tab)
+    const page = tab
+    queueHistory(() => history!.replaceState({ kavelo: true, depth: 1 }, '', hashOf(page)))
+  }
+
+  // The browser's back action pops one page; a forward move is undone.
+  const unsubscribe = options.onPopState?.((historyState) => {
+    if (awaitingPop) {
+      const done = awaitingPop
+      awaitingPop = undefined
+      done()
+      return
+    }
+    const depth = isHistoryState(historyState) ? historyState.depth : 1
+    if (depth < state.stack.length)
+      popLocal(state.stack.length - depth)
+    else if (depth > state.stack.length)
+      queueHistory(() => goInHistory(state.stack.length - depth))
+  })
+
+  const router: RouterPlatform = {
+    push,
+    back,
+    switchTab,
+    pageCount: () => state.stack.length,
+    currentRoute: () => top()?.route ?? '',
+    setTabVisible(index, visible) {
+      if (index >= 0 && index < state.tabVisible.length)
+        state.tabVisible[index] = visible
+    },
+    onAnyPageLoad(handler) {
+      loadHandlers.push(handler)
+    },
+  }
+
+  return {
+    router,
+    state,
+    top,
+    mounted,
+    fire,
+    tabs: options.tabs,
+    /** Runs the page's refresh hooks; the spinner stays until they settle or the page stops it. */
+    async refresh(page: PageInstance) {
+      page.refreshing = true
+      await Promise.allSettled(fire(page, 'pullDownRefresh'))
+      page.refreshing = false
+    },
+    /** The application went to the background or came back. */
+    appVisibility(visible: boolean) {
+      const page = top()
+      if (page)
+        visible ? show(page) : hide(page)
+    },
+    /** Opens the entry tab, then the page a deep link names, if any. */
+    async start(entry: string, deepLink?: string) {
+      history?.replaceState({ kavelo: true, depth: 1 }, '', `#/${parseRouteUrl(entry).route}`)
+      await switchTab(entry)
+      if (deepLink) {
+        const { route } = parseRouteUrl(deepLink)
+        const config = byRoute.get(route)
+        if (config?.tabIndex !== undefined)
+          await switchTab(deepLink)
+        else if (config)
+          await push(deepLink)
+      }
+    },
+    dispose() {
+      unsubscribe?.()
+    },
+  }
+}
+
+export type PageStack = ReturnType<typeof createPageStack>

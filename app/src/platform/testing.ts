@@ -1,0 +1,75 @@
+import type { NoticesPlatform, Platform, StoragePlatform, SystemInfo, SystemPlatform } from './index'
+import { vi } from 'vitest'
+import { createEventChannel } from './events/web'
+import { installPlatform } from './index'
+
+/** Storage kept in a Map; `raw` lets a test plant values the app would never write. */
+export function fakeStorage(initial: Record<string, unknown> = {}) {
+  const raw = new Map<string, unknown>(Object.entries(initial))
+  const storage: StoragePlatform & { raw: Map<string, unknown> } = {
+    raw,
+    get: key => raw.get(key),
+    set: (key, value) => void raw.set(key, structuredClone(value)),
+    remove: key => void raw.delete(key),
+    keys: () => [...raw.keys()],
+  }
+  return storage
+}
+
+export function fakeNotices() {
+  return {
+    toast: vi.fn(),
+    hideToast: vi.fn(),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+    confirm: vi.fn(async () => true),
+    actionSheet: vi.fn(async () => -1),
+  } satisfies NoticesPlatform
+}
+
+export function fakeSystem(info: Partial<SystemInfo> = {}): SystemPlatform {
+  const full: SystemInfo = {
+    platform: 'web',
+    system: 'Web',
+    screenWidth: 390,
+    screenHeight: 844,
+    statusBarHeight: 20,
+    language: 'zh-CN',
+    appVersion: '1.0.0',
+    ...info,
+  }
+  return {
+    windowInfo: () => ({ statusBarHeight: full.statusBarHeight, windowWidth: full.screenWidth, windowHeight: full.screenHeight }),
+    getSystemInfo: async () => full,
+    language: () => full.language,
+    isAppInstalled: vi.fn(async () => false),
+    lockOrientation: vi.fn(async () => {}),
+    setInterfaceStyle: vi.fn(),
+    keepScreenOn: vi.fn(async () => {}),
+    isOnline: () => true,
+    onNetworkChange: () => () => {},
+  }
+}
+
+/** Installs fakes for every kind and hands them back for assertions. */
+export function installFakePlatform(overrides: Partial<Platform> = {}) {
+  const parts = {
+    storage: fakeStorage(),
+    notices: fakeNotices(),
+    events: createEventChannel(),
+    system: fakeSystem(),
+    reporter: { report: vi.fn(), reportException: vi.fn() },
+    router: {
+      push: vi.fn(async () => {}),
+      back: vi.fn(),
+      switchTab: vi.fn(async () => {}),
+      pageCount: vi.fn(() => 1),
+      currentRoute: vi.fn(() => 'pages/kavelo/index'),
+      setTabVisible: vi.fn(),
+      onAnyPageLoad: vi.fn(),
+    },
+    ...overrides,
+  }
+  installPlatform(parts)
+  return parts
+}

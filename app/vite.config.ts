@@ -1,0 +1,56 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath, URL } from 'node:url'
+import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { logPlace } from './build/logPlace'
+import pkg from './package.json' with { type: 'json' }
+
+const srcRoot = fileURLToPath(new URL('./src', import.meta.url))
+
+// Cross-origin isolation lets the executor use the multi-thread core; `credentialless`
+// keeps pictures and videos from other hosts loadable without CORP headers.
+export const isolationHeaders = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+}
+
+export default defineConfig({
+  plugins: [
+    logPlace(srcRoot),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: '卡维洛',
+        short_name: 'nexa',
+        lang: 'zh-Hans',
+        orientation: 'portrait-primary',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        start_url: '/',
+        icons: [{ src: '/static/logo.png', sizes: '192x192', type: 'image/png' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg}'],
+        globIgnores: ['ffmpeg/**'],
+        navigateFallbackDenylist: [/^\/api\//, /^\/oss\//],
+      },
+    }),
+  ],
+  resolve: { alias: { '@': srcRoot } },
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  server: { headers: isolationHeaders, proxy: { '/api': 'http://127.0.0.1:8787', '/oss': 'http://127.0.0.1:8787' } },
+  preview: { headers: isolationHeaders },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+    restoreMocks: true,
+    setupFiles: ['src/test-setup.ts'],
+  },
+})
