@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { logPlace } from './build/logPlace'
+import { logPlace } from './build/logPlace.ts'
 import pkg from './package.json' with { type: 'json' }
 
 const srcRoot = fileURLToPath(new URL('./src', import.meta.url))
@@ -52,5 +52,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
     setupFiles: ['src/test-setup.ts'],
+    // Vant's modules import their CSS; let Vite handle them.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -18,10 +18,15 @@ export async function openApp(page: Page, stored: Record<string, unknown> = {}, 
       localStorage.setItem(key, typeof value === 'string' && value.startsWith('raw:') ? value.slice(4) : JSON.stringify(value))
   }, stored)
   await page.goto(`${baseURL()}/${hash}`)
-  await page.locator('.page-host').first().waitFor()
+  await topPage(page).waitFor()
 }
 
 /** Indexes of the tabs shown in the tab bar. */
 export async function visibleTabs(page: Page): Promise<number[]> {
   return page.locator('[data-tab]').evaluateAll(items => items.map(i => Number(i.getAttribute('data-tab'))))
+}
+
+/** The page on top of the stack (not one that is sliding away). */
+export function topPage(page: Page) {
+  return page.locator('.page-host:not(.page-host--hidden):not([class*="-leave-"])')
 }
