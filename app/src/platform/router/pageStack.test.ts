@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { captureShareKey } from '@/common/shareKey'
 import { installFakePlatform } from '@/platform/testing'
-import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, usePage } from './hooks'
+import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, onReachBottom, usePage } from './hooks'
 import { createPageStack } from './pageStack'
 import PageStackView from './PageStackView.vue'
 
@@ -22,6 +22,7 @@ function recordingPage(name: string) {
       onPageReady(() => journal.push(`${name} ready`))
       onPageHide(() => journal.push(`${name} hide`))
       onPageUnload(() => journal.push(`${name} unload`))
+      onReachBottom(() => journal.push(`${name} bottom`))
       return () => h('button', { class: `page-${name}`, onClick: () => count.value++ }, `${name}:${count.value}:${page.route}`)
     },
   })
@@ -214,6 +215,28 @@ describe('page stack', () => {
     await stack.router.push('/pages/t/c?sharesk=')
     await settle()
     expect(platform.storage.raw.get('sharesk')).toEqual({ sk: 'abc', route: 'pages/t/a' })
+  })
+
+  it('tells the page its bottom was reached within 150 px, once per approach', async () => {
+    const { stack } = await setup()
+    await stack.router.push('/pages/t/a')
+    await settle()
+    const body = document.querySelector<HTMLElement>('[data-route="pages/t/a"] .page-host__body')!
+    let top = 0
+    Object.defineProperty(body, 'scrollHeight', { value: 2000 })
+    Object.defineProperty(body, 'clientHeight', { value: 800 })
+    Object.defineProperty(body, 'scrollTop', { get: () => top })
+    const scrollTo = (y: number) => {
+      top = y
+      body.dispatchEvent(new Event('scroll'))
+    }
+    journal.length = 0
+    scrollTo(1000)
+    scrollTo(1060)
+    scrollTo(1100)
+    scrollTo(500)
+    scrollTo(1200)
+    expect(journal).toEqual(['a bottom', 'a bottom'])
   })
 
   it('ignores an unknown route', async () => {
