@@ -13,4 +13,69 @@ export const migrations: ReadonlyArray<{ id: number, name: string, sql: string }
       );
     `,
   },
+  {
+    id: 2,
+    name: 'users and sign-in tokens',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT UNIQUE,
+        nickname TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        password_hash TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE auth_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
+    `,
+  },
+  {
+    id: 3,
+    name: 'command cipher keys and seen requests',
+    sql: `
+      CREATE TABLE access_keys (
+        tag TEXT PRIMARY KEY,
+        access_key TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE signed_requests (
+        digest TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    id: 4,
+    name: 'tasks and stored objects',
+    sql: `
+      CREATE TABLE tasks (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        status INTEGER NOT NULL DEFAULT 0,
+        message TEXT NOT NULL DEFAULT '',
+        show_message INTEGER NOT NULL DEFAULT 0,
+        estimated REAL NOT NULL DEFAULT 30,
+        start REAL NOT NULL,
+        data TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX tasks_user ON tasks(user_id);
+      CREATE TABLE oss_objects (
+        key TEXT PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        kind TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        keep INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
 ]
