@@ -16,6 +16,57 @@ export interface ServerConfig {
   logLevel: string
   /** Fill the database with demo data when it is new. */
   seed: boolean
+  /** Sign-in tokens expire this many days after they were issued. */
+  tokenTtlDays: number
+  cipher: CipherConfig
+  oss: OssConfig
+}
+
+/** The command cipher's values shared with the app (same defaults), and the server's own limits. */
+export interface CipherConfig {
+  uni: string
+  esc: string
+  excludedLetters: string
+  modulus: number
+  floor: number
+  padChar: string
+  padLength: 16 | 24 | 32
+  /** A signed request's `ts` may differ this much from the server clock. */
+  windowMs: number
+  /** An access key handed out in `ak` is accepted this long. */
+  accessKeyTtlMs: number
+}
+
+export interface OssConfig {
+  /** Address of the object store as the app reaches it; empty: this server's own "/oss". */
+  publicUrl: string
+  /** Signs upload policies; empty: a random secret kept in the database. */
+  secret: string
+  maxBytes: number
+  policyTtlSeconds: number
+}
+
+function cipherConfig(env: NodeJS.ProcessEnv): CipherConfig {
+  const cipher: CipherConfig = {
+    uni: env.CIPHER_UNI || 'kvl-uni-2024',
+    esc: env.CIPHER_ESC || 'kesc',
+    excludedLetters: env.CIPHER_EXCLUDED || 'qz',
+    modulus: integer(env.CIPHER_MODULUS, 97, 'CIPHER_MODULUS'),
+    floor: integer(env.CIPHER_FLOOR, 7, 'CIPHER_FLOOR'),
+    padChar: env.CIPHER_PAD_CHAR || '0',
+    padLength: integer(env.CIPHER_PAD_LENGTH, 16, 'CIPHER_PAD_LENGTH') as CipherConfig['padLength'],
+    windowMs: integer(env.CIPHER_WINDOW_SECONDS, 300, 'CIPHER_WINDOW_SECONDS') * 1000,
+    accessKeyTtlMs: integer(env.ACCESS_KEY_TTL_HOURS, 24, 'ACCESS_KEY_TTL_HOURS') * 3600_000,
+  }
+  if (cipher.uni.length !== 12 || cipher.esc.length !== 4)
+    throw new Error('settings CIPHER_UNI and CIPHER_ESC must have 12 and 4 characters')
+  if (!/^[a-z]{2}$/.test(cipher.excludedLetters))
+    throw new Error('setting CIPHER_EXCLUDED must be two small letters')
+  if (cipher.modulus < 1 || cipher.floor < 1)
+    throw new Error('settings CIPHER_MODULUS and CIPHER_FLOOR must be at least 1')
+  if (!/^[\x20-\x7E]$/.test(cipher.padChar) || ![16, 24, 32].includes(cipher.padLength))
+    throw new Error('settings CIPHER_PAD_CHAR must be one printable ASCII character and CIPHER_PAD_LENGTH 16, 24 or 32')
+  return cipher
 }
 
 function integer(value: string | undefined, fallback: number, name: string): number {
@@ -38,5 +89,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',
+    tokenTtlDays: integer(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
+    cipher: cipherConfig(env),
+    oss: {
+      publicUrl: (env.OSS_PUBLIC_URL || '').replace(/\/+$/, ''),
+      secret: env.OSS_SECRET || '',
+      maxBytes: integer(env.OSS_MAX_BYTES, 2 * 1024 ** 3, 'OSS_MAX_BYTES'),
+      policyTtlSeconds: integer(env.OSS_POLICY_TTL_SECONDS, 3600, 'OSS_POLICY_TTL_SECONDS'),
+    },
   }
 }
