@@ -78,4 +78,30 @@ export const migrations: ReadonlyArray<{ id: number, name: string, sql: string }
       );
     `,
   },
+  {
+    id: 5,
+    name: 'editor tools and background pictures',
+    sql: `
+      CREATE TABLE process_tools (
+        typeid INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        icon_key TEXT NOT NULL,
+        has_blur INTEGER NOT NULL DEFAULT 0,
+        has_crop INTEGER NOT NULL DEFAULT 0,
+        effect TEXT NOT NULL DEFAULT '',
+        sort_order INTEGER NOT NULL,
+        enabled INTEGER NOT NULL DEFAULT 1
+      );
+      CREATE TABLE background_images (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        image_key TEXT NOT NULL UNIQUE,
+        sort_order INTEGER NOT NULL,
+        is_default INTEGER NOT NULL DEFAULT 0,
+        enabled INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX background_images_order ON background_images(enabled, sort_order, id);
+    `,
+  },
 ]
