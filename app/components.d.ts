@@ -11,10 +11,18 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    JobLine: typeof import('./src/components/job-monitor/JobLine.vue')['default']
+    JobMonitor: typeof import('./src/components/job-monitor/job-monitor.vue')['default']
+    JobStatusIcon: typeof import('./src/components/job-monitor/JobStatusIcon.vue')['default']
+    MsgBox: typeof import('./src/components/MsgBox.vue')['default']
     PagePending: typeof import('./src/components/PagePending.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanEmpty: typeof import('vant/es')['Empty']
+    VanIcon: typeof import('vant/es')['Icon']
+    VanLoading: typeof import('vant/es')['Loading']
     VanNavBar: typeof import('vant/es')['NavBar']
+    VanPopup: typeof import('vant/es')['Popup']
+    VanProgress: typeof import('vant/es')['Progress']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanTabbar: typeof import('vant/es')['Tabbar']
     VanTabbarItem: typeof import('vant/es')['TabbarItem']

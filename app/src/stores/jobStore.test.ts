@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink } from '@/common/log'
@@ -13,8 +14,6 @@ function controlledWork<T = string>() {
   }))
   return { process, finish: (value: T) => resolve(value), fail: (reason: unknown) => reject(reason) }
 }
-
-const settle = () => new Promise(resolve => setTimeout(resolve, 0))
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -35,12 +34,12 @@ describe('job store', () => {
     expect(second.process).not.toHaveBeenCalled()
 
     first.finish('file:///a.mp4')
-    await settle()
+    await flushPromises()
     expect(store.jobs.map(j => j.status)).toEqual(['completed', 'processing'])
     expect(store.jobs[0].progress).toBe(100)
 
     second.finish('file:///b.mp4')
-    await settle()
+    await flushPromises()
     expect(store.jobs.map(j => j.status)).toEqual(['completed', 'completed'])
     expect(store.activeJobs).toBe(0)
   })
@@ -57,7 +56,7 @@ describe('job store', () => {
     store.addJob({ id: 2, process: next.process })
 
     failing.fail(reason)
-    await settle()
+    await flushPromises()
     expect(store.jobs[0]).toMatchObject({ status: 'failed', error: message })
     expect(store.jobs[1].status).toBe('processing')
   })
@@ -76,7 +75,7 @@ describe('job store', () => {
     const unseen = controlledWork()
     store.addJob({ id: 1, process: unseen.process })
     unseen.finish('file:///nobody.mp4')
-    await settle()
+    await flushPromises()
     expect(store.jobs[0].status).toBe('completed')
 
     const receiver = vi.fn()
@@ -84,7 +83,7 @@ describe('job store', () => {
     const seen = controlledWork()
     store.addJob({ id: 2, process: seen.process })
     seen.finish('file:///seen.mp4')
-    await settle()
+    await flushPromises()
     expect(receiver).toHaveBeenCalledOnce()
     expect(receiver).toHaveBeenCalledWith(2, 'file:///seen.mp4')
   })
@@ -99,7 +98,7 @@ describe('job store', () => {
     store.addJob({ id: 1, process: work.process })
     store.addJob({ id: 2, process: next.process })
     work.finish('x')
-    await settle()
+    await flushPromises()
     expect(store.jobs[0]).toMatchObject({ status: 'failed', error: 'receiver broke' })
     expect(store.jobs[1].status).toBe('processing')
   })
@@ -120,7 +119,7 @@ describe('job store', () => {
     })
     expect(seen).toEqual([13, 0, 100, 100])
     finish()
-    await settle()
+    await flushPromises()
     expect(store.jobs[0].status).toBe('completed')
   })
 
@@ -133,10 +132,10 @@ describe('job store', () => {
     store.addJob({ id: 2, process: second.process })
     expect(store.currentJob?.id).toBe(1)
     first.fail(new Error('x'))
-    await settle()
+    await flushPromises()
     expect(store.currentJob?.id).toBe(2)
     second.finish('y')
-    await settle()
+    await flushPromises()
     expect(store.currentJob?.id).toBe(2)
   })
 
@@ -148,7 +147,7 @@ describe('job store', () => {
         throw new Error('no executor')
       },
     })
-    await settle()
+    await flushPromises()
     expect(store.jobs[0]).toMatchObject({ status: 'failed', error: 'no executor' })
     expect(store.activeJobs).toBe(0)
   })
