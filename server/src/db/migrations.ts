@@ -104,4 +104,29 @@ export const migrations: ReadonlyArray<{ id: number, name: string, sql: string }
       CREATE INDEX background_images_order ON background_images(enabled, sort_order, id);
     `,
   },
+  {
+    id: 6,
+    name: 'server messages and processing records',
+    sql: `
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        goto TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX messages_created ON messages(created_at, id);
+      CREATE TABLE process_records (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        status INTEGER NOT NULL DEFAULT 0,
+        download_url TEXT NOT NULL DEFAULT '',
+        duration REAL NOT NULL DEFAULT 0,
+        request TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX process_records_user ON process_records(user_id, id);
+    `,
+  },
 ]
