@@ -129,4 +129,36 @@ export const migrations: ReadonlyArray<{ id: number, name: string, sql: string }
       CREATE INDEX process_records_user ON process_records(user_id, id);
     `,
   },
+  {
+    id: 7,
+    name: 'accounts: gender, sign-in identities, SMS codes',
+    sql: `
+      ALTER TABLE users ADD COLUMN gender INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN updated_at TEXT;
+      CREATE TABLE oauth_identities (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        nickname TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (provider, subject),
+        UNIQUE (user_id, provider)
+      );
+      CREATE TABLE oauth_pending (
+        ticket_hash TEXT PRIMARY KEY,
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        nickname TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE sms_codes (
+        mobile TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
 ]
