@@ -1,4 +1,5 @@
 import type { ShownMessage } from '@/common/messages'
+import type { FakePlatform } from '@/platform/testing'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
@@ -24,7 +25,7 @@ async function slid() {
   await flushPromises()
 }
 
-let platform: ReturnType<typeof installFakePlatform>
+let platform: FakePlatform
 const logged: unknown[][] = []
 beforeEach(() => {
   platform = installFakePlatform()

@@ -52,8 +52,8 @@ export function fakeSystem(info: Partial<SystemInfo> = {}): SystemPlatform {
 }
 
 /** Installs fakes for every kind and hands them back for assertions. */
-export function installFakePlatform(overrides: Partial<Platform> = {}) {
-  const parts = {
+export function installFakePlatform<O extends Partial<Platform> = Record<never, never>>(overrides: O = {} as O) {
+  const fakes = {
     storage: fakeStorage(),
     notices: fakeNotices(),
     events: createEventChannel(),
@@ -68,8 +68,11 @@ export function installFakePlatform(overrides: Partial<Platform> = {}) {
       setTabVisible: vi.fn(),
       onAnyPageLoad: vi.fn(),
     },
-    ...overrides,
   }
+  const parts = { ...fakes, ...overrides } as Omit<typeof fakes, keyof O> & O
   installPlatform(parts)
   return parts
 }
+
+/** What `installFakePlatform()` gives back without overrides. */
+export type FakePlatform = ReturnType<typeof installFakePlatform<Record<never, never>>>

@@ -1,5 +1,6 @@
 import type { PageConfig, TabConfig } from './definitions'
 import type { HistoryLike } from './pageStack'
+import type { FakePlatform } from '@/platform/testing'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
@@ -104,7 +105,7 @@ async function settle() {
 const visibleRoutes = () => [...document.querySelectorAll('.page-host:not(.page-host--hidden)')].map(e => e.getAttribute('data-route'))
 
 describe('page stack', () => {
-  let platform: ReturnType<typeof installFakePlatform>
+  let platform: FakePlatform
   beforeEach(() => {
     journal.length = 0
     platform = installFakePlatform()
