@@ -1,9 +1,17 @@
 import type { FastifyInstance } from 'fastify'
+import { ossRoutes } from '../oss/index.ts'
 import { healthRoutes } from './health.ts'
+import { processRoutes } from './process.ts'
+import { taskRoutes } from './task.ts'
+import { uploadRoutes } from './upload.ts'
 
 /** Every API area, one module each. */
 export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   healthRoutes,
+  processRoutes,
+  uploadRoutes,
+  ossRoutes,
+  taskRoutes,
 ]
 
 export async function registerRoutes(app: FastifyInstance) {

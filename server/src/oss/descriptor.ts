@@ -1,0 +1,52 @@
+import type { FastifyRequest } from 'fastify'
+import type { ServerConfig } from '../config.ts'
+import type { UploadKind } from './policy.ts'
+import crypto from 'node:crypto'
+import { encodePolicy } from './policy.ts'
+
+export interface UploadDescriptor {
+  url: string
+  formData: Record<string, string>
+  domain: string
+  fileName: string
+}
+
+/** Where the app reaches the store: the setting, else this server as the request reached it. */
+export function storeAddress(request: FastifyRequest, config: Pick<ServerConfig, 'oss'>): string {
+  return config.oss.publicUrl || `${request.protocol}://${request.host}/oss`
+}
+
+/** A lower-case extension of up to 8 letters or digits taken from a name or local path, or none. */
+export function extensionOf(fileName: string | undefined): string {
+  const match = fileName ? /\.([a-z0-9]{1,8})$/i.exec(fileName.split(/[/\\]/).pop() ?? '') : null
+  return match ? `.${match[1].toLowerCase()}` : ''
+}
+
+export function createDescriptor(options: {
+  address: string
+  secret: string
+  config: Pick<ServerConfig, 'oss'>
+  userId: number
+  from: UploadKind
+  isKeep: boolean
+  fileName?: string
+  now?: number
+}): UploadDescriptor {
+  const now = options.now ?? Date.now()
+  const day = new Date(now).toISOString().slice(0, 10).replaceAll('-', '')
+  const prefix = `u${options.userId}/${options.from}/`
+  const key = `${prefix}${day}/${crypto.randomBytes(9).toString('base64url')}${extensionOf(options.fileName)}`
+  const { policy, signature } = encodePolicy({
+    expiration: new Date(now + options.config.oss.policyTtlSeconds * 1000).toISOString(),
+    conditions: [['content-length-range', 1, options.config.oss.maxBytes], ['starts-with', '$key', prefix]],
+    user_id: options.userId,
+    from: options.from,
+    is_keep: options.isKeep,
+  }, options.secret)
+  return {
+    url: options.address,
+    formData: { key, policy, signature, success_action_status: '200' },
+    domain: options.address,
+    fileName: key,
+  }
+}

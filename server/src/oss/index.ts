@@ -1,0 +1,6 @@
+export { createDescriptor, storeAddress } from './descriptor.ts'
+export type { UploadDescriptor } from './descriptor.ts'
+export { UPLOAD_KINDS } from './policy.ts'
+export type { UploadKind, UploadPolicy } from './policy.ts'
+export { policySecret } from './secret.ts'
+export { ossRoutes, storeFolders } from './store.ts'

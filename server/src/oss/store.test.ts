@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify'
+import { Buffer } from 'node:buffer'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { signIn } from '../auth/test-helper.ts'
+import { buildTestApp } from '../test-helper.ts'
+import { storeFolders } from './store.ts'
+
+let app: FastifyInstance
+let dataDir: string
+
+async function start(env: NodeJS.ProcessEnv = {}) {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-oss-'))
+  app = await buildTestApp({ DATA_DIR: dataDir, ...env })
+}
+
+afterEach(async () => {
+  vi.useRealTimers()
+  await app?.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+interface Descriptor { url: string, formData: Record<string, string>, domain: string, fileName: string }
+
+async function descriptor(body: Record<string, unknown> = { fileName: 'clip.MP4', from: 'video' }, mobile?: string): Promise<Descriptor> {
+  const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: body, headers: signIn(app, mobile).headers })
+  expect(res.statusCode, res.body).toBe(200)
+  return res.json()
+}
+
+/** A real multipart body, built the way a browser builds it. */
+async function form(fields: Record<string, string>, file?: Uint8Array, fileField = 'file') {
+  const data = new FormData()
+  for (const [name, value] of Object.entries(fields))
+    data.append(name, value)
+  if (file)
+    data.append(fileField, new Blob([file]), 'clip.mp4')
+  const encoded = new Response(data)
+  return { payload: Buffer.from(await encoded.arrayBuffer()), headers: { 'content-type': encoded.headers.get('content-type')! } }
+}
+
+async function upload(fields: Record<string, string>, file?: Uint8Array, fileField?: string) {
+  return app.inject({ method: 'POST', url: '/oss', ...(await form(fields, file, fileField)) })
+}
+
+function bytes(size: number): Uint8Array {
+  return Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) % 256)
+}
+
+function leftovers(): string[] {
+  const { objects, incoming } = storeFolders(dataDir)
+  const walk = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true })
+    .flatMap(e => e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)])
+  // Only user uploads: demo data of other areas may live in the store too.
+  const users = fs.readdirSync(objects).filter(name => /^u\d+$/.test(name)).map(name => path.join(objects, name))
+  return [...users.flatMap(walk), ...walk(incoming)]
+}
+
+describe('upload descriptor', () => {
+  it('names a key under the user and kind, a signed policy and where objects are served', async () => {
+    await start()
+    const d = await descriptor()
+    const user = signIn(app).user
+    expect(d.url).toBe('http://localhost:80/oss')
+    expect(d.domain).toBe(d.url)
+    expect(d.formData.key).toMatch(new RegExp(`^u${user.id}/video/\\d{8}/[\\w-]+\\.mp4$`))
+    expect(d.fileName).toBe(d.formData.key)
+    const policy = JSON.parse(Buffer.from(d.formData.policy, 'base64').toString())
+    expect(policy.conditions).toEqual([['content-length-range', 1, 2 * 1024 ** 3], ['starts-with', '$key', `u${user.id}/video/`]])
+    expect(Date.parse(policy.expiration) - Date.now()).toBeGreaterThan(3500_000)
+  })
+
+  it.each([
+    ['the configured public address', { OSS_PUBLIC_URL: 'https://oss.example.com/bucket/' }, 'https://oss.example.com/bucket'],
+  ])('uses %s', async (_, env, url) => {
+    await start(env)
+    expect((await descriptor()).url).toBe(url)
+  })
+
+  it.each([
+    ['no body', undefined, /^u\d+\/temp\//],
+    ['a local path as the name', { fileName: '/_doc/extract_audio_in_video.mp3', from: 'audio' }, /\/audio\/\d{8}\/[\w-]+\.mp3$/],
+    ['a name without extension', { fileName: 'a/b/c', from: 'image' }, /\/image\/\d{8}\/[\w-]+$/],
+  ])('accepts %s', async (_, body, key) => {
+    await start()
+    const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', ...(body ? { payload: body } : {}), headers: signIn(app).headers })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json().formData.key).toMatch(key)
+  })
+
+  it.each([
+    ['an unknown kind', { from: 'exe' }, 400],
+  ])('refuses %s', async (_, body, status) => {
+    await start()
+    const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: body, headers: signIn(app).headers })
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toEqual(expect.any(String))
+  })
+
+  it('needs a signed-in user', async () => {
+    await start()
+    const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: {} })
+    expect(res.statusCode).toBe(401)
+  })
+})
+
+describe('form upload and serving', () => {
+  it('stores the file and serves it back byte for byte, with ranges and without feature bits', async () => {
+    await start()
+    const d = await descriptor()
+    const content = bytes(100_000)
+    const res = await upload(d.formData, content)
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toEqual({ key: d.formData.key, size: content.length })
+    expect(res.headers['x-feat-bits']).toBeUndefined()
+    expect(res.headers['access-control-allow-origin']).toBe('*')
+
+    const served = await app.inject({ method: 'GET', url: `/oss/${d.formData.key}` })
+    expect(served.statusCode).toBe(200)
+    expect(Buffer.compare(served.rawPayload, Buffer.from(content))).toBe(0)
+    expect(served.headers['content-type']).toBe('video/mp4')
+    expect(served.headers['x-feat-bits']).toBeUndefined()
+
+    const range = await app.inject({ method: 'GET', url: `/oss/${d.formData.key}`, headers: { range: 'bytes=1000-1999' } })
+    expect(range.statusCode).toBe(206)
+    expect(range.headers['content-range']).toBe(`bytes 1000-1999/${content.length}`)
+    expect(Buffer.compare(range.rawPayload, Buffer.from(content.slice(1000, 2000)))).toBe(0)
+  })
+
+  it('answers a preflight from another origin', async () => {
+    await start()
+    const res = await app.inject({ method: 'OPTIONS', url: '/oss', headers: { 'origin': 'http://localhost:5173', 'access-control-request-method': 'POST' } })
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-methods']).toContain('POST')
+  })
+
+  it.each([
+    ['an expired policy', async (d: Descriptor) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3601_000 })
+      return upload(d.formData, bytes(10))
+    }, 403, '上传凭证已过期'],
+    ['a file over the size range', async (d: Descriptor) => upload(d.formData, bytes(2049)), 413, '文件大小超出允许范围'],
+    ['an empty file', async (d: Descriptor) => upload(d.formData, new Uint8Array(0)), 400, '文件是空的'],
+    ['a key outside the prefix', async (d: Descriptor) => upload({ ...d.formData, key: d.formData.key.replace(/^u\d+/, 'u999') }, bytes(10)), 403, '文件路径不在'],
+    ['a key that climbs out', async (d: Descriptor) => upload({ ...d.formData, key: `${d.formData.key.split('/').slice(0, 2).join('/')}/../../x.mp4` }, bytes(10)), 403, '文件路径不在'],
+    ['a changed policy', async (d: Descriptor) => {
+      const policy = JSON.parse(Buffer.from(d.formData.policy, 'base64').toString())
+      policy.conditions[0][2] = 10 ** 12
+      return upload({ ...d.formData, policy: Buffer.from(JSON.stringify(policy)).toString('base64') }, bytes(10))
+    }, 403, '上传凭证无效'],
+    ['no policy', async (d: Descriptor) => upload({ key: d.formData.key }, bytes(10)), 403, '缺少上传凭证'],
+    ['no file', async (d: Descriptor) => upload(d.formData), 400, '表单中没有文件'],
+    ['the file under another name', async (d: Descriptor) => upload(d.formData, bytes(10), 'upload'), 400, '字段 file'],
+  ])('refuses %s with a clear message and keeps nothing', async (_, send, status, message) => {
+    await start({ OSS_MAX_BYTES: '2048' })
+    const d = await descriptor()
+    const res = await send(d)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toContain(message)
+    expect(leftovers()).toEqual([])
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM oss_objects').get()).toEqual({ n: 0 })
+  })
+
+  it('refuses a body that declares more than the store takes, before reading it', async () => {
+    await start({ OSS_MAX_BYTES: '2048' })
+    const d = await descriptor()
+    const res = await app.inject({ method: 'POST', url: '/oss', ...(await form(d.formData, bytes(10))), headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(10 * 1024 * 1024) }, payload: 'x' })
+    expect(res.statusCode).toBe(413)
+  })
+
+  it('streams to disk as the body arrives, and a connection lost midway leaves nothing behind', async () => {
+    await start()
+    const d = await descriptor()
+    const { payload, headers } = await form(d.formData, bytes(4_000_000))
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as net.AddressInfo
+    const socket = net.connect(port, '127.0.0.1')
+    await new Promise(resolve => socket.once('connect', resolve))
+    socket.write(`POST /oss HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`)
+    socket.write(payload.subarray(0, 1_000_000))
+    const { incoming } = storeFolders(dataDir)
+    // Part of the file is on disk before the rest has been sent.
+    await vi.waitFor(() => expect(fs.readdirSync(incoming)).toHaveLength(1))
+    socket.destroy()
+    await vi.waitFor(() => expect(leftovers()).toEqual([]))
+  })
+
+  it('does not serve files outside the store', async () => {
+    await start()
+    const res = await app.inject({ method: 'GET', url: '/oss/..%2f..%2fkavelo.sqlite' })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+  })
+})

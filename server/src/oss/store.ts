@@ -1,0 +1,151 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Buffer } from 'node:buffer'
+import type { UploadPolicy } from './policy.ts'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Transform, Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { HttpError } from '../plugins/errors.ts'
+import { checkKey, readPolicy, sizeRange } from './policy.ts'
+import { policySecret } from './secret.ts'
+
+/** Room for the form fields and part headers around the file itself. */
+const FORM_OVERHEAD = 1024 * 1024
+
+export function storeFolders(dataDir: string) {
+  return { objects: path.join(dataDir, 'oss'), incoming: path.join(dataDir, 'oss-incoming') }
+}
+
+// The store is reached from the app's origin or any other: policies, not cookies,
+// authorise its writes, so every origin may call it.
+function allowAnyOrigin(reply: FastifyReply) {
+  reply.header('access-control-allow-origin', '*')
+  reply.header('access-control-expose-headers', 'content-length, content-range, accept-ranges, etag')
+  reply.header('cross-origin-resource-policy', 'cross-origin')
+}
+
+function preflight(request: FastifyRequest, reply: FastifyReply) {
+  reply.header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
+  reply.header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? '*')
+  reply.header('access-control-max-age', '86400')
+  return reply.status(204).send()
+}
+
+/** Reads and drops the rest of a stream, so the refusal reaches a client that is still sending. */
+async function discard(stream: NodeJS.ReadableStream) {
+  await pipeline(stream, new Writable({ write: (_chunk, _encoding, done) => done() }))
+}
+
+/** Passes at most `max` bytes; beyond that it drops the data and remembers it did. */
+function sizeLimit(max: number) {
+  let size = 0
+  let over = false
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      if (size > max)
+        over = true
+      done(null, over ? undefined : chunk)
+    },
+  })
+  return { stream, result: () => ({ size, over }) }
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.round(bytes / 1024 / 1024 * 10) / 10} MB`
+}
+
+/**
+ * The object store: signed form uploads to POST /oss (fields first, then the part
+ * "file"), streamed to disk and moved into place only when complete; GET /oss/<key>
+ * serves objects with range requests.
+ */
+export async function ossRoutes(app: FastifyInstance) {
+  const { objects, incoming } = storeFolders(app.config.dataDir)
+  fs.mkdirSync(objects, { recursive: true })
+  fs.mkdirSync(incoming, { recursive: true })
+  const secret = policySecret(app.db, app.config)
+  const maxBytes = app.config.oss.maxBytes
+
+  await app.register(multipart, {
+    limits: { fields: 20, fieldSize: 64 * 1024, files: 1, parts: 22, fileSize: maxBytes + 1 },
+  })
+  app.addHook('onSend', async (_request, reply) => allowAnyOrigin(reply))
+  app.options('/oss', preflight)
+  app.options('/oss/*', preflight)
+
+  app.post('/oss', async (request, reply) => {
+    if (!request.isMultipart())
+      throw new HttpError(400, '上传内容必须是 multipart/form-data 表单')
+    const declared = Number(request.headers['content-length'])
+    if (declared > maxBytes + FORM_OVERHEAD)
+      throw new HttpError(413, `文件大小超出允许范围(最大 ${megabytes(maxBytes)})`)
+
+    const fields: Record<string, string> = {}
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value)
+        continue
+      }
+      let policy: UploadPolicy
+      let segments: string[]
+      try {
+        if (part.fieldname !== 'file')
+          throw new HttpError(400, '文件必须放在表单字段 file 中')
+        policy = readPolicy(fields, secret)
+        segments = checkKey(fields.key, policy)
+      }
+      catch (error) {
+        await discard(part.file)
+        throw error
+      }
+      const stored = await storeFile(part.file, policy, segments)
+      app.db.prepare(`
+        INSERT INTO oss_objects (key, user_id, kind, size, keep, created_at) VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT(key) DO UPDATE SET size = excluded.size, keep = excluded.keep, created_at = excluded.created_at
+      `).run(fields.key, policy.user_id, policy.from, stored.size, policy.is_keep ? 1 : 0, new Date().toISOString())
+      const status = fields.success_action_status === '204' ? 204 : 200
+      return reply.status(status).send(status === 204 ? undefined : { key: fields.key, size: stored.size })
+    }
+    throw new HttpError(400, '表单中没有文件(字段 file)')
+  })
+
+  async function storeFile(file: NodeJS.ReadableStream & { truncated?: boolean }, policy: UploadPolicy, segments: string[]) {
+    const { min, max } = sizeRange(policy)
+    const target = path.join(objects, ...segments)
+    if (!target.startsWith(objects + path.sep))
+      throw new HttpError(403, '文件路径不在上传凭证允许的范围内')
+    const temporary = path.join(incoming, crypto.randomBytes(12).toString('hex'))
+    const limit = sizeLimit(Math.min(max, maxBytes))
+    try {
+      await pipeline(file, limit.stream, fs.createWriteStream(temporary))
+      const { size, over } = limit.result()
+      if (over || file.truncated)
+        throw new HttpError(413, `文件大小超出允许范围(最大 ${megabytes(Math.min(max, maxBytes))})`)
+      if (size < min)
+        throw new HttpError(400, '文件是空的，请重新选择')
+      fs.mkdirSync(path.dirname(target), { recursive: true })
+      fs.renameSync(temporary, target)
+      return { size }
+    }
+    finally {
+      fs.rmSync(temporary, { force: true })
+    }
+  }
+
+  await app.register(fastifyStatic, {
+    root: objects,
+    prefix: '/oss/',
+    decorateReply: false,
+    wildcard: true,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    acceptRanges: true,
+    // Keys are never reused for other content by the app, so objects can be cached.
+    maxAge: '7d',
+  })
+}

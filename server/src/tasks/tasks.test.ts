@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { signIn } from '../auth/test-helper.ts'
+import { HttpError } from '../plugins/errors.ts'
+import { buildTestApp } from '../test-helper.ts'
+import { createTask, failInterruptedTasks, findTask, finishTask, updateTask } from './repository.ts'
+import { startTask } from './runner.ts'
+
+let app: FastifyInstance
+beforeEach(async () => {
+  app = await buildTestApp()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+function getTask(id: number, authorization: string) {
+  return app.inject({ method: 'GET', url: `/api/task/${id}`, headers: { authorization } })
+}
+
+describe('task answers', () => {
+  it('a running task answers its state with the fields the app reads', async () => {
+    const { user, headers } = signIn(app)
+    const before = Date.now() / 1000
+    const task = createTask(app.db, { userId: user.id, kind: 'tts', estimated: 12, message: '合成中' })
+    const res = await getTask(task.id, headers.authorization)
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toMatchObject({ id: task.id, status: 0, message: '合成中', show_message: false, estimated: 12, data: null })
+    expect(body.start).toBeGreaterThanOrEqual(Math.floor(before))
+  })
+
+  it('a finished task keeps its result and ignores later changes', async () => {
+    const { user, headers } = signIn(app)
+    const task = createTask(app.db, { userId: user.id, kind: 'tts' })
+    finishTask(app.db, task.id, { audio_url: 'https://x/a.mp3' })
+    updateTask(app.db, task.id, { status: -1, message: 'late' })
+    expect((await getTask(task.id, headers.authorization)).json()).toMatchObject({ status: 100, data: { audio_url: 'https://x/a.mp3' } })
+  })
+
+  it.each([
+    ['another user\'s task', 'other', 404],
+    ['a task that does not exist', 'missing', 404],
+    ['an id that is not a number', 'bad', 400],
+  ])('answers %s with a message', async (_, kind, status) => {
+    const owner = signIn(app)
+    const other = signIn(app, '13900000001')
+    const task = createTask(app.db, { userId: owner.user.id, kind: 'cut' })
+    const url = kind === 'bad' ? '/api/task/abc' : `/api/task/${kind === 'other' ? task.id : 9999}`
+    const res = await app.inject({ method: 'GET', url, headers: other.headers })
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toEqual(expect.any(String))
+  })
+
+  it('needs a signed-in user', async () => {
+    expect((await app.inject({ method: 'GET', url: '/api/task/1' })).statusCode).toBe(401)
+  })
+})
+
+describe('running work as a task', () => {
+  it.each([
+    ['finishes with the work\'s result', async (report: (u: { message: string }) => void) => {
+      report({ message: '识别中' })
+      return { message: '文案' }
+    }, { status: 100, data: { message: '文案' } }],
+    ['fails with the message of a refusal', async () => {
+      throw new HttpError(400, '音频太短')
+    }, { status: -1, message: '音频太短' }],
+    ['fails without internals for other errors', async () => {
+      throw new Error('ENOENT /srv/secret')
+    }, { status: -1, message: '任务处理失败，请稍后重试' }],
+  ])('%s', async (_, work, expected) => {
+    const { user } = signIn(app)
+    const task = startTask({ db: app.db, log: app.log }, { userId: user.id, kind: 'extract' }, work)
+    expect(findTask(app.db, task.id)!.status).toBe(0)
+    await vi.waitFor(() => expect(findTask(app.db, task.id)).toMatchObject(expected))
+  })
+
+  it('tasks left running by a stopped server are failed at the next start', () => {
+    const { user } = signIn(app)
+    const running = createTask(app.db, { userId: user.id, kind: 'cut' })
+    const done = createTask(app.db, { userId: user.id, kind: 'cut' })
+    finishTask(app.db, done.id, null)
+    expect(failInterruptedTasks(app.db)).toBe(1)
+    expect(findTask(app.db, running.id)).toMatchObject({ status: -1, message: expect.stringContaining('重启') })
+    expect(findTask(app.db, done.id)!.status).toBe(100)
+  })
+})
