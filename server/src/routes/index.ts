@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ossRoutes } from '../oss/index.ts'
 import { healthRoutes } from './health.ts'
+import { historyRoutes } from './history.ts'
+import { messageRoutes } from './messages.ts'
 import { processRoutes } from './process.ts'
 import { taskRoutes } from './task.ts'
 import { uploadRoutes } from './upload.ts'
@@ -8,6 +10,8 @@ import { uploadRoutes } from './upload.ts'
 /** Every API area, one module each. */
 export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   healthRoutes,
+  messageRoutes,
+  historyRoutes,
   processRoutes,
   uploadRoutes,
   ossRoutes,

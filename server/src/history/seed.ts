@@ -1,0 +1,30 @@
+import { DEMO_USER, findUserByMobile } from '../auth/index.ts'
+import { seedSteps } from '../db/seed.ts'
+import { createProcessRecord, finishProcessRecord, PROCESS_DONE, PROCESS_FAILED } from './repository.ts'
+
+const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000)
+
+/**
+ * The demo user's history, oldest first: a result that lies on no phone (it shows as
+ * no longer valid), a failure, a finished one whose file a device may hold, one still in
+ * progress.
+ */
+export const DEMO_HISTORY = [
+  { hours: 50, status: PROCESS_DONE, download_url: 'file:///_doc/mixcut_demo0gone.mp4' },
+  { hours: 26, status: PROCESS_FAILED, download_url: '' },
+  { hours: 3, status: PROCESS_DONE, download_url: 'file:///_doc/mixcut_demo0done.mp4' },
+  { hours: 0.1, status: 5, download_url: '' },
+] as const
+
+seedSteps.push({
+  name: 'demo-history',
+  run(db) {
+    const user = findUserByMobile(db, DEMO_USER.mobile)
+    if (!user)
+      return
+    for (const item of DEMO_HISTORY) {
+      const record = createProcessRecord(db, user.id, { duration: 8, createdAt: hoursAgo(item.hours) })
+      finishProcessRecord(db, record.id, user.id, item.status, item.download_url)
+    }
+  },
+})
