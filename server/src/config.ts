@@ -1,5 +1,7 @@
+import type { AccountsConfig } from './accounts/config.ts'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { accountsConfig } from './accounts/config.ts'
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -19,6 +21,8 @@ export interface ServerConfig {
   /** Sign-in tokens expire this many days after they were issued. */
   tokenTtlDays: number
   cipher: CipherConfig
+  /** Sign-in, SMS codes, WeChat and Apple, the developer contact. */
+  accounts: AccountsConfig
   oss: OssConfig
 }
 
@@ -91,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seed: env.SEED !== '0',
     tokenTtlDays: integer(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     cipher: cipherConfig(env),
+    accounts: accountsConfig(env),
     oss: {
       publicUrl: (env.OSS_PUBLIC_URL || '').replace(/\/+$/, ''),
       secret: env.OSS_SECRET || '',

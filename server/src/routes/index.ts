@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ossRoutes } from '../oss/index.ts'
+import { authRoutes } from './auth.ts'
 import { healthRoutes } from './health.ts'
 import { historyRoutes } from './history.ts'
 import { messageRoutes } from './messages.ts'
@@ -12,6 +13,7 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   healthRoutes,
   messageRoutes,
   historyRoutes,
+  authRoutes,
   processRoutes,
   uploadRoutes,
   ossRoutes,

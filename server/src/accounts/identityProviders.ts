@@ -1,0 +1,139 @@
+import type { AccountsConfig } from './config.ts'
+import type { ExternalIdentity } from './identities.ts'
+import type { KeyLookup } from './jwt.ts'
+import crypto from 'node:crypto'
+import { HttpError } from '../plugins/errors.ts'
+import { signHs256, verifyJwt } from './jwt.ts'
+
+/** Turns what the app got from WeChat or Apple into a checked identity. */
+export interface IdentityProviders {
+  wechat: (code: unknown) => Promise<ExternalIdentity>
+  apple: (info: unknown) => Promise<ExternalIdentity>
+}
+
+export const WECHAT_CODE_MESSAGE = '微信授权已失效，请重新授权'
+export const APPLE_INFO_MESSAGE = '苹果账号验证失败，请重试'
+
+const DEV_ISSUER = 'kavelo-dev-oauth'
+const CODE_TTL_MS = 5 * 60_000
+
+/** Apple's sign-in answer as the app hands it over (only these fields are read). */
+interface AppleInfo {
+  identityToken?: unknown
+  fullName?: { givenName?: unknown, familyName?: unknown } | null
+}
+
+function appleName(info: AppleInfo): string {
+  const given = typeof info.fullName?.givenName === 'string' ? info.fullName.givenName : ''
+  const family = typeof info.fullName?.familyName === 'string' ? info.fullName.familyName : ''
+  return `${family}${given}`.slice(0, 20)
+}
+
+/**
+ * The stand-in for both services: its authorisation page mints one-time WeChat codes and
+ * Apple identity tokens signed with a secret of this process.
+ */
+export function createDevIdentityProviders(now: () => number = Date.now) {
+  const codes = new Map<string, { identity: ExternalIdentity, expires: number }>()
+  const secret = crypto.randomBytes(32)
+  const lookup: KeyLookup = async header => header.alg === 'HS256' ? { alg: 'HS256', secret } : undefined
+
+  return {
+    mintWechatCode(subject: string, nickname: string): string {
+      for (const [code, entry] of codes) {
+        if (entry.expires <= now())
+          codes.delete(code)
+      }
+      const code = crypto.randomBytes(16).toString('hex')
+      codes.set(code, { identity: { provider: 'wechat', subject, nickname, avatar: '' }, expires: now() + CODE_TTL_MS })
+      return code
+    },
+    mintAppleInfo(subject: string, nickname: string) {
+      const identityToken = signHs256({ iss: DEV_ISSUER, aud: DEV_ISSUER, sub: subject, exp: Math.floor(now() / 1000) + 600 }, secret)
+      return { user: subject, identityToken, fullName: { givenName: nickname, familyName: '' }, email: '' }
+    },
+    async wechat(code: unknown): Promise<ExternalIdentity> {
+      const entry = typeof code === 'string' ? codes.get(code) : undefined
+      if (!entry || entry.expires <= now())
+        throw new HttpError(400, WECHAT_CODE_MESSAGE)
+      codes.delete(code as string)
+      return entry.identity
+    },
+    async apple(info: unknown): Promise<ExternalIdentity> {
+      const record = (info ?? {}) as AppleInfo
+      try {
+        const claims = await verifyJwt(record.identityToken, lookup, { iss: DEV_ISSUER, aud: DEV_ISSUER }, now())
+        return { provider: 'apple', subject: claims.sub!, nickname: appleName(record), avatar: '' }
+      }
+      catch {
+        throw new HttpError(400, APPLE_INFO_MESSAGE)
+      }
+    },
+  }
+}
+
+export type DevIdentityProviders = ReturnType<typeof createDevIdentityProviders>
+
+const WECHAT_API = 'https://api.weixin.qq.com/sns'
+const APPLE_ISSUER = 'https://appleid.apple.com'
+const APPLE_KEYS = 'https://appleid.apple.com/auth/keys'
+
+/** The real services: WeChat's code exchange and Apple's signed identity token. */
+export function createProductionIdentityProviders(config: AccountsConfig, fetchImpl: typeof fetch = fetch, now: () => number = Date.now): IdentityProviders {
+  let appleKeys: { keys: Array<crypto.JsonWebKey & { kid?: string }>, fetched: number } | undefined
+
+  async function getJson(url: string): Promise<Record<string, unknown>> {
+    const res = await fetchImpl(url, { signal: AbortSignal.timeout(10_000) })
+    if (!res.ok)
+      throw new Error(`${new URL(url).host} answered ${res.status}`)
+    return await res.json() as Record<string, unknown>
+  }
+
+  const lookup: KeyLookup = async (header) => {
+    if (header.alg !== 'RS256' || !header.kid)
+      return undefined
+    let key = appleKeys?.keys.find(k => k.kid === header.kid)
+    // Apple rotates its keys: fetch again when the token names one we do not know.
+    if (!key || !appleKeys || now() - appleKeys.fetched > 3600_000) {
+      const body = await getJson(APPLE_KEYS)
+      appleKeys = { keys: (body.keys ?? []) as Array<crypto.JsonWebKey & { kid?: string }>, fetched: now() }
+      key = appleKeys.keys.find(k => k.kid === header.kid)
+    }
+    return key ? { alg: 'RS256', key: crypto.createPublicKey({ key: key as crypto.JsonWebKey, format: 'jwk' }) } : undefined
+  }
+
+  return {
+    async wechat(code) {
+      if (typeof code !== 'string' || !/^[\w-]{1,128}$/.test(code))
+        throw new HttpError(400, WECHAT_CODE_MESSAGE)
+      const token = await getJson(`${WECHAT_API}/oauth2/access_token?${new URLSearchParams({
+        appid: config.wechatAppId,
+        secret: config.wechatAppSecret,
+        code,
+        grant_type: 'authorization_code',
+      })}`)
+      const openid = token.openid
+      if (typeof openid !== 'string' || typeof token.access_token !== 'string')
+        throw new HttpError(400, WECHAT_CODE_MESSAGE)
+      const info = await getJson(`${WECHAT_API}/userinfo?${new URLSearchParams({ access_token: token.access_token, openid })}`).catch(() => ({} as Record<string, unknown>))
+      const subject = typeof token.unionid === 'string' && token.unionid ? token.unionid : openid
+      return {
+        provider: 'wechat',
+        subject,
+        nickname: typeof info.nickname === 'string' ? info.nickname.slice(0, 20) : '',
+        avatar: typeof info.headimgurl === 'string' && /^https:\/\//.test(info.headimgurl) ? info.headimgurl : '',
+      }
+    },
+    async apple(info) {
+      const record = (info ?? {}) as AppleInfo
+      let claims
+      try {
+        claims = await verifyJwt(record.identityToken, lookup, { iss: APPLE_ISSUER, aud: config.appleClientId }, now())
+      }
+      catch {
+        throw new HttpError(400, APPLE_INFO_MESSAGE)
+      }
+      return { provider: 'apple', subject: claims.sub!, nickname: appleName(record), avatar: '' }
+    },
+  }
+}

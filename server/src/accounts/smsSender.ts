@@ -1,0 +1,48 @@
+import type { FastifyBaseLogger } from 'fastify'
+
+/** Delivers a verification code to a phone. */
+export interface SmsSender {
+  readonly kind: 'dev' | 'webhook'
+  send: (mobile: string, code: string) => Promise<void>
+}
+
+export interface SentCode {
+  mobile: string
+  code: string
+  sent_at: number
+}
+
+/**
+ * The stand-in's sender: the code goes to the server log and is kept for the loopback
+ * development endpoint, so a developer or a test can read it. Never used in production.
+ */
+export function createDevSmsSender(log: Pick<FastifyBaseLogger, 'warn'>) {
+  const last = new Map<string, SentCode>()
+  return {
+    kind: 'dev' as const,
+    async send(mobile: string, code: string) {
+      last.set(mobile, { mobile, code, sent_at: Date.now() })
+      log.warn(`[development SMS] ${mobile} 的验证码: ${code}`)
+    },
+    lastCode: (mobile: string): SentCode | undefined => last.get(mobile),
+  }
+}
+
+export type DevSmsSender = ReturnType<typeof createDevSmsSender>
+
+/** Posts `{ mobile, code }` as JSON to a gateway that sends the text message. */
+export function createWebhookSmsSender(url: string, fetchImpl: typeof fetch = fetch): SmsSender {
+  return {
+    kind: 'webhook',
+    async send(mobile, code) {
+      const res = await fetchImpl(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile, code }),
+        signal: AbortSignal.timeout(10_000),
+      })
+      if (!res.ok)
+        throw new Error(`SMS gateway answered ${res.status}`)
+    },
+  }
+}

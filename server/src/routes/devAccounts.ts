@@ -1,0 +1,68 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AccountServices } from '../accounts/services.ts'
+import crypto from 'node:crypto'
+import { isOauthProvider } from '../accounts/identities.ts'
+import { isMobileNumber, MOBILE_MESSAGE } from '../accounts/mobile.ts'
+import { HttpError } from '../plugins/errors.ts'
+import { authorizePage } from './devAuthorizePage.ts'
+
+function isLoopback(request: FastifyRequest): boolean {
+  const address = request.socket.remoteAddress ?? ''
+  return address === '::1' || /^(?:::ffff:)?127\./.test(address)
+}
+
+function checkedOrigin(value: unknown): string {
+  try {
+    const url = new URL(String(value))
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value)
+      return url.origin
+  }
+  catch {}
+  throw new HttpError(400, 'origin 参数无效')
+}
+
+/**
+ * Development stand-ins: the authorisation page that plays WeChat and Apple, and the
+ * last SMS code of a number for tests on this machine. Absent with production settings.
+ */
+export async function devAccountRoutes(app: FastifyInstance, services: AccountServices) {
+  const devSms = services.devSms
+  if (devSms) {
+    app.get<{ Querystring: { mobile?: string } }>('/api/dev/sms/last', async (request) => {
+      if (!isLoopback(request))
+        throw new HttpError(403, '只能在本机读取开发验证码')
+      const mobile = request.query.mobile
+      if (!isMobileNumber(mobile))
+        throw new HttpError(400, MOBILE_MESSAGE)
+      const sent = devSms.lastCode(mobile)
+      if (!sent)
+        throw new HttpError(404, '还没有发给该号码的验证码')
+      return sent
+    })
+  }
+
+  const dev = services.devIdentities
+  if (!dev)
+    return
+
+  app.get<{ Querystring: { provider?: string, origin?: string } }>('/api/dev/oauth/authorize', async (request, reply) => {
+    const { provider } = request.query
+    if (!isOauthProvider(provider))
+      throw new HttpError(400, '不支持的登录方式')
+    const origin = checkedOrigin(request.query.origin)
+    const subject = `dev-${provider === 'wechat' ? 'wx' : 'apple'}-${crypto.randomBytes(4).toString('hex')}`
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(authorizePage({ provider, origin, subject }))
+  })
+
+  app.post<{ Body: { provider?: string, subject?: unknown, nickname?: unknown } }>('/api/dev/oauth/authorize', async (request) => {
+    const { provider, subject, nickname } = request.body ?? {}
+    if (!isOauthProvider(provider))
+      throw new HttpError(400, '不支持的登录方式')
+    if (typeof subject !== 'string' || !/^[\w-]{1,64}$/.test(subject))
+      throw new HttpError(400, '用户标识只能包含字母、数字、"-" 和 "_"，最多 64 个字符')
+    const name = typeof nickname === 'string' ? nickname.trim().slice(0, 20) : ''
+    return provider === 'wechat'
+      ? { code: dev.mintWechatCode(subject, name) }
+      : { info: dev.mintAppleInfo(subject, name) }
+  })
+}

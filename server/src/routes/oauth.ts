@@ -1,0 +1,54 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ExternalIdentity, OauthProvider } from '../accounts/identities.ts'
+import type { AccountServices } from '../accounts/services.ts'
+import { bindIdentity, boundProviders, holdForBinding, isOauthProvider, unbindIdentity, userOfIdentity } from '../accounts/identities.ts'
+import { tokenRecord } from '../accounts/services.ts'
+import { requireUser, signedInUser } from '../auth/index.ts'
+import { HttpError } from '../plugins/errors.ts'
+
+/** Not an HTTP status: a 200 answer that asks the app to bind the identity to an account. */
+export const BIND_NEEDED = 1403
+
+const NAMES: Record<OauthProvider, string> = { wechat: '微信', apple: '苹果账号' }
+
+/** WeChat and Apple sign-in, binding from the profile tab, unbinding. */
+export async function oauthRoutes(app: FastifyInstance, services: AccountServices) {
+  const db = app.db
+
+  async function signInOrBind(request: FastifyRequest, identity: ExternalIdentity, isBind: boolean) {
+    if (isBind) {
+      await requireUser(request)
+      const user = signedInUser(request)
+      if (bindIdentity(db, user.id, identity) === 'taken')
+        throw new HttpError(409, `该${NAMES[identity.provider]}已绑定其他账号，请先在该账号中解绑`)
+      return { message: '绑定成功', bind: boundProviders(db, user.id) }
+    }
+    const userId = userOfIdentity(db, identity.provider, identity.subject)
+    if (userId !== undefined)
+      return tokenRecord(app, userId)
+    return {
+      error_code: BIND_NEEDED,
+      message: `该${NAMES[identity.provider]}尚未绑定账号，请输入手机号和密码完成绑定`,
+      data: holdForBinding(db, identity),
+    }
+  }
+
+  app.post<{ Body: { code?: unknown, is_2step?: unknown, is_bind?: unknown } }>('/api/wechat/mix/code/oauth', async (request) => {
+    const body = request.body ?? {}
+    return signInOrBind(request, await services.identities.wechat(body.code), body.is_bind === true)
+  })
+
+  app.post<{ Body: { info?: unknown, is_bind?: unknown } }>('/api/auth/apple/oauth', async (request) => {
+    const body = request.body ?? {}
+    return signInOrBind(request, await services.identities.apple(body.info), body.is_bind === true)
+  })
+
+  app.get<{ Querystring: { provider?: string } }>('/api/auth/oauth/unbind', { preHandler: requireUser }, async (request) => {
+    const provider = request.query.provider
+    if (!isOauthProvider(provider))
+      throw new HttpError(400, '不支持的登录方式')
+    const user = signedInUser(request)
+    unbindIdentity(db, user.id, provider)
+    return { message: '已解绑', bind: boundProviders(db, user.id) }
+  })
+}
