@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { DEMO_USER } from './auth/index.ts'
 import { loadConfig } from './config.ts'
 
 async function main() {
@@ -14,6 +15,10 @@ async function main() {
   const address = await app.listen({ host: config.host, port: config.port })
   console.log(`卡维洛 stand-in server: ${address}`)
   console.log('Open it in a phone-sized browser window (390 × 844).')
+  if (config.seed)
+    console.log(`Demo sign-in: phone ${DEMO_USER.mobile}, password ${config.accounts.demoPassword}`)
+  if (!config.accounts.smsWebhookUrl)
+    console.log('SMS codes are not sent: the development sender writes them to this log.')
 }
 
 main().catch((error) => {
