@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ossRoutes } from '../oss/index.ts'
 import { authRoutes } from './auth.ts'
+import { backgroundRoutes } from './backgrounds.ts'
 import { healthRoutes } from './health.ts'
 import { historyRoutes } from './history.ts'
 import { messageRoutes } from './messages.ts'
@@ -13,6 +14,7 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   healthRoutes,
   messageRoutes,
   historyRoutes,
+  backgroundRoutes,
   authRoutes,
   processRoutes,
   uploadRoutes,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../auth/index.ts'
 import { issueAccessKey } from '../cipher/index.ts'
+import { editorPresets } from '../editing/presets.ts'
 
 /**
  * Processing presets and the run-time environment. Both hand out a fresh access key
@@ -10,7 +11,7 @@ export async function processRoutes(app: FastifyInstance) {
   app.get('/api/zivideo/v3/process/presets', { preHandler: optionalUser }, async (request) => {
     const user = request.user ?? null
     const { ak } = issueAccessKey(app.db, app.config.cipher, user?.id ?? null)
-    return { ak, user: { is_login: user ? 1 : 0 } }
+    return { ak, ...editorPresets(app, request), user: { is_login: user ? 1 : 0 } }
   })
 
   app.get('/api/zivideo/runtime/env', { preHandler: optionalUser }, async (request) => {
