@@ -16,6 +16,7 @@ declare module 'vue' {
     JobStatusIcon: typeof import('./src/components/job-monitor/JobStatusIcon.vue')['default']
     MsgBox: typeof import('./src/components/MsgBox.vue')['default']
     PagePending: typeof import('./src/components/PagePending.vue')['default']
+    Updater: typeof import('./src/components/Updater.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanEmpty: typeof import('vant/es')['Empty']
     VanIcon: typeof import('vant/es')['Icon']

@@ -1,0 +1,114 @@
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types'
+import type { UpdateEnv } from '@/common/appUpdate'
+import { flushPromises, mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createAppUpdater, setAppUpdater } from '@/common/appUpdate'
+import { setLogSink } from '@/common/log'
+import { installFakePlatform } from '@/platform/testing'
+import Updater from './Updater.vue'
+
+/** A service worker registration in a given state. */
+function fakeWorker(state: { active?: boolean, waiting?: boolean, installing?: boolean, updateFails?: boolean, needRefresh?: boolean }) {
+  const skipWaiting = vi.fn(async () => {})
+  const registration = {
+    active: state.active ? {} : null,
+    waiting: state.waiting ? {} : null,
+    installing: state.installing ? {} : null,
+    update: vi.fn(async () => {
+      if (state.updateFails)
+        throw new TypeError('Failed to update a ServiceWorker')
+    }),
+  } as unknown as ServiceWorkerRegistration
+  const register = vi.fn((options: RegisterSWOptions) => {
+    queueMicrotask(() => {
+      if (state.needRefresh)
+        options.onNeedRefresh?.()
+      options.onRegisteredSW?.('/sw.js', registration)
+    })
+    return skipWaiting
+  })
+  const env: UpdateEnv = { supported: true, register, version: '1.2.3' }
+  return { env, registration, register, skipWaiting }
+}
+
+beforeEach(() => {
+  setLogSink(() => {})
+  return () => {
+    setLogSink(undefined)
+    setAppUpdater(undefined)
+  }
+})
+
+describe('update check', () => {
+  it.each([
+    ['nothing new', { active: true }, false],
+    ['a first install', { installing: true }, false],
+    ['a downloaded version waiting', { active: true, waiting: true }, true],
+    ['a version being installed over the active one', { active: true, installing: true }, true],
+    ['the plugin saying a refresh is needed', { active: true, needRefresh: true }, true],
+    ['a check that fails offline', { active: true, updateFails: true }, false],
+  ])('reports %s', async (_, state, update) => {
+    const worker = fakeWorker(state)
+    const updater = createAppUpdater(worker.env)
+    expect(await updater.check()).toEqual({ update, currentVersion: '1.2.3' })
+    expect(worker.registration.update).toHaveBeenCalledOnce()
+  })
+
+  it('registers the service worker once for every check', async () => {
+    const worker = fakeWorker({ active: true })
+    const updater = createAppUpdater(worker.env)
+    await updater.check()
+    await updater.check()
+    expect(worker.register).toHaveBeenCalledOnce()
+    expect(worker.registration.update).toHaveBeenCalledTimes(2)
+  })
+
+  it('finds nothing where no service worker runs', async () => {
+    const worker = fakeWorker({ active: true, waiting: true })
+    const updater = createAppUpdater({ ...worker.env, supported: false })
+    expect(await updater.check()).toEqual({ update: false, currentVersion: '1.2.3' })
+    expect(worker.register).not.toHaveBeenCalled()
+  })
+})
+
+describe('updater component', () => {
+  it('checks by itself when switched on, offers the update and applies it when accepted', async () => {
+    const platform = installFakePlatform()
+    const worker = fakeWorker({ active: true, waiting: true })
+    setAppUpdater(createAppUpdater(worker.env))
+    const wrapper = mount(Updater, { props: { autoCheck: true } })
+    await flushPromises()
+    expect(wrapper.emitted('change')).toEqual([[{ update: true, currentVersion: '1.2.3' }]])
+    expect(platform.notices.confirm).toHaveBeenCalledOnce()
+    expect(worker.skipWaiting).toHaveBeenCalledWith(true)
+  })
+
+  it('checks only on request when switched off, and says so when nothing is new', async () => {
+    const platform = installFakePlatform()
+    const worker = fakeWorker({ active: true })
+    setAppUpdater(createAppUpdater(worker.env))
+    const wrapper = mount(Updater)
+    await flushPromises()
+    expect(worker.register).not.toHaveBeenCalled()
+    const state = await (wrapper.vm as unknown as { checkUpdate: () => Promise<unknown> }).checkUpdate()
+    expect(state).toEqual({ update: false, currentVersion: '1.2.3' })
+    expect(wrapper.emitted('change')).toEqual([[{ update: false, currentVersion: '1.2.3' }]])
+    expect(platform.notices.confirm).not.toHaveBeenCalled()
+  })
+
+  it('does not repeat an automatic offer that was declined, but a request still offers it', async () => {
+    const platform = installFakePlatform()
+    platform.notices.confirm.mockResolvedValue(false)
+    const worker = fakeWorker({ active: true, waiting: true })
+    setAppUpdater(createAppUpdater(worker.env))
+    mount(Updater, { props: { autoCheck: true } })
+    await flushPromises()
+    const again = mount(Updater, { props: { autoCheck: true } })
+    await flushPromises()
+    expect(platform.notices.confirm).toHaveBeenCalledOnce()
+    expect(again.emitted('change')).toHaveLength(1)
+    await (again.vm as unknown as { checkUpdate: () => Promise<unknown> }).checkUpdate()
+    expect(platform.notices.confirm).toHaveBeenCalledTimes(2)
+    expect(worker.skipWaiting).not.toHaveBeenCalled()
+  })
+})
