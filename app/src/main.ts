@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { configureApiClient } from './common/http/request'
 import { globalData } from './globalData'
 import { installI18n } from './modules/i18n'
 import { installPinia } from './modules/pinia'
@@ -17,7 +18,8 @@ app.provide('globalData', globalData)
 installI18n(app)
 installPinia(app)
 installVant(app)
-// 3. the API client is configured when its module is imported by the first caller
+// 3. the API client with its interceptors
+configureApiClient()
 // 4. share-key capture for every page (inside the page stack)
 const pageStack = createAppPageStack()
 app.provide('pageStack', pageStack)

@@ -1,11 +1,16 @@
+import type { AuthPlatform } from './auth/definitions'
 import type { EventsPlatform } from './events/definitions'
+import type { HttpPlatform } from './http/definitions'
 import type { NoticesPlatform } from './notices/definitions'
 import type { ReporterPlatform } from './reporter/definitions'
 import type { RouterPlatform } from './router/definitions'
 import type { StoragePlatform } from './storage/definitions'
 import type { SystemPlatform } from './system/definitions'
 
+export { AuthCancelled } from './auth/definitions'
+export type { AppleIdentity, AuthPlatform } from './auth/definitions'
 export type { EventsPlatform } from './events/definitions'
+export type { DownloadRequest, DownloadResult, HttpMethod, HttpPlatform, LocalFile, PlainRequest, PlainResponse, UploadRequest } from './http/definitions'
 export type { ActionSheetOptions, DialogOptions, NoticesPlatform } from './notices/definitions'
 export type { ReporterPlatform } from './reporter/definitions'
 export type { BarButton, PageConfig, Query, RouterPlatform, TabConfig } from './router/definitions'
@@ -21,6 +26,8 @@ export interface Platform {
   events: EventsPlatform
   system: SystemPlatform
   reporter: ReporterPlatform
+  auth: AuthPlatform
+  http: HttpPlatform
 }
 
 const installed: Partial<Platform> = {}
@@ -50,3 +57,5 @@ export const notices = forward('notices')
 export const events = forward('events')
 export const system = forward('system')
 export const reporter = forward('reporter')
+export const auth = forward('auth')
+export const http = forward('http')

@@ -1,6 +1,7 @@
-import type { NoticesPlatform, Platform, StoragePlatform, SystemInfo, SystemPlatform } from './index'
+import type { AuthPlatform, NoticesPlatform, Platform, StoragePlatform, SystemInfo, SystemPlatform } from './index'
 import { vi } from 'vitest'
 import { createEventChannel } from './events/web'
+import { createWebHttp } from './http/web'
 import { installPlatform } from './index'
 
 /** Storage kept in a Map; `raw` lets a test plant values the app would never write. */
@@ -51,6 +52,31 @@ export function fakeSystem(info: Partial<SystemInfo> = {}): SystemPlatform {
   }
 }
 
+/**
+ * The real HTTP kind with a fixed page address, so msw can shape the answers; local
+ * files come from the given table (path → contents).
+ */
+export function fakeHttp(files: Record<string, Blob> = {}, pageUrl = 'http://app.test/') {
+  return createWebHttp({
+    pageUrl: () => pageUrl,
+    readFile: async (path) => {
+      const file = files[path]
+      if (!file)
+        throw new Error(`无法读取文件: ${path}`)
+      return file
+    },
+  })
+}
+
+/** Sign-in services that authorise at once; tests make them refuse with mockRejectedValue. */
+export function fakeAuth() {
+  return {
+    wechatAuthorize: vi.fn(async () => 'wx-code'),
+    appleSignIn: vi.fn(async () => ({ user: 'apple-user', identityToken: 'apple-token' })),
+    appleSignOut: vi.fn(async () => {}),
+  } satisfies AuthPlatform
+}
+
 /** Installs fakes for every kind and hands them back for assertions. */
 export function installFakePlatform<O extends Partial<Platform> = Record<never, never>>(overrides: O = {} as O) {
   const fakes = {
@@ -59,6 +85,8 @@ export function installFakePlatform<O extends Partial<Platform> = Record<never, 
     events: createEventChannel(),
     system: fakeSystem(),
     reporter: { report: vi.fn(), reportException: vi.fn() },
+    auth: fakeAuth(),
+    http: fakeHttp(),
     router: {
       push: vi.fn(async () => {}),
       back: vi.fn(),

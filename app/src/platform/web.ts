@@ -1,5 +1,7 @@
 import type { Platform } from './index'
+import { createWebAuth } from './auth/web'
 import { createEventChannel } from './events/web'
+import { createWebHttp } from './http/web'
 import { createWebNotices } from './notices/web'
 import { createReporter } from './reporter/web'
 import { createWebStorage } from './storage/web'
@@ -13,5 +15,7 @@ export function createWebPlatform(): Omit<Platform, 'router'> {
     events: createEventChannel(),
     system: createWebSystem(),
     reporter: createReporter(),
+    auth: createWebAuth({ provider: import.meta.env.VITE_AUTH_PROVIDER, serverBase: import.meta.env.VITE_API_BASE }),
+    http: createWebHttp(),
   }
 }

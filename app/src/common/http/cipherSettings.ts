@@ -1,11 +1,20 @@
 import type { CipherSettings } from './cipherDefaults'
 import { checkCipherSettings, CIPHER_DEFAULTS } from './cipherDefaults'
 
-type CipherEnv = Partial<Record<
-  'VITE_CIPHER_UNI' | 'VITE_CIPHER_ESC' | 'VITE_CIPHER_EXCLUDED' | 'VITE_CIPHER_MODULUS'
-  | 'VITE_CIPHER_FLOOR' | 'VITE_CIPHER_PAD_CHAR' | 'VITE_CIPHER_PAD_LENGTH',
-  string
->>
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_CIPHER_UNI?: string
+    readonly VITE_CIPHER_ESC?: string
+    readonly VITE_CIPHER_EXCLUDED?: string
+    readonly VITE_CIPHER_MODULUS?: string
+    readonly VITE_CIPHER_FLOOR?: string
+    readonly VITE_CIPHER_PAD_CHAR?: string
+    readonly VITE_CIPHER_PAD_LENGTH?: string
+  }
+}
+
+type CipherEnv = Pick<ImportMetaEnv, 'VITE_CIPHER_UNI' | 'VITE_CIPHER_ESC' | 'VITE_CIPHER_EXCLUDED' | 'VITE_CIPHER_MODULUS'
+  | 'VITE_CIPHER_FLOOR' | 'VITE_CIPHER_PAD_CHAR' | 'VITE_CIPHER_PAD_LENGTH'>
 
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value

@@ -1,0 +1,83 @@
+import type { ApiError } from './request'
+import { CipherError, CommandCipher } from './CommandCipher'
+import { request } from './request'
+
+/** A page of a list answer. */
+export interface PagedAnswer<T> {
+  data: T[]
+  links?: { next?: string | null }
+  [field: string]: unknown
+}
+
+/** Background record (Parts of the editor): an address from the server or a local picture. */
+export interface BackgroundRecord {
+  image_url: string
+  [field: string]: unknown
+}
+
+/** Answers that hand out the command cipher's access key. */
+export interface KeyAnswer {
+  ak: string
+  [field: string]: unknown
+}
+
+export interface CommandAnswer {
+  /** The decrypted FFmpeg command line. */
+  command: string
+  [field: string]: unknown
+}
+
+function cipherFailure(error: unknown, fallback: string): ApiError {
+  return { message: error instanceof CipherError ? error.message : fallback }
+}
+
+/** Unpacks `ak`; a broken envelope fails the call with a message instead of throwing. */
+async function withAccessKey<T extends KeyAnswer>(answer: Promise<T>): Promise<T> {
+  const body = await answer
+  try {
+    CommandCipher.init(body.ak)
+  }
+  catch (error) {
+    throw cipherFailure(error, '访问密钥无效')
+  }
+  return body
+}
+
+/** The processing calls of the editor, the home history and the background picker. */
+export const ProcessApi = {
+  getHistory<T = unknown>(page = 1, perPage = 20) {
+    return request.get<PagedAnswer<T>>(`api/zivideo/process/video/history?page=${page}&perPage=${perPage}`)
+  },
+  getRandomBg() {
+    return request.get<BackgroundRecord>('api/zivideo/process/random-background-image')
+  },
+  getProcessPresets<T extends KeyAnswer = KeyAnswer>(env: string) {
+    return withAccessKey(request.get<T>(`api/zivideo/v3/process/presets?env=${env}`))
+  },
+  getBgList(page: number, perPage = 10) {
+    return request.get<PagedAnswer<BackgroundRecord>>(`api/zivideo/process/background-images?page=${page}&perPage=${perPage}`)
+  },
+  /** Signs the parameters, posts them (the caller shows refusals) and decrypts the command. */
+  async getCommand<T extends CommandAnswer = CommandAnswer>(params: object): Promise<T> {
+    let signed: object
+    try {
+      signed = CommandCipher.crypto(params)
+    }
+    catch (error) {
+      throw cipherFailure(error, '签名失败')
+    }
+    const body = await request.post<T>('api/zivideo/v5/offline/video/command', signed, { custom: { catch: true } })
+    try {
+      return { ...body, command: CommandCipher.decrypto(body.command) }
+    }
+    catch (error) {
+      throw cipherFailure(error, '命令解密失败')
+    }
+  },
+  updateResult(id: number | string, body: unknown) {
+    return request.post(`api/zivideo/offline/video/status/${id}`, body)
+  },
+  env<T extends KeyAnswer = KeyAnswer>() {
+    return withAccessKey(request.get<T>('api/zivideo/runtime/env'))
+  },
+}
