@@ -49,7 +49,7 @@ export const ProcessApi = {
     return request.get<PagedAnswer<T>>(`api/zivideo/process/video/history?page=${page}&perPage=${perPage}`)
   },
   getRandomBg() {
-    return request.get<BackgroundRecord>('api/zivideo/process/random-background-image')
+    return request.get<{ data: BackgroundRecord }>('api/zivideo/process/random-background-image')
   },
   getProcessPresets<T extends KeyAnswer = KeyAnswer>(env: string) {
     return withAccessKey(request.get<T>(`api/zivideo/v3/process/presets?env=${env}`))
