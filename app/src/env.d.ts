@@ -8,4 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_URL?: string
   readonly VITE_SHARE_PICTURE?: string
   readonly VITE_FALLBACK_COVER?: string
+  /** "dev" (default): the stand-in server's authorisation page plays WeChat and Apple; "none": no service. */
+  readonly VITE_AUTH_PROVIDER?: 'dev' | 'none'
 }
