@@ -6,6 +6,7 @@ import { healthRoutes } from './health.ts'
 import { historyRoutes } from './history.ts'
 import { messageRoutes } from './messages.ts'
 import { processRoutes } from './process.ts'
+import { processCommandRoutes } from './processCommand.ts'
 import { taskRoutes } from './task.ts'
 import { uploadRoutes } from './upload.ts'
 
@@ -17,6 +18,7 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   backgroundRoutes,
   authRoutes,
   processRoutes,
+  processCommandRoutes,
   uploadRoutes,
   ossRoutes,
   taskRoutes,

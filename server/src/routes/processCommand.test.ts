@@ -1,0 +1,131 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CIPHER_DEFAULTS } from '../../../app/src/common/http/cipherDefaults.ts'
+import { createCommandCipher } from '../../../app/src/common/http/createCommandCipher.ts'
+import { signIn } from '../auth/test-helper.ts'
+import { findProcessRecord } from '../history/repository.ts'
+import { buildTestApp } from '../test-helper.ts'
+
+let app: FastifyInstance
+beforeEach(async () => {
+  app = await buildTestApp()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+function processParams() {
+  return {
+    background: { sizeMode: '9:16', source: 'http://127.0.0.1/oss/system/backgrounds/bg-01.png' },
+    items: [{
+      video: { meta: { duration: '12.5' }, source: '', overlay: { x: 0, y: 656.25, width: 1080, height: 607.5 } },
+      operationIds: '105,5',
+      crop: { x: 0, y: 0, width: 1920, height: 1080 },
+      trim: { start: 1, end: 4.5 },
+      rotate: -6,
+    }],
+  }
+}
+
+/** The app's side: presets give the key, the request is signed, the answer's command decrypted. */
+async function requestCommand(headers: Record<string, string>, params: Record<string, unknown> = processParams()) {
+  const cipher = createCommandCipher({ ...CIPHER_DEFAULTS })
+  const presets = await app.inject({ method: 'GET', url: '/api/zivideo/v3/process/presets?env=v4', headers })
+  cipher.init(presets.json().ak)
+  const res = await app.inject({ method: 'POST', url: '/api/zivideo/v5/offline/video/command', payload: cipher.crypto(params), headers })
+  return { res, read: () => ({ ...res.json(), command: cipher.decrypto(res.json().command) }) }
+}
+
+function report(id: number, body: unknown, headers: Record<string, string>) {
+  return app.inject({ method: 'POST', url: `/api/zivideo/offline/video/status/${id}`, payload: body as Record<string, unknown>, headers })
+}
+
+describe('pOST api/zivideo/v5/offline/video/command', () => {
+  it('answers the sealed command for a signed request and opens the user\'s record as in progress', async () => {
+    const demo = signIn(app)
+    const { res, read } = await requestCommand(demo.headers)
+    expect(res.statusCode, res.body).toBe(200)
+    const answer = read()
+    expect(answer).toMatchObject({ id: expect.any(Number), created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), duration: 3.5 })
+    expect(answer.command).toMatch(/^-y -ss 1 -t 3\.5 -i \$SRC\$ -framerate 30 -i \$BG\$ /)
+    expect(answer.command).toContain('hflip')
+    expect(answer.command).toContain('rotate=-0.10472')
+    // The command travels sealed only.
+    expect(res.body).not.toContain('SRC')
+
+    const row = findProcessRecord(app.db, answer.id, demo.user.id)
+    expect(row).toMatchObject({ status: 0, duration: 3.5, download_url: '' })
+    const history = await app.inject({ method: 'GET', url: '/api/zivideo/process/video/history?page=1', headers: demo.headers })
+    expect(history.json().data[0]).toMatchObject({ id: answer.id, status: 0 })
+  })
+
+  it('asks for sign-in without a token, and makes no record', async () => {
+    const before = app.db.prepare('SELECT COUNT(*) FROM process_records').pluck().get()
+    const { res } = await requestCommand({})
+    expect(res.statusCode).toBe(401)
+    expect(app.db.prepare('SELECT COUNT(*) FROM process_records').pluck().get()).toBe(before)
+  })
+
+  it('refuses an unsigned request with a message', async () => {
+    const demo = signIn(app)
+    const res = await app.inject({ method: 'POST', url: '/api/zivideo/v5/offline/video/command', payload: processParams(), headers: demo.headers })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toEqual(expect.any(String))
+  })
+
+  it('refuses a request whose key was handed to another user', async () => {
+    const demo = signIn(app)
+    const other = signIn(app, '13900000008')
+    const cipher = createCommandCipher({ ...CIPHER_DEFAULTS })
+    cipher.init((await app.inject({ method: 'GET', url: '/api/zivideo/v3/process/presets?env=v4', headers: other.headers })).json().ak)
+    const res = await app.inject({ method: 'POST', url: '/api/zivideo/v5/offline/video/command', payload: cipher.crypto(processParams()), headers: demo.headers })
+    expect(res.statusCode).toBe(403)
+  })
+
+  it('refuses a request that cannot be processed with a readable message and no record', async () => {
+    const demo = signIn(app)
+    const params = processParams()
+    params.items[0]!.trim = { start: 3, end: 2 }
+    const { res } = await requestCommand(demo.headers, params)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toMatch(/剪辑时间无效/)
+    expect(app.db.prepare('SELECT COUNT(*) FROM process_records WHERE user_id = ? AND status = 0 AND request IS NOT NULL').pluck().get(demo.user.id)).toBe(0)
+  })
+})
+
+describe('pOST api/zivideo/offline/video/status/{id}', () => {
+  async function madeRecord() {
+    const demo = signIn(app)
+    const { read } = await requestCommand(demo.headers)
+    return { demo, id: read().id as number }
+  }
+
+  it('finishes the user\'s own record with the result\'s address', async () => {
+    const { demo, id } = await madeRecord()
+    const res = await report(id, { status: 100, download_url: 'file:///_doc/mixcut_abc.mp4' }, demo.headers)
+    expect(res.statusCode, res.body).toBe(200)
+    expect(findProcessRecord(app.db, id, demo.user.id)).toMatchObject({ status: 100, download_url: 'file:///_doc/mixcut_abc.mp4' })
+    const history = await app.inject({ method: 'GET', url: '/api/zivideo/process/video/history?page=1', headers: demo.headers })
+    expect(history.json().data[0]).toMatchObject({ id, status: 100, download_url: 'file:///_doc/mixcut_abc.mp4' })
+  })
+
+  it('leaves another user\'s record alone', async () => {
+    const { demo, id } = await madeRecord()
+    const other = signIn(app, '13900000007')
+    const res = await report(id, { status: 100, download_url: 'file:///_doc/mixcut_evil.mp4' }, other.headers)
+    expect(res.statusCode).toBe(404)
+    expect(findProcessRecord(app.db, id, demo.user.id)).toMatchObject({ status: 0, download_url: '' })
+  })
+
+  it.each([
+    ['no token', {}, { status: 100, download_url: 'file:///x.mp4' }, 401],
+    ['a finished status without an address', null, { status: 100 }, 400],
+    ['a status out of range', null, { status: 250, download_url: 'file:///x.mp4' }, 400],
+  ])('refuses %s', async (_, headers, body, status) => {
+    const { demo, id } = await madeRecord()
+    const res = await report(id, body, headers ?? demo.headers)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toEqual(expect.any(String))
+    expect(findProcessRecord(app.db, id, demo.user.id)!.status).toBe(0)
+  })
+})
