@@ -1,0 +1,141 @@
+import type { Page } from '@playwright/test'
+import type { RunningServer } from '../support/server.ts'
+import { Buffer } from 'node:buffer'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { expect, test } from '@playwright/test'
+import { baseURL } from '../support/app.ts'
+import { startServer } from '../support/server.ts'
+import { demoToken, openDevApp, startAppDevServer } from './api-harness.ts'
+
+interface Descriptor { url: string, formData: Record<string, string>, domain: string, fileName: string }
+
+let app: Awaited<ReturnType<typeof startAppDevServer>>
+/** Stores with a small size range and with policies that are already expired. */
+let small: RunningServer
+let expiring: RunningServer
+
+// One worker for the file: the app's dev server and the stores are started once.
+test.describe.configure({ mode: 'default', timeout: 90_000 })
+
+test.beforeAll(async () => {
+  ;[app, small, expiring] = await Promise.all([
+    startAppDevServer(baseURL()),
+    startServer({ OSS_MAX_BYTES: '100000', APP_DIST: '/nonexistent' }),
+    startServer({ OSS_POLICY_TTL_SECONDS: '0', APP_DIST: '/nonexistent' }),
+  ])
+})
+test.afterAll(async () => {
+  await Promise.all([app?.close(), small?.stop(), expiring?.stop()])
+})
+
+async function descriptorFrom(server: RunningServer): Promise<Descriptor> {
+  const res = await fetch(`${server.baseURL}/api/upload/aliyun/formdata`, {
+    method: 'POST',
+    headers: { 'authorization': `Bearer ${demoToken(server.dataDir)}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ fileName: 'clip.mp4', from: 'video' }),
+  })
+  expect(res.status).toBe(200)
+  return res.json()
+}
+
+/** Files the store kept for users, and files still being received. */
+function storedFiles(dataDir: string): string[] {
+  const walk = (dir: string): string[] => fs.existsSync(dir)
+    ? fs.readdirSync(dir, { withFileTypes: true }).flatMap(e => e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)])
+    : []
+  const objects = path.join(dataDir, 'oss')
+  const users = fs.existsSync(objects) ? fs.readdirSync(objects).filter(n => /^u\d+$/.test(n)) : []
+  return [...users.flatMap(n => walk(path.join(objects, n))), ...walk(path.join(dataDir, 'oss-incoming'))]
+}
+
+/** A real file chosen in the page, as a picker hands it over. */
+async function pickFile(page: Page, file: string) {
+  await page.evaluate(() => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.id = 'e2e-file'
+    input.style.display = 'none'
+    document.body.appendChild(input)
+  })
+  await page.setInputFiles('#e2e-file', file)
+}
+
+test('a real file goes from the browser to the store with progress and is served back byte for byte', async ({ page }, info) => {
+  const content = crypto.randomBytes(2 * 1024 * 1024 + 123)
+  const file = info.outputPath('clip.mp4')
+  fs.writeFileSync(file, content)
+  await openDevApp(page, app.url, { user_token: { token: demoToken(process.env.E2E_DATA_DIR!) } })
+  await pickFile(page, file)
+
+  const storeRequests: Record<string, string>[] = []
+  page.on('request', async (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/oss')
+      storeRequests.push(await request.allHeaders())
+  })
+  // A slow uplink, so the transfer reports its progress along the way.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1024 * 1024 })
+
+  const result = await page.evaluate(async () => {
+    const path = '/src/common/utils/upload.ts'
+    const { uploadFile } = await import(/* @vite-ignore */ path)
+    const picked = (document.getElementById('e2e-file') as HTMLInputElement).files![0]
+    const progress: number[] = []
+    const uploaded = await uploadFile(picked, { fileName: picked.name, from: 'video' }, (p: number) => progress.push(p))
+    const served = await fetch(uploaded.address)
+    const digest = await crypto.subtle.digest('SHA-256', await served.arrayBuffer())
+    return {
+      progress,
+      key: uploaded.key as string,
+      path: uploaded.path as string,
+      address: uploaded.address as string,
+      sha256: [...new Uint8Array(digest)].map(b => b.toString(16).padStart(2, '0')).join(''),
+    }
+  })
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+
+  expect(result.sha256).toBe(crypto.createHash('sha256').update(content).digest('hex'))
+  expect(result.path).toBe(`/${result.key}`)
+  expect(result.address).toBe(`${baseURL()}/oss/${result.key}`)
+  expect(result.progress.length).toBeGreaterThan(3)
+  expect(result.progress.at(-1)).toBe(100)
+  expect(result.progress).toEqual([...new Set(result.progress)].sort((a, b) => a - b))
+  expect(result.progress.every(p => Number.isInteger(p))).toBe(true)
+
+  // The store is another host: the API server's headers stay behind.
+  expect(storeRequests).toHaveLength(1)
+  for (const name of ['authorization', 'x-tenant', 'x-version'])
+    expect(storeRequests[0][name]).toBeUndefined()
+
+  // Players seek with ranges.
+  const range = await fetch(result.address, { headers: { range: 'bytes=100-199' } })
+  expect(range.status).toBe(206)
+  expect(Buffer.from(await range.arrayBuffer()).equals(content.subarray(100, 200))).toBe(true)
+})
+
+for (const [name, store, size, change, message] of [
+  ['an expired policy', () => expiring, 10, (d: Descriptor) => d, '上传凭证已过期，请重新上传'],
+  ['a file over the size range', () => small, 150_000, (d: Descriptor) => d, '文件大小超出允许范围(最大 0.1 MB)'],
+  ['a key outside the prefix', () => small, 10, (d: Descriptor) => ({ ...d, formData: { ...d.formData, key: d.formData.key.replace(/^u\d+/, 'u999') } }), '文件路径不在上传凭证允许的范围内'],
+] as const) {
+  test(`the store refuses ${name} with a clear message and keeps nothing`, async ({ page }, info) => {
+    const server = store()
+    const descriptor = change(await descriptorFrom(server))
+    await openDevApp(page, app.url)
+    const failure = await page.evaluate(async ({ descriptor, size }) => {
+      const path = '/src/common/utils/upload.ts'
+      const { uploadWithDescriptor } = await import(/* @vite-ignore */ path)
+      return uploadWithDescriptor(descriptor, new File([new Uint8Array(size)], 'clip.mp4')).then(
+        () => ({ message: 'uploaded' }),
+        (error: { message: string }) => ({ message: error.message }),
+      )
+    }, { descriptor, size })
+    expect(failure.message).toBe(message)
+    await expect(page.getByText(message)).toBeVisible()
+    await page.screenshot({ path: info.outputPath('refused.png') })
+    expect(storedFiles(server.dataDir)).toEqual([])
+  })
+}
