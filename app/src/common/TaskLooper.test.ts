@@ -1,5 +1,10 @@
 import type { TaskProgress, TaskRecord } from './TaskLooper'
+import { HttpResponse, http as mock } from 'msw'
+import { setupServer } from 'msw/node'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLogSink } from '@/common/log'
+import { installFakePlatform } from '@/platform/testing'
+import { configureApiClient } from './http/request'
 import { createTaskLooper, estimatedProgress } from './TaskLooper'
 
 const T0 = 1_700_000_000_000
@@ -140,5 +145,29 @@ describe('taskLooper', () => {
     await looper.run(5)
     await vi.advanceTimersByTimeAsync(30_000)
     expect(fetchTask).toHaveBeenCalledTimes(1)
+  })
+
+  it('polls the task through the API client without a toast for each failed poll', async () => {
+    vi.useRealTimers()
+    const platform = installFakePlatform()
+    setLogSink(() => {})
+    configureApiClient()
+    const server = setupServer(mock.get('http://app.test/api/task/9', () => HttpResponse.json({ message: '任务不存在' }, { status: 404 })))
+    server.listen({ onUnhandledRequest: 'error' })
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+      const state = settle(createTaskLooper().run(9))
+      for (let second = 0; second < 22 && !state.error; second++) {
+        // Each answer arrives over real I/O before the next second passes.
+        await new Promise(resolve => setImmediate(resolve))
+        await vi.advanceTimersByTimeAsync(1000)
+      }
+      await vi.waitFor(() => expect(state.error).toEqual({ message: '错误次数过多(6)', code: 3 }))
+      expect(platform.notices.toast).not.toHaveBeenCalled()
+    }
+    finally {
+      server.close()
+      setLogSink(undefined)
+    }
   })
 })

@@ -44,7 +44,8 @@ export function estimatedProgress(elapsedSeconds: number, estimateSeconds: numbe
 }
 
 export function createTaskLooper(options: TaskLooperOptions = {}) {
-  const fetchTask = options.fetchTask ?? (taskId => request.get<TaskRecord>(`api/task/${taskId}`))
+  // Failed polls are counted, not shown: no toast for each one.
+  const fetchTask = options.fetchTask ?? (taskId => request.get<TaskRecord>(`api/task/${taskId}`, { custom: { catch: true } }))
   const now = options.now ?? Date.now
   /** Task id → token of its newest run. */
   const newest = new Map<string, object>()
