@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { ffmpegCores } from './build/ffmpegCores.ts'
 import { logPlace } from './build/logPlace.ts'
 import pkg from './package.json' with { type: 'json' }
 
@@ -20,6 +21,7 @@ export const isolationHeaders = {
 export default defineConfig({
   plugins: [
     logPlace(srcRoot),
+    ffmpegCores(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     VitePWA({
@@ -39,6 +41,13 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg}'],
         globIgnores: ['ffmpeg/**'],
+        // The cores (32 MB each) load on the first command only, then come from this cache;
+        // their path holds the version, so a new version is fetched anew.
+        runtimeCaching: [{
+          urlPattern: /\/ffmpeg\/[^/]+\/core(?:-mt)?\//,
+          handler: 'CacheFirst',
+          options: { cacheName: 'ffmpeg-cores', expiration: { maxEntries: 10 }, cacheableResponse: { statuses: [200] } },
+        }],
         navigateFallbackDenylist: [/^\/api\//, /^\/oss\//],
       },
     }),

@@ -6,10 +6,14 @@ import { installI18n } from './modules/i18n'
 import { installPinia } from './modules/pinia'
 import { createAppPageStack } from './modules/router'
 import { installVant } from './modules/vant'
+import * as platform from './platform'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 
 installPlatform(createWebPlatform())
+// Builds for the end-to-end tests of the device layer hand it to the test page.
+if (import.meta.env.VITE_E2E_HOOKS === '1')
+  Object.assign(window, { kaveloPlatform: platform })
 
 // 1. the application with its global data record
 const app = createApp(App)

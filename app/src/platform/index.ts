@@ -1,20 +1,30 @@
 import type { AuthPlatform } from './auth/definitions'
+import type { ClipboardPlatform } from './clipboard/definitions'
 import type { EventsPlatform } from './events/definitions'
+import type { FFmpegPlatform } from './ffmpeg/definitions'
+import type { FsPlatform } from './fs/definitions'
 import type { HttpPlatform } from './http/definitions'
+import type { MediaPlatform } from './media/definitions'
 import type { NoticesPlatform } from './notices/definitions'
 import type { ReporterPlatform } from './reporter/definitions'
 import type { RouterPlatform } from './router/definitions'
+import type { SharePlatform } from './share/definitions'
 import type { StoragePlatform } from './storage/definitions'
 import type { SystemPlatform } from './system/definitions'
 
 export { AuthCancelled } from './auth/definitions'
 export type { AppleIdentity, AuthPlatform } from './auth/definitions'
+export type { ClipboardPlatform } from './clipboard/definitions'
 export type { EventsPlatform } from './events/definitions'
+export type { FFmpegPlatform, FFmpegSession, LogReceiver, MediaInformation, MediaStreamInformation, RunningCommand } from './ffmpeg/definitions'
+export type { FsEntry, FsMetadata, FsPlatform, FsWriteData } from './fs/definitions'
 export type { DownloadRequest, DownloadResult, HttpMethod, HttpPlatform, LocalFile, PlainRequest, PlainResponse, UploadRequest } from './http/definitions'
+export type { AlbumAuthorization, AlbumMediaType, AudioPlayer, AudioPlayerEvent, ImagePreviewOptions, MediaPlatform, PickedMedia, PickOptions, PickResult, VideoInfo } from './media/definitions'
 export type { ActionSheetOptions, DialogOptions, NoticesPlatform } from './notices/definitions'
 export type { ReporterPlatform } from './reporter/definitions'
 export type { BarButton, PageConfig, Query, RouterPlatform, TabConfig } from './router/definitions'
 export { onBarButtonTap, onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, onPullDownRefresh, onReachBottom, usePage } from './router/hooks'
+export type { ShareMessage, SharePlatform, WechatScene } from './share/definitions'
 export type { StoragePlatform } from './storage/definitions'
 export type { SystemInfo, SystemPlatform } from './system/definitions'
 
@@ -28,6 +38,11 @@ export interface Platform {
   reporter: ReporterPlatform
   auth: AuthPlatform
   http: HttpPlatform
+  fs: FsPlatform
+  media: MediaPlatform
+  ffmpeg: FFmpegPlatform
+  share: SharePlatform
+  clipboard: ClipboardPlatform
 }
 
 const installed: Partial<Platform> = {}
@@ -59,3 +74,8 @@ export const system = forward('system')
 export const reporter = forward('reporter')
 export const auth = forward('auth')
 export const http = forward('http')
+export const fs = forward('fs')
+export const media = forward('media')
+export const ffmpeg = forward('ffmpeg')
+export const share = forward('share')
+export const clipboard = forward('clipboard')

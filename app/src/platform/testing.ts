@@ -1,6 +1,7 @@
-import type { AuthPlatform, NoticesPlatform, Platform, StoragePlatform, SystemInfo, SystemPlatform } from './index'
+import type { AudioPlayer, AudioPlayerEvent, AuthPlatform, ClipboardPlatform, FFmpegPlatform, FFmpegSession, MediaInformation, MediaPlatform, NoticesPlatform, Platform, SharePlatform, StoragePlatform, SystemInfo, SystemPlatform } from './index'
 import { vi } from 'vitest'
 import { createEventChannel } from './events/web'
+import { createMemoryFs } from './fs/memory'
 import { createWebHttp } from './http/web'
 import { installPlatform } from './index'
 
@@ -77,6 +78,97 @@ export function fakeAuth() {
   } satisfies AuthPlatform
 }
 
+/** An audio player that plays nothing; `emit` sends its events as the browser would. */
+export function fakeAudioPlayer() {
+  const handlers = new Map<AudioPlayerEvent, Set<(detail?: unknown) => void>>()
+  const emit = (event: AudioPlayerEvent, detail?: unknown) => handlers.get(event)?.forEach(handler => handler(detail))
+  const player = {
+    src: '',
+    paused: true as boolean,
+    currentTime: 0,
+    duration: 0,
+    play: vi.fn(() => {
+      player.paused = false
+      emit('play')
+    }),
+    pause: vi.fn(() => {
+      player.paused = true
+      emit('pause')
+    }),
+    stop: vi.fn(() => {
+      player.paused = true
+      emit('stop')
+    }),
+    seek: vi.fn(),
+    destroy: vi.fn(() => handlers.clear()),
+    on: (event: AudioPlayerEvent, handler: (detail?: unknown) => void) => {
+      const set = handlers.get(event) ?? new Set()
+      handlers.set(event, set.add(handler))
+      return () => void set.delete(handler)
+    },
+    emit,
+  } satisfies AudioPlayer & { emit: typeof emit }
+  return player
+}
+
+/** Media library fakes: pickers answer "cancelled" until a test says otherwise; `players` are the players made. */
+export function fakeMedia() {
+  const players: ReturnType<typeof fakeAudioPlayer>[] = []
+  return {
+    players,
+    chooseFromAlbum: vi.fn<MediaPlatform['chooseFromAlbum']>(async () => ({ cancelled: true, files: [] })),
+    getVideoInfo: vi.fn<MediaPlatform['getVideoInfo']>(async () => ({ width: 1080, height: 1920, duration: 5 })),
+    playableUrl: vi.fn<MediaPlatform['playableUrl']>(async path => path),
+    createAudioPlayer: vi.fn(() => {
+      const player = fakeAudioPlayer()
+      players.push(player)
+      return player
+    }),
+    previewImages: vi.fn<MediaPlatform['previewImages']>(),
+    saveToAlbum: vi.fn<MediaPlatform['saveToAlbum']>(async path => ({ reference: path.slice(path.lastIndexOf('/') + 1) })),
+    albumAuthorization: vi.fn<MediaPlatform['albumAuthorization']>(async () => 'authorized'),
+    requestAlbumAuthorization: vi.fn<MediaPlatform['requestAlbumAuthorization']>(async () => {}),
+    requestPermissions: vi.fn<MediaPlatform['requestPermissions']>(async names => Object.fromEntries(names.map(name => [name, true]))),
+    openAppSettings: vi.fn(),
+  } satisfies MediaPlatform & { players: unknown[] }
+}
+
+/** An executor whose commands all succeed with an empty log; tests shape `execute` with mockImplementation. */
+export function fakeFFmpeg() {
+  const information: MediaInformation = { filename: '', duration: 5, size: 1000, bitrate: 8000, format: {}, streams: [] }
+  return {
+    execute: vi.fn<FFmpegPlatform['execute']>((_command, complete) => {
+      const session: FFmpegSession = { returnCode: 0, output: '' }
+      complete?.(session)
+      return Object.assign(Promise.resolve(session), { id: 1 })
+    }),
+    cancel: vi.fn<FFmpegPlatform['cancel']>(async (_id, callback) => {
+      callback?.('nothing running')
+      return 'nothing running'
+    }),
+    getMediaInformation: vi.fn<FFmpegPlatform['getMediaInformation']>(async (path, callback) => {
+      const found = { ...information, filename: path }
+      callback?.(found)
+      return found
+    }),
+  } satisfies FFmpegPlatform
+}
+
+export function fakeShare() {
+  return { shareToWechat: vi.fn<SharePlatform['shareToWechat']>(async () => {}) } satisfies SharePlatform
+}
+
+/** A clipboard held in `text`. */
+export function fakeClipboard() {
+  const held = { text: '' }
+  return Object.assign(held, {
+    setText: vi.fn(async (text: string) => {
+      held.text = text
+    }),
+    getText: vi.fn(async () => held.text),
+  }) satisfies ClipboardPlatform & { text: string }
+}
+
 /** Installs fakes for every kind and hands them back for assertions. */
 export function installFakePlatform<O extends Partial<Platform> = Record<never, never>>(overrides: O = {} as O) {
   const fakes = {
@@ -87,6 +179,11 @@ export function installFakePlatform<O extends Partial<Platform> = Record<never, 
     reporter: { report: vi.fn(), reportException: vi.fn() },
     auth: fakeAuth(),
     http: fakeHttp(),
+    fs: createMemoryFs(),
+    media: fakeMedia(),
+    ffmpeg: fakeFFmpeg(),
+    share: fakeShare(),
+    clipboard: fakeClipboard(),
     router: {
       push: vi.fn(async () => {}),
       back: vi.fn(),

@@ -1,14 +1,21 @@
 import type { Platform } from './index'
 import { createWebAuth } from './auth/web'
+import { createWebClipboard } from './clipboard/web'
 import { createEventChannel } from './events/web'
+import { createWebFFmpeg } from './ffmpeg/web'
+import { createWebFs } from './fs/web'
 import { createWebHttp } from './http/web'
+import { notices, reporter } from './index'
+import { createWebMedia } from './media/web'
 import { createWebNotices } from './notices/web'
 import { createReporter } from './reporter/web'
+import { createWebShare } from './share/web'
 import { createWebStorage } from './storage/web'
 import { createWebSystem } from './system/web'
 
 /** The browser's implementations of every kind except the router, which the shell builds. */
 export function createWebPlatform(): Omit<Platform, 'router'> {
+  const fs = createWebFs()
   return {
     storage: createWebStorage(),
     notices: createWebNotices(),
@@ -17,5 +24,11 @@ export function createWebPlatform(): Omit<Platform, 'router'> {
     reporter: createReporter(),
     auth: createWebAuth({ provider: import.meta.env.VITE_AUTH_PROVIDER, serverBase: import.meta.env.VITE_API_BASE }),
     http: createWebHttp(),
+    fs,
+    media: createWebMedia({ fs }),
+    // Loads nothing until the first command: the cores are 30 MB each.
+    ffmpeg: createWebFFmpeg({ fs, notices, reporter }),
+    share: createWebShare(),
+    clipboard: createWebClipboard(),
   }
 }

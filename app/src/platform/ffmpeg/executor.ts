@@ -1,0 +1,523 @@
+import type { FsPlatform } from '../fs/definitions'
+import type { ParsedCommand } from './commandLine'
+import type { FFmpegPlatform, FFmpegSession, LogReceiver, MediaInformation, RunningCommand } from './definitions'
+import type { CoreVariant, Engine, EngineFactory } from './engine'
+import type { ThreadCounts } from './threads'
+import { baseName, DOC_ROOT, fileNameFromUrl, safeFileName, segmentsBelow, toAbsolutePath } from '../fs/paths'
+import { commandKind, parseCommand, tokenise } from './commandLine'
+import { chooseThreadCounts, executorArguments } from './threads'
+
+/** Where inputs are mounted inside a core's file system. */
+const STAGE_DIR = '/.in'
+const PROBE_REPORT = '/.probe.json'
+const PROBE_KIND = 'probe'
+export const CANCELLED_CODE = 255
+const FAILED_CODE = 1
+
+export const MISSING_CORE_TEXT = '缺少视频解码库'
+
+export interface ExecutorOptions {
+  createEngine: EngineFactory
+  fs: Pick<FsPlatform, 'readFile' | 'writeFile'>
+  fetch?: typeof fetch
+  /** Shows the dialog "缺少视频解码库". */
+  showMissingCore: () => void
+  /** Whether the page is cross-origin isolated (the multi-thread core needs it). */
+  isolated: boolean
+  hardwareConcurrency: number
+  /** Commands that may run at once, each on a core of its own. */
+  lanes?: number
+  /** A command whose log has not moved for this long is stopped. */
+  stallMs?: Record<CoreVariant, number>
+  /** An idle core is unloaded after this long (the first lane keeps its core longer). */
+  idleMs?: { first: number, others: number }
+  report?: (message: string, data?: unknown) => void
+  now?: () => number
+}
+
+class CommandFailure extends Error {
+  constructor(message: string, readonly code = FAILED_CODE) {
+    super(message)
+  }
+}
+
+class MissingCoreError extends Error {}
+
+/** Lines the wasm runtime adds to FFmpeg's own log. */
+function isRuntimeArtefact(line: string): boolean {
+  return /^Aborted\(.*\)$/.test(line.trim())
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function isOutOfMemory(error: unknown): boolean {
+  return /out of memory|OOM|Cannot enlarge memory|Array buffer allocation failed|memory access out of bounds/i.test(errorText(error))
+}
+
+/** The log of one run: kept whole for `output`, handed to the caller line by line as it comes. */
+class RunLog {
+  private text = ''
+  lastAt: number
+  constructor(private readonly receiver: LogReceiver | undefined, private readonly now: () => number, private readonly report: (message: string, data?: unknown) => void) {
+    this.lastAt = now()
+  }
+
+  receive(line: string) {
+    this.lastAt = this.now()
+    if (isRuntimeArtefact(line))
+      return
+    this.add(`${line}\n`)
+  }
+
+  /** A line of the executor's own, saying why a run failed. */
+  note(message: string) {
+    this.add(this.text && !this.text.endsWith('\n') ? `\n${message}\n` : `${message}\n`)
+  }
+
+  includes(text: string) {
+    return this.text.includes(text)
+  }
+
+  get output() {
+    return this.text
+  }
+
+  private add(piece: string) {
+    this.text += piece
+    try {
+      this.receiver?.(piece)
+    }
+    catch (error) {
+      this.report('ffmpeg log receiver failed', errorText(error))
+    }
+  }
+}
+
+interface Job {
+  id: number
+  cancelled: boolean
+  abort: AbortController
+  log: RunLog
+  lane?: Lane
+  /** Does the work and delivers its result; never rejects. */
+  run: (lane: Lane) => Promise<void>
+  /** Delivers the result of a job cancelled before it started. */
+  dropped: () => void
+}
+
+interface Lane {
+  index: number
+  engine?: Engine
+  job?: Job
+  idleTimer?: ReturnType<typeof setTimeout>
+  /** Directories made in the core's own file system. */
+  made: Set<string>
+}
+
+interface Staged {
+  parsed: ParsedCommand
+  /** Outputs the command must leave non-empty (image sequence patterns excluded). */
+  files: string[]
+  mounted: boolean
+}
+
+/** The executor on ffmpeg.wasm: a queue of commands over one or more cores, each in its worker. */
+export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
+  const {
+    createEngine,
+    fs,
+    showMissingCore,
+    isolated,
+    hardwareConcurrency,
+  } = options
+  const fetchInput = options.fetch ?? ((input, init) => fetch(input, init))
+  const stallMs = options.stallMs ?? { mt: 20_000, st: 90_000 }
+  const idleMs = options.idleMs ?? { first: 300_000, others: 30_000 }
+  const report = options.report ?? (() => {})
+  const now = options.now ?? (() => Date.now())
+  const lanes: Lane[] = Array.from({ length: Math.max(1, options.lanes ?? 1) }, (_, index) => ({ index, made: new Set() }))
+  const queue: Job[] = []
+  /** Kinds of command that stalled or broke the multi-thread core; they run on the single-thread one. */
+  const singleThreadKinds = new Set<string>()
+  let multiThreadBroken = !isolated
+  let lastId = 0
+
+  function pump() {
+    for (const lane of lanes) {
+      if (lane.job || !queue.length)
+        continue
+      const job = queue.shift()!
+      clearTimeout(lane.idleTimer)
+      lane.job = job
+      job.lane = lane
+      job.run(lane).catch(error => report('ffmpeg job failed', errorText(error))).finally(() => {
+        lane.job = undefined
+        scheduleIdle(lane)
+        pump()
+      })
+    }
+  }
+
+  function scheduleIdle(lane: Lane) {
+    clearTimeout(lane.idleTimer)
+    lane.idleTimer = setTimeout(() => {
+      if (!lane.job)
+        unload(lane)
+    }, lane.index === 0 ? idleMs.first : idleMs.others)
+  }
+
+  function unload(lane: Lane) {
+    lane.engine?.terminate()
+    lane.engine = undefined
+    lane.made.clear()
+  }
+
+  async function engineFor(lane: Lane, wanted: CoreVariant): Promise<Engine> {
+    const variant = multiThreadBroken ? 'st' : wanted
+    if (lane.engine?.variant === variant)
+      return lane.engine
+    unload(lane)
+    let engine: Engine
+    try {
+      engine = await createEngine(variant)
+    }
+    catch (error) {
+      report('ffmpeg core failed to load', { variant, error: errorText(error) })
+      if (variant === 'mt') {
+        multiThreadBroken = true
+        return engineFor(lane, 'st')
+      }
+      throw new MissingCoreError(errorText(error))
+    }
+    engine.onLog(line => lane.job?.log.receive(line))
+    await engine.createDir(STAGE_DIR)
+    lane.engine = engine
+    return engine
+  }
+
+  async function makeDirectories(lane: Lane, engine: Engine, directory: string) {
+    const segments = directory.split('/').filter(Boolean)
+    for (let depth = 1; depth <= segments.length; depth++) {
+      const path = `/${segments.slice(0, depth).join('/')}`
+      if (lane.made.has(path))
+        continue
+      await engine.createDir(path).catch(() => {})
+      lane.made.add(path)
+    }
+  }
+
+  /** The contents and a safe name of an input, or undefined when FFmpeg should read the argument itself. */
+  async function inputSource(url: string, signal: AbortSignal): Promise<{ name: string, data: Blob } | undefined> {
+    if (/^https?:\/\//i.test(url)) {
+      let response: Response
+      try {
+        response = await fetchInput(url, { signal })
+      }
+      catch (error) {
+        throw new CommandFailure(`无法下载输入文件 ${url}: ${errorText(error)}`)
+      }
+      if (!response.ok)
+        throw new CommandFailure(`无法下载输入文件 ${url}: HTTP ${response.status}`)
+      return { name: fileNameFromUrl(url, 'input'), data: await response.blob() }
+    }
+    if (!url.startsWith('/') && !url.startsWith('file://') && !url.startsWith('_doc/'))
+      return undefined
+    let path: string
+    try {
+      path = toAbsolutePath(url)
+    }
+    catch (error) {
+      throw new CommandFailure(errorText(error))
+    }
+    try {
+      return { name: safeFileName(baseName(path), 'input'), data: await fs.readFile(path) }
+    }
+    catch {
+      // Missing: FFmpeg names the file in its own error.
+      return undefined
+    }
+  }
+
+  /** Mounts the inputs (without copying them) and points file outputs at `_doc/` in the core's file system. */
+  async function stage(lane: Lane, engine: Engine, parsed: ParsedCommand, job: Job): Promise<Staged> {
+    const args = [...parsed.args]
+    const blobs: Array<{ name: string, data: Blob }> = []
+    for (const [position, input] of parsed.inputs.entries()) {
+      if (input.format === 'lavfi')
+        continue
+      const source = await inputSource(input.url, job.abort.signal)
+      if (!source)
+        continue
+      const name = `${position}/${source.name}`
+      blobs.push({ name, data: source.data })
+      args[input.at] = `${STAGE_DIR}/${name}`
+    }
+    const files: string[] = []
+    for (const output of parsed.outputs) {
+      if (output.url === '-' || output.url.startsWith('pipe:') || output.format === 'null')
+        continue
+      let path: string
+      try {
+        path = toAbsolutePath(output.url)
+      }
+      catch (error) {
+        throw new CommandFailure(errorText(error))
+      }
+      const segments = segmentsBelow(path, DOC_ROOT)
+      if (!segments?.length)
+        throw new CommandFailure(`输出文件必须位于 ${DOC_ROOT}/ 下: ${output.url}`)
+      await makeDirectories(lane, engine, path.slice(0, path.lastIndexOf('/')))
+      args[output.at] = path
+      if (!path.includes('%'))
+        files.push(path)
+    }
+    if (job.cancelled)
+      throw new CommandFailure('命令已取消', CANCELLED_CODE)
+    if (blobs.length)
+      await engine.mount(blobs, STAGE_DIR)
+    return { parsed: { ...parsed, args }, files, mounted: blobs.length > 0 }
+  }
+
+  /** Files the run left under `_doc/` in the core's file system, removed from it. */
+  async function takeOutputs(engine: Engine, directory = DOC_ROOT): Promise<Array<{ path: string, data: Uint8Array }>> {
+    const taken: Array<{ path: string, data: Uint8Array }> = []
+    let nodes: Array<{ name: string, isDir: boolean }>
+    try {
+      nodes = await engine.listDir(directory)
+    }
+    catch {
+      return taken
+    }
+    for (const node of nodes) {
+      const path = `${directory}/${node.name}`
+      if (node.isDir) {
+        taken.push(...await takeOutputs(engine, path))
+        continue
+      }
+      taken.push({ path, data: await engine.readFile(path) })
+      await engine.deleteFile(path)
+    }
+    return taken
+  }
+
+  type Outcome = { kind: 'done', code: number } | { kind: 'stalled' } | { kind: 'crashed', error: unknown }
+
+  /** Runs one call on the core while watching its log; a log that stops moving ends the run. */
+  function watched(lane: Lane, engine: Engine, job: Job, call: () => Promise<number>): Promise<Outcome> {
+    return new Promise((resolve) => {
+      job.log.lastAt = now()
+      const limit = stallMs[engine.variant]
+      const watchdog = setInterval(() => {
+        if (now() - job.log.lastAt < limit)
+          return
+        clearInterval(watchdog)
+        unload(lane)
+        resolve({ kind: 'stalled' })
+      }, Math.min(1000, limit))
+      call().then(
+        code => resolve({ kind: 'done', code }),
+        error => resolve({ kind: 'crashed', error }),
+      ).finally(() => clearInterval(watchdog))
+    })
+  }
+
+  /** What a failed core means: it is unloaded, and on the multi-thread core this kind moves to the other. */
+  function coreFailure(lane: Lane, engine: Engine, kind: string, outcome: Exclude<Outcome, { kind: 'done' }>, job: Job): CommandFailure {
+    unload(lane)
+    if (job.cancelled)
+      return new CommandFailure('命令已取消', CANCELLED_CODE)
+    const movesOn = engine.variant === 'mt'
+    if (movesOn)
+      singleThreadKinds.add(kind)
+    const then = movesOn ? '；此类命令之后改用单线程内核' : ''
+    if (outcome.kind === 'stalled') {
+      report('ffmpeg command stalled', { variant: engine.variant, kind })
+      return new CommandFailure(`FFmpeg 已 ${Math.round(stallMs[engine.variant] / 1000)} 秒没有进展，命令已停止${then}`)
+    }
+    report('ffmpeg core failed', { variant: engine.variant, kind, error: errorText(outcome.error) })
+    if (isOutOfMemory(outcome.error))
+      return new CommandFailure(`内存不足，命令已停止（${errorText(outcome.error)}）${then}`)
+    return new CommandFailure(`FFmpeg 内核出错: ${errorText(outcome.error)}${then}`)
+  }
+
+  function variantFor(kind: string, counts: ThreadCounts | undefined): CoreVariant {
+    return multiThreadBroken || !counts || singleThreadKinds.has(kind) ? 'st' : 'mt'
+  }
+
+  async function runCommand(lane: Lane, job: Job, command: string): Promise<number> {
+    const parsed = parseCommand(tokenise(command))
+    const kind = commandKind(parsed)
+    const counts = chooseThreadCounts(parsed, hardwareConcurrency)
+    const engine = await engineFor(lane, variantFor(kind, counts))
+    if (job.cancelled)
+      throw new CommandFailure('命令已取消', CANCELLED_CODE)
+    const staged = await stage(lane, engine, parsed, job)
+    const args = executorArguments(staged.parsed, engine.variant === 'mt' ? counts : undefined)
+    const outcome = await watched(lane, engine, job, () => engine.exec(args))
+    if (outcome.kind !== 'done')
+      throw coreFailure(lane, engine, kind, outcome, job)
+    let code = outcome.code
+    try {
+      const outputs = await takeOutputs(engine)
+      if (staged.mounted)
+        await engine.unmount(STAGE_DIR)
+      if (code === 0) {
+        for (const output of outputs)
+          await fs.writeFile(output.path, output.data)
+        const written = new Map(outputs.map(output => [output.path, output.data.length]))
+        const missing = staged.files.filter(path => !written.get(path))
+        if (missing.length || job.log.includes('Output file is empty, nothing was encoded')) {
+          job.log.note(`输出文件为空或不存在: ${(missing.length ? missing : staged.files).join(', ')}`)
+          code = FAILED_CODE
+        }
+      }
+    }
+    catch (error) {
+      if (error instanceof CommandFailure)
+        throw error
+      // The core broke or was stopped while handing its files over.
+      throw coreFailure(lane, engine, kind, { kind: 'crashed', error }, job)
+    }
+    // Queries leave state behind in the core (later commands log at debug level).
+    if (parsed.isQuery)
+      unload(lane)
+    return code
+  }
+
+  async function runProbe(lane: Lane, job: Job, path: string): Promise<MediaInformation> {
+    // Any core can probe: keep the one the lane has.
+    const engine = lane.engine ?? await engineFor(lane, singleThreadKinds.has(PROBE_KIND) ? 'st' : 'mt')
+    const parsed = parseCommand(['-i', path])
+    const staged = await stage(lane, engine, parsed, job)
+    const input = staged.parsed.args[1]!
+    const outcome = await watched(lane, engine, job, () => engine.ffprobe(['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '-o', PROBE_REPORT, input]))
+    if (outcome.kind !== 'done')
+      throw coreFailure(lane, engine, PROBE_KIND, outcome, job)
+    let report: { format?: Record<string, unknown>, streams?: MediaInformation['streams'] } = {}
+    try {
+      report = JSON.parse(new TextDecoder().decode(await engine.readFile(PROBE_REPORT)))
+      await engine.deleteFile(PROBE_REPORT)
+    }
+    catch {}
+    if (staged.mounted)
+      await engine.unmount(STAGE_DIR).catch(() => {})
+    if (!report.format && !report.streams?.length)
+      throw new Error(`无法读取媒体信息: ${path}${job.log.output ? `\n${job.log.output.trim()}` : ''}`)
+    const format = report.format ?? {}
+    return {
+      filename: path,
+      duration: Number(format.duration) || 0,
+      size: Number(format.size) || 0,
+      bitrate: Number(format.bit_rate) || 0,
+      format,
+      streams: report.streams ?? [],
+    }
+  }
+
+  function failureSession(job: Job, error: unknown): FFmpegSession {
+    if (error instanceof MissingCoreError) {
+      showMissingCore()
+      job.log.note(MISSING_CORE_TEXT)
+      return { returnCode: FAILED_CODE, output: job.log.output }
+    }
+    job.log.note(job.cancelled ? '命令已取消' : errorText(error))
+    const code = error instanceof CommandFailure ? error.code : FAILED_CODE
+    return { returnCode: job.cancelled ? CANCELLED_CODE : code, output: job.log.output }
+  }
+
+  function enqueue(onLog: LogReceiver | undefined, define: (job: Job) => Pick<Job, 'run' | 'dropped'>): Job {
+    const job = {
+      id: ++lastId,
+      cancelled: false,
+      abort: new AbortController(),
+      log: new RunLog(onLog, now, report),
+    } as Job
+    Object.assign(job, define(job))
+    queue.push(job)
+    pump()
+    return job
+  }
+
+  /** Runs a caller's callback without letting its failure reach the executor. */
+  function safely<T>(callback: ((value: T) => void) | undefined, value: T, what: string) {
+    try {
+      callback?.(value)
+    }
+    catch (error) {
+      report(`ffmpeg ${what} callback failed`, errorText(error))
+    }
+  }
+
+  function execute(command: string, complete?: (session: FFmpegSession) => void, onLog?: LogReceiver): RunningCommand {
+    let resolveSession!: (session: FFmpegSession) => void
+    const promise = new Promise<FFmpegSession>((resolve) => {
+      resolveSession = resolve
+    })
+    const deliver = (session: FFmpegSession) => {
+      safely(complete, session, 'completion')
+      resolveSession(session)
+    }
+    const job = enqueue(onLog, self => ({
+      async run(lane) {
+        let session: FFmpegSession
+        try {
+          session = { returnCode: await runCommand(lane, self, command), output: self.log.output }
+        }
+        catch (error) {
+          session = failureSession(self, error)
+        }
+        deliver(session)
+      },
+      dropped() {
+        self.log.note('命令已取消')
+        deliver({ returnCode: CANCELLED_CODE, output: self.log.output })
+      },
+    }))
+    return Object.assign(promise, { id: job.id })
+  }
+
+  function getMediaInformation(path: string, callback?: (information: MediaInformation) => void): Promise<MediaInformation> {
+    return new Promise((resolve, reject) => {
+      enqueue(undefined, self => ({
+        async run(lane) {
+          try {
+            const information = await runProbe(lane, self, path)
+            safely(callback, information, 'media information')
+            resolve(information)
+          }
+          catch (error) {
+            if (error instanceof MissingCoreError)
+              showMissingCore()
+            reject(new Error(self.cancelled ? '命令已取消' : error instanceof MissingCoreError ? MISSING_CORE_TEXT : errorText(error)))
+          }
+        },
+        dropped: () => reject(new Error('命令已取消')),
+      }))
+    })
+  }
+
+  async function cancel(id: number, callback?: (answer: string) => void): Promise<string> {
+    const waiting = queue.filter(job => id === 0 || job.id === id)
+    const running = lanes.map(lane => lane.job).filter((job): job is Job => !!job && (id === 0 || job.id === id))
+    for (const job of waiting) {
+      queue.splice(queue.indexOf(job), 1)
+      job.cancelled = true
+      job.dropped()
+    }
+    for (const job of running) {
+      job.cancelled = true
+      job.abort.abort()
+      // Stopping the worker is the only way to stop a running command; the next one loads a new core.
+      if (job.lane)
+        unload(job.lane)
+    }
+    const count = waiting.length + running.length
+    const answer = count ? `cancelled ${count}` : id === 0 ? 'nothing running' : `no command ${id}`
+    safely(callback, answer, 'cancel')
+    return answer
+  }
+
+  return { execute, cancel, getMediaInformation }
+}
