@@ -16,9 +16,9 @@ test.describe.configure({ mode: 'default', timeout: 90_000 })
 
 test('feature bits of every answer drive the tabs: 12 shows all five, the store\'s answer hides 1 and 2', async ({ page }) => {
   await openDevApp(page, app.url, { user_token: { token: demoToken(process.env.E2E_DATA_DIR!) } })
-  await expect.poll(() => visibleTabs(page)).toEqual([0, 3, 4])
 
-  // An API answer through the app's own client: the stand-in sends X-Feat-Bits 12.
+  // An API answer through the app's own client (the home screen makes its own calls too):
+  // the stand-in sends X-Feat-Bits 12.
   await page.evaluate(async () => {
     const path = '/src/common/http/request.ts'
     const { request } = await import(/* @vite-ignore */ path)
@@ -26,6 +26,8 @@ test('feature bits of every answer drive the tabs: 12 shows all five, the store\
   })
   await expect.poll(() => visibleTabs(page)).toEqual([0, 1, 2, 3, 4])
   await page.screenshot({ path: test.info().outputPath('five-tabs.png') })
+  // Let the home screen's own calls finish, so the store's answer is the last one.
+  await page.waitForLoadState('networkidle')
 
   // The object store's answer carries no feature bits.
   const stored = await page.evaluate(async () => {
@@ -49,6 +51,7 @@ test('feature bits of every answer drive the tabs: 12 shows all five, the store\
 
 test('a 401 with three pages on the stack drops the token and opens sign-in; the call never completes', async ({ page }) => {
   await openDevApp(page, app.url, { user_token: { token: 'expired-token' } })
+  await page.waitForLoadState('networkidle')
   const settled = await page.evaluate(async () => {
     const nav = '/src/common/navigation.ts'
     const http = '/src/common/http/request.ts'
