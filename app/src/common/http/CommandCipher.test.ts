@@ -99,6 +99,16 @@ describe('commandCipher', () => {
     expect(cipher.decrypto(envelope)).toBe('-i "a.mp4" -y')
   })
 
+  it('an init between a signing and its decryption does not disturb the decryption', () => {
+    const cipher = createCommandCipher(settings)
+    cipher.init(keyEnvelope(AK))
+    cipher.crypto({ a: 1 })
+    const key = bytes(atob(cipher.signKey))
+    cipher.init(keyEnvelope('another access key of some length'))
+    const envelope = btoa(JSON.stringify({ value: seal(bytes('-version'), key), iv: b64(new Uint8Array(16).fill(7)) }))
+    expect(cipher.decrypto(envelope)).toBe('-version')
+  })
+
   it('reads non-ASCII plain bytes one character each, as the protocol does', () => {
     const cipher = createCommandCipher(settings)
     cipher.init(keyEnvelope(AK))
