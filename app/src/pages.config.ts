@@ -45,7 +45,7 @@ export const pages: PageConfig[] = [
   page('pages/player/player', empty),
   page('pages/kavelo/edit/edit', ownBar),
   page('pages/kavelo/cut/cut', key('pages.源视频裁剪')),
-  page('pages/kavelo/background/background', key('pages.选择背景图')),
+  page('pages/kavelo/background/background', key('pages.选择背景图'), { enablePullDownRefresh: true }),
   page('pages/videosublevel/index', key('pages.视频分割')),
   page('pages/videosublevel/upload', key('pages.长视频分割')),
   page('pages/cityList/index', key('pages.城市选择')),

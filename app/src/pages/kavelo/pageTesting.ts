@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { PageConfig } from '@/platform'
 import { flushPromises, mount } from '@vue/test-utils'
+import { vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createPageStack } from '@/platform/router/pageStack'
 import PageStackView from '@/platform/router/PageStackView.vue'
@@ -48,4 +49,22 @@ export async function mountPage(route: string, component: Component, query = '',
       await flushPromises()
     },
   }
+}
+
+/**
+ * Gives elements matching a selector a layout size (happy-dom lays nothing out); the
+ * spies go away with the test's mocks.
+ */
+export function fakeElementSizes(sizes: Record<string, { width: number, height: number }>) {
+  const sizeOf = (element: Element) => Object.entries(sizes).find(([selector]) => element.matches(selector))?.[1]
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    return sizeOf(this)?.width ?? 0
+  })
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return sizeOf(this)?.height ?? 0
+  })
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const size = sizeOf(this) ?? { width: 0, height: 0 }
+    return { x: 0, y: 0, left: 0, top: 0, right: size.width, bottom: size.height, ...size, toJSON: () => ({}) } as DOMRect
+  })
 }

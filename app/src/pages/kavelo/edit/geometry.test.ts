@@ -1,6 +1,7 @@
 import type { Geometry } from './geometry'
 import { describe, expect, it } from 'vitest'
 import { applyCrop, centerWindow, fitAboveCover, measureBoard, moveDrag, placePicture, randomRaise, startDrag, toCropBox, toOverlay, windowSourceSize, zoomIn, zoomOf, zoomOut } from './geometry'
+import { fitPreview } from './preview'
 
 // A 360 × 640 px canvas: the element is 14 px taller for its frame.
 const board = measureBoard(360, 654)
@@ -239,5 +240,16 @@ describe('touch', () => {
   it('a move without the dragging flag changes nothing', () => {
     const drag = { ...startDrag(g.crop, [{ pageX: 0, pageY: 0 }]), dragging: false }
     expect(moveDrag(g, drag, [{ pageX: 40, pageY: 40 }])).toBe(g)
+  })
+})
+
+describe('preview fit', () => {
+  it.each([
+    ['a landscape video in a portrait area fills the width', { width: 1920, height: 1080 }, { w: 390, h: 219.375 }],
+    ['a portrait video of a taller aspect fills the height', { width: 1080, height: 2400 }, { w: 270, h: 600 }],
+    ['the same aspect fills both', { width: 390, height: 600 }, { w: 390, h: 600 }],
+    ['an unknown size takes the area', { width: 0, height: 0 }, { w: 390, h: 600 }],
+  ])('%s', (_, video, fitted) => {
+    expect(fitPreview(video, { width: 390, height: 600 })).toEqual(fitted)
   })
 })

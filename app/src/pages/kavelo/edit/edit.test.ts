@@ -1,0 +1,308 @@
+import type { FakePlatform } from '@/platform/testing'
+import { cbc } from '@noble/ciphers/aes.js'
+import { flushPromises } from '@vue/test-utils'
+import { HttpResponse, http as mock } from 'msw'
+import { setupServer } from 'msw/node'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { configureApiClient } from '@/common/http/request'
+import { setLogSink } from '@/common/log'
+import { installFakePlatform } from '@/platform/testing'
+import { fakeElementSizes, mountPage } from '../pageTesting'
+import Edit from './edit.vue'
+
+const ROUTE = 'pages/kavelo/edit/edit'
+const API = 'http://app.test/'
+const CLIP = '/album/k1/clip.mp4'
+const server = setupServer()
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterEach(() => server.resetHandlers())
+afterAll(() => server.close())
+
+const bytes = (text: string) => Uint8Array.from(text, ch => ch.charCodeAt(0))
+const b64 = (data: Uint8Array) => btoa(String.fromCharCode(...data))
+function keyEnvelope(accessKey: string) {
+  const key = new Uint8Array(24).fill(4)
+  const iv = new Uint8Array(16).fill(3)
+  return btoa(JSON.stringify({ key: b64(key), iv: b64(iv), value: b64(cbc(key, iv).encrypt(bytes(accessKey))) }))
+}
+
+const TOOLS = [
+  { typeid: 1, name: '模糊背景', icon: 'http://app.test/oss/t1.svg', hasBlur: 1, hasCrop: 0 },
+  { typeid: 2, name: '去除边框', icon: 'http://app.test/oss/t2.svg', hasBlur: 0, hasCrop: 1 },
+  { typeid: 5, name: '镜像翻转', icon: 'http://app.test/oss/t5.svg', hasBlur: 0, hasCrop: 0 },
+  { typeid: 62, name: '背景动效', icon: 'http://app.test/oss/t62.svg', hasBlur: 0, hasCrop: 0 },
+  { typeid: 106, name: '底部遮挡', icon: 'http://app.test/oss/t106.svg', hasBlur: 0, hasCrop: 0 },
+]
+const BG = { id: 1, image_url: 'http://app.test/oss/bg-01.png' }
+
+function servePresets(body: Record<string, unknown> = {}) {
+  server.use(mock.get(`${API}api/zivideo/v3/process/presets`, () => HttpResponse.json({
+    ak: keyEnvelope('0123456789abcdefTheRestOfTheKey'),
+    background_image: BG,
+    types: TOOLS,
+    cover_count: 5,
+    user: { is_login: 0 },
+    delta: { width: 0, height: 0 },
+    ...body,
+  })))
+}
+
+let platform: FakePlatform
+const commands: string[] = []
+
+/** The executor writes each command's output file (its last quoted path). */
+function executorWrites() {
+  platform.ffmpeg.execute.mockImplementation((command) => {
+    commands.push(command)
+    const out = /"([^"]+)"$/.exec(command)![1]!
+    const done = platform.fs.writeFile(out, new Blob(['jpeg'])).then(() => ({ returnCode: 0, output: '' }))
+    return Object.assign(done, { id: commands.length })
+  })
+}
+
+beforeEach(() => {
+  document.body.innerHTML = ''
+  commands.length = 0
+  setLogSink(() => {})
+  platform = installFakePlatform()
+  platform.media.getVideoInfo.mockResolvedValue({ width: 1920, height: 1080, duration: 12 })
+  configureApiClient()
+  executorWrites()
+  // a room of 374 × 654 px: a 360 × 640 px canvas inside its frame
+  fakeElementSizes({ '.editor__room': { width: 374, height: 654 } })
+  return () => setLogSink(undefined)
+})
+
+async function openEditor(query = `filePath=${encodeURIComponent(CLIP)}`) {
+  const view = await mountPage(ROUTE, Edit, query, { title: { ownBar: true } })
+  await flushPromises()
+  await flushPromises()
+  return view
+}
+
+/** The background picture shown last (the one before it fades out for a second). */
+const background = (view: Awaited<ReturnType<typeof openEditor>>) => view.screen().findAll('[data-testid="background"]').at(-1)!.attributes('src')
+const tool = (view: Awaited<ReturnType<typeof openEditor>>, id: number) => view.screen().find(`[data-tool="${id}"]`)
+
+describe('editor, edit mode', () => {
+  it('loads the video information, presets and the first thumbnail, then places the picture', async () => {
+    servePresets()
+    const view = await openEditor()
+    expect(view.screen().find('.van-nav-bar__title').text()).toBe('视频编辑')
+    expect(platform.media.getVideoInfo).toHaveBeenCalledWith(`file://${CLIP}`)
+    expect(commands[0]).toMatch(/^-y -ss 0\.10 -i "\/album\/k1\/clip\.mp4" -frames:v 1 -update 1 "\/_doc\/nexax_thumb_[0-9a-z]+_0\.10\.jpg"$/)
+    const window = view.screen().find('[data-testid="crop-window"]').element as HTMLElement
+    expect(window.style.width).toBe('360px')
+    expect(window.style.height).toBe('202.5px')
+    expect(background(view)).toBe(BG.image_url)
+    // five tools alternate between two rows
+    const rows = view.screen().findAll('.editor__tool-row').map(row => row.findAll('[data-tool]').map(t => Number(t.attributes('data-tool'))))
+    expect(rows).toEqual([[1, 5, 106], [2, 62]])
+  })
+
+  it('toggles tools, remembers them for the next editor, and derives the modes', async () => {
+    servePresets()
+    const view = await openEditor()
+    await tool(view, 106).trigger('click')
+    await flushPromises()
+    expect(platform.storage.raw.get('featuresSavedList')).toBe('[106]')
+    expect(view.screen().find('[data-testid="bottom-cover"]').isVisible()).toBe(true)
+    expect(commands.some(c => c.includes('tile=layout=5x1'))).toBe(true)
+
+    // a border-removing tool hides the cover and shows the checkerboard
+    await tool(view, 2).trigger('click')
+    expect(view.screen().find('[data-testid="checkerboard"]').exists()).toBe(true)
+    expect(view.screen().find('[data-testid="bottom-cover"]').isVisible()).toBe(false)
+    await tool(view, 2).trigger('click')
+    expect(view.screen().find('[data-testid="bottom-cover"]').isVisible()).toBe(true)
+
+    await tool(view, 5).trigger('click')
+    expect((view.screen().find('[data-testid="mirror"]').element as HTMLElement).style.transform).toBe('scaleX(-1)')
+    expect(tool(view, 5).find('.editor__tool-mark').exists()).toBe(true)
+
+    document.body.innerHTML = ''
+    const next = await openEditor()
+    expect(next.screen().findAll('[aria-pressed="true"]').map(t => Number(t.attributes('data-tool')))).toEqual([5, 106])
+    expect(platform.storage.raw.get('featuresSavedList')).toBe('[106,5]')
+  })
+
+  it('a tap that ends a sideways drag of the tool grid toggles nothing', async () => {
+    servePresets()
+    const view = await openEditor()
+    const rows = view.screen().find('.editor__tool-rows')
+    await rows.trigger('touchstart', { touches: [{ clientX: 200 }] })
+    await rows.trigger('touchmove', { touches: [{ clientX: 150 }] })
+    await tool(view, 5).trigger('click')
+    expect(tool(view, 5).attributes('aria-pressed')).toBe('false')
+    await rows.trigger('touchstart', { touches: [{ clientX: 200 }] })
+    await tool(view, 5).trigger('click')
+    expect(tool(view, 5).attributes('aria-pressed')).toBe('true')
+  })
+
+  it('tool 62 with a crop tool toggles and says the background need not be processed, both ways', async () => {
+    servePresets()
+    const view = await openEditor()
+    await tool(view, 2).trigger('click')
+    await tool(view, 62).trigger('click')
+    await tool(view, 62).trigger('click')
+    expect(platform.notices.toast.mock.calls.filter(c => c[0] === '带去除边框时，无需处理背景')).toHaveLength(2)
+    expect(platform.storage.raw.get('featuresSavedList')).toBe('[2]')
+  })
+
+  it('"随机背景" changes the background, and with a crop tool only says why not', async () => {
+    servePresets()
+    let asked = 0
+    server.use(mock.get(`${API}api/zivideo/process/random-background-image`, () => {
+      asked++
+      return HttpResponse.json({ data: { id: 7, image_url: 'http://app.test/oss/bg-07.png' } })
+    }))
+    const view = await openEditor()
+    const random = view.screen().findAll('.editor__bottom button').find(b => b.text() === '随机背景')!
+    await random.trigger('click')
+    await flushPromises()
+    expect(background(view)).toBe('http://app.test/oss/bg-07.png')
+
+    await tool(view, 2).trigger('click')
+    await random.trigger('click')
+    const choose = view.screen().findAll('.editor__bottom button').find(b => b.text() === '选择背景')!
+    await choose.trigger('click')
+    await flushPromises()
+    expect(asked).toBe(1)
+    expect(platform.router.push).not.toHaveBeenCalledWith('/pages/kavelo/background/background')
+  })
+
+  it('takes selectBg and crop events until the page unloads', async () => {
+    servePresets()
+    const view = await openEditor()
+    platform.events.emit('selectBg', { image_url: '/album/k2/mine.jpg' })
+    await flushPromises()
+    expect(background(view)).toBe('/album/k2/mine.jpg')
+
+    const before = commands.length
+    platform.events.emit('crop', { l: 100, t: 0, w: 960, h: 1080 }, 7.5, 1, 11)
+    await flushPromises()
+    const window = view.screen().find('[data-testid="crop-window"]').element as HTMLElement
+    expect(window.style.width).toBe('180px')
+    expect(commands.slice(before)).toEqual([expect.stringMatching(/^-y -ss 7\.50 .*_7\.50\.jpg"$/)])
+    expect(view.screen().find('[data-testid="picture"]').attributes('src')).toMatch(/_7\.50\.jpg$/)
+
+    // the crop screen is opened with the editor's whole state
+    await view.screen().findAll('.editor__bottom button').find(b => b.text() === '源视频裁剪')!.trigger('click')
+    const url = (platform.router.push.mock.calls.at(-1) as unknown as [string])[0]
+    expect(url).toMatch(/^\/pages\/kavelo\/cut\/cut\?filePath=%2Falbum%2Fk1%2Fclip\.mp4&videoinfo=\{"width":1920,"height":1080,"duration":12\}&crop=\{.*"l":100,"t":0,"w":960,"h":1080.*\}&cur=7\.5&start=1&end=11&poster=%2F_doc%2Fnexax_thumb_/)
+
+    await view.leave()
+    platform.events.emit('crop', { l: 0, t: 0, w: 10, h: 10 }, 1, 0, 2)
+    await flushPromises()
+    expect(commands.slice(before)).toHaveLength(1)
+  })
+
+  it('"制作视频" while signed out opens the sign-in page', async () => {
+    servePresets()
+    const view = await openEditor()
+    await view.screen().find('.editor__make').trigger('click')
+    expect(platform.router.push).toHaveBeenCalledWith('/pages/login/login')
+  })
+
+  it('back from signing in asks for the user again, so "制作视频" goes on to making', async () => {
+    servePresets()
+    const view = await openEditor()
+    servePresets({ user: { is_login: 1 } })
+    platform.storage.raw.set('user_token', { token: 'tok' })
+    await view.showAgain()
+    await view.screen().find('.editor__make').trigger('click')
+    await flushPromises()
+    expect(platform.router.push).not.toHaveBeenCalledWith('/pages/login/login')
+    expect(platform.notices.toast).toHaveBeenCalledWith('视频制作功能即将开放', 3000)
+  })
+
+  it('presets without delta, types or background still give a usable editor', async () => {
+    servePresets({ delta: undefined, types: undefined, background_image: undefined, cover_count: undefined, user: { is_login: 1 } })
+    const view = await openEditor()
+    const window = view.screen().find('[data-testid="crop-window"]').element as HTMLElement
+    expect(window.style.width).toBe('360px')
+    expect(view.screen().findAll('[data-tool]')).toHaveLength(0)
+    expect(view.screen().find('[data-testid="background"]').exists()).toBe(false)
+    await view.screen().find('.editor__make').trigger('click')
+    await flushPromises()
+    expect(platform.notices.toast).not.toHaveBeenCalledWith('视频制作功能即将开放', 3000)
+  })
+
+  it.each([
+    ['the video information fails', () => platform.media.getVideoInfo.mockRejectedValueOnce(new Error('无法解码'))],
+    ['the file has no picture', () => platform.media.getVideoInfo.mockResolvedValueOnce({ width: 0, height: 0, duration: 3 })],
+    ['the thumbnail fails', () => platform.ffmpeg.execute.mockImplementationOnce(() => Object.assign(Promise.resolve({ returnCode: 1, output: 'Invalid data found when processing input' }), { id: 99 }))],
+  ])('when %s, the retry dialog loads again', async (_, fail) => {
+    servePresets()
+    fail()
+    const view = await openEditor()
+    await flushPromises()
+    expect(platform.notices.confirm).toHaveBeenCalledWith({ message: '视频加载失败，建议重试', cancelText: '返回', confirmText: '重试' })
+    expect(view.screen().find('[data-testid="crop-window"]').exists()).toBe(true)
+  })
+
+  it('"返回" in the retry dialog leaves the editor', async () => {
+    servePresets()
+    platform.media.getVideoInfo.mockRejectedValue(new Error('无法解码'))
+    platform.notices.confirm.mockResolvedValue(false)
+    const view = await openEditor()
+    expect(platform.router.back).toHaveBeenCalledWith(1)
+    expect(view.screen().text()).toContain('加载中...')
+  })
+
+  it('head and tail chips: pick, preview by the case-sensitive type, clear', async () => {
+    servePresets()
+    const view = await openEditor()
+    platform.media.chooseFromAlbum.mockResolvedValueOnce({ cancelled: false, files: [{ path: '/album/k3/HEAD.MP4', name: 'HEAD.MP4', size: 1, type: 'video' }] })
+    await view.screen().find('[data-testid="chip-head"]').trigger('click')
+    await flushPromises()
+    expect(view.screen().find('[data-testid="chip-head"]').classes()).toContain('editor__chip--chosen')
+    await view.screen().find('[data-testid="chip-head"]').trigger('click')
+    expect(platform.media.previewImages).toHaveBeenCalledWith({ urls: ['/album/k3/HEAD.MP4'], current: 0 })
+
+    platform.media.chooseFromAlbum.mockResolvedValueOnce({ cancelled: false, files: [{ path: '/album/k3/tail.mp4', name: 'tail.mp4', size: 1, type: 'video' }] })
+    await view.screen().find('[data-testid="chip-tail"]').trigger('click')
+    await flushPromises()
+    await view.screen().find('[data-testid="chip-tail"]').trigger('click')
+    expect(platform.router.push).toHaveBeenCalledWith('/pages/player/player?url=%2Falbum%2Fk3%2Ftail.mp4')
+    await view.screen().find('[data-testid="chip-tail"] .editor__chip-close').trigger('click')
+    expect(view.screen().find('[data-testid="chip-tail"]').classes()).not.toContain('editor__chip--chosen')
+  })
+
+  it('zoom buttons move the window about its centre and stop at the limits with a toast', async () => {
+    servePresets()
+    const view = await openEditor()
+    const window = () => view.screen().find('[data-testid="crop-window"]').element as HTMLElement
+    const zoomOut = view.screen().findAll('.editor__zoom button')[0]!
+    await zoomOut.trigger('click')
+    expect(window().style.width).toBe(`${360 * 0.95}px`)
+    for (let i = 0; i < 80; i++)
+      await zoomOut.trigger('click')
+    expect(platform.notices.toast).toHaveBeenCalledWith('已到达最小值，停止缩小', 3000)
+  })
+})
+
+describe('editor, preview mode', () => {
+  it('plays the finished video fitted to the area and saves it once', async () => {
+    const view = await openEditor(`download_url=${encodeURIComponent('/_doc/mixcut_abc.mp4')}`)
+    expect(view.screen().find('.van-nav-bar__title').text()).toBe('视频预览')
+    expect(view.screen().find('[data-testid="preview-video"]').attributes('src')).toBe('/_doc/mixcut_abc.mp4')
+    const save = view.screen().find('.edit-preview__save')
+    expect(save.text()).toBe('保存')
+    await save.trigger('click')
+    await flushPromises()
+    expect(platform.media.saveToAlbum).toHaveBeenCalledWith('/_doc/mixcut_abc.mp4')
+    expect(save.text()).toBe('已保存')
+    expect(save.attributes('disabled')).toBeDefined()
+  })
+
+  it('a failed save says why and can be tried again', async () => {
+    platform.media.saveToAlbum.mockRejectedValueOnce(new Error('磁盘已满'))
+    const view = await openEditor(`download_url=${encodeURIComponent('/_doc/mixcut_abc.mp4')}`)
+    await view.screen().find('.edit-preview__save').trigger('click')
+    await flushPromises()
+    expect(platform.notices.toast).toHaveBeenCalledWith('保存失败:磁盘已满', 3000)
+    expect(platform.reporter.report).toHaveBeenCalled()
+    expect(view.screen().find('.edit-preview__save').text()).toBe('保存')
+  })
+})
