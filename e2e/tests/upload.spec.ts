@@ -116,6 +116,21 @@ test('a real file goes from the browser to the store with progress and is served
   expect(Buffer.from(await range.arrayBuffer()).equals(content.subarray(100, 200))).toBe(true)
 })
 
+test('a private file of the documents area is uploaded by its file URL', async ({ page }) => {
+  await openDevApp(page, app.url, { user_token: { token: demoToken(process.env.E2E_DATA_DIR!) } })
+  const result = await page.evaluate(async () => {
+    const platformPath = '/src/platform/index.ts'
+    const uploadPath = '/src/common/utils/upload.ts'
+    const { fs } = await import(/* @vite-ignore */ platformPath)
+    const { uploadFile } = await import(/* @vite-ignore */ uploadPath)
+    await fs.writeFile('_doc/e2e_cover.jpg', new Blob(['private cover bytes']))
+    const uploaded = await uploadFile('file:///_doc/e2e_cover.jpg', { fileName: 'e2e_cover.jpg', from: 'video', is_keep: true })
+    return { key: uploaded.key as string, served: await (await fetch(uploaded.address)).text() }
+  })
+  expect(result.key).toMatch(/^u\d+\/video\/\d{8}\/[\w-]+\.jpg$/)
+  expect(result.served).toBe('private cover bytes')
+})
+
 for (const [name, store, size, change, message] of [
   ['an expired policy', () => expiring, 10, (d: Descriptor) => d, '上传凭证已过期，请重新上传'],
   ['a file over the size range', () => small, 150_000, (d: Descriptor) => d, '文件大小超出允许范围(最大 0.1 MB)'],

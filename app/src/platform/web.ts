@@ -23,7 +23,7 @@ export function createWebPlatform(): Omit<Platform, 'router'> {
     system: createWebSystem(),
     reporter: createReporter(),
     auth: createWebAuth({ provider: import.meta.env.VITE_AUTH_PROVIDER, serverBase: import.meta.env.VITE_API_BASE }),
-    http: createWebHttp(),
+    http: createWebHttp({ readFile: path => fs.readFile(path), writeFile: (path, data) => fs.writeFile(path, data) }),
     fs,
     media: createWebMedia({ fs }),
     // Loads nothing until the first command: the cores are 30 MB each.

@@ -9,8 +9,9 @@ export interface WebHttpOptions {
   /** Page address; `location.href` by default. */
   pageUrl?: () => string
   /**
-   * Reads a local file for an upload. Addresses the browser can fetch (blob:, data:,
-   * http:) work by default; private and album paths need the file system kind.
+   * Reads a local file (private or album path, or its file URL) for an upload; the web
+   * platform hands in the file system kind. Addresses the browser can fetch (blob:,
+   * data:, http:) are read by fetching them.
    */
   readFile?: (path: string) => Promise<Blob>
   /** Keeps a downloaded file; downloads without it only hand back the bytes. */
@@ -25,13 +26,17 @@ function withoutBrowserOwned(headers: AxiosHeaders) {
     headers.delete(name)
 }
 
+const FETCHABLE = /^(?:blob|data|https?):/
+
 async function fetchFile(path: string): Promise<Blob> {
-  if (!/^(?:blob|data|https?):/.test(path))
-    throw new Error(`无法读取文件: ${path}`)
   const response = await fetch(path)
   if (!response.ok)
     throw new Error(`无法读取文件: ${path}`)
   return response.blob()
+}
+
+function noLocalFiles(path: string): Promise<Blob> {
+  return Promise.reject(new Error(`无法读取文件: ${path}`))
 }
 
 /** Calls back with each new whole percentage, never twice the same, never above 100. */
@@ -54,7 +59,7 @@ function lastSegment(path: string): string {
 
 export function createWebHttp(options: WebHttpOptions = {}): HttpPlatform {
   const pageUrl = options.pageUrl ?? (() => window.location.href)
-  const readFile = options.readFile ?? fetchFile
+  const readLocal = options.readFile ?? noLocalFiles
   const plain = axios.create()
   plain.interceptors.request.use((config) => {
     withoutBrowserOwned(config.headers)
@@ -64,7 +69,8 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPlatform {
   async function toBlob(file: LocalFile): Promise<{ blob: Blob, name: string }> {
     if (typeof file !== 'string')
       return { blob: file, name: file instanceof File ? file.name : 'file' }
-    return { blob: await readFile(file), name: lastSegment(file) }
+    const blob = FETCHABLE.test(file) ? await fetchFile(file) : await readLocal(file)
+    return { blob, name: lastSegment(file) }
   }
 
   return {
