@@ -223,7 +223,7 @@ describe('the command text', () => {
     expect(command).toContain('-i $BG$ ')
     expect(command).toMatch(/-c:v libx264 -preset superfast -pix_fmt yuv420p -c:a aac -b:a 128k$/)
     expect(command).toContain('-map 0:a?')
-    expect(command.startsWith('-y -ss 0.5 -t 2 -i $SRC$ ')).toBe(true)
+    expect(command.startsWith('-hide_banner -y -ss 0.5 -t 2 -i $SRC$ ')).toBe(true)
     // Printable ASCII only: the answer envelope carries it byte for byte.
     expect(command).toMatch(/^[\x20-\x7E]+$/)
   })

@@ -213,7 +213,8 @@ export function buildProcessCommand(params: ProcessParams, tools: ReadonlyMap<nu
 
   const audio = selection.audio.length ? [`-af "${selection.audio.join(',')}"`] : []
   const command = [
-    '-y',
+    // Without the banner the last lines of a failure's log say what went wrong.
+    '-hide_banner -y',
     ...inputs,
     `-filter_complex "${graph.join(';')}"`,
     '-map "[vout]" -map 0:a?',

@@ -47,7 +47,7 @@ describe('pOST api/zivideo/v5/offline/video/command', () => {
     expect(res.statusCode, res.body).toBe(200)
     const answer = read()
     expect(answer).toMatchObject({ id: expect.any(Number), created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), duration: 3.5 })
-    expect(answer.command).toMatch(/^-y -ss 1 -t 3\.5 -i \$SRC\$ -framerate 30 -i \$BG\$ /)
+    expect(answer.command).toMatch(/^-hide_banner -y -ss 1 -t 3\.5 -i \$SRC\$ -framerate 30 -i \$BG\$ /)
     expect(answer.command).toContain('hflip')
     expect(answer.command).toContain('rotate=-0.10472')
     // The command travels sealed only.

@@ -91,7 +91,8 @@ function onRequest(request: InternalAxiosRequestConfig, baseURL: string) {
   return request
 }
 
-function startSignIn() {
+/** The re-sign-in flow of a 401: the token dropped, the sign-in page pushed after 200 ms, once per flow. */
+export function startSignIn() {
   if (globalData.login401 > 0)
     return
   removeLocal(StorageKeys.userToken)
