@@ -48,14 +48,13 @@ export function platformJobDeps(): JobDeps {
 
 /** Making on the device: the job store, the executor, the command call and the home tab. */
 export function platformMakeVideoDeps(): MakeVideoDeps {
-  const jobs = useJobStore()
   return {
     toast: showTip,
     keepScreenOn: () => system.keepScreenOn(true),
     mediaInformation: path => ffmpeg.getMediaInformation(path),
     getCommand: params => ProcessApi.getCommand<CommandAnswer>(params),
-    addJob: job => void jobs.addJob(job),
-    updateProgress: (job, percent) => jobs.updateJobProgress(job, percent),
+    addJob: job => void useJobStore().addJob(job),
+    updateProgress: (job, percent) => useJobStore().updateJobProgress(job, percent),
     goHome: goHomePage,
     job: platformJobDeps(),
   }

@@ -3,7 +3,7 @@ import { cbc } from '@noble/ciphers/aes.js'
 import { flushPromises } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
 import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configureApiClient } from '@/common/http/request'
 import { setLogSink } from '@/common/log'
 import { installFakePlatform } from '@/platform/testing'
@@ -45,6 +45,16 @@ function servePresets(body: Record<string, unknown> = {}) {
     delta: { width: 0, height: 0 },
     ...body,
   })))
+}
+
+/** The processing command call, refused; gives the requests it saw. */
+function serveCommand() {
+  const seen: unknown[] = []
+  server.use(mock.post(`${API}api/zivideo/v5/offline/video/command`, async ({ request }) => {
+    seen.push(await request.json())
+    return HttpResponse.json({ message: '签名校验失败' }, { status: 403 })
+  }))
+  return seen
 }
 
 let platform: FakePlatform
@@ -210,10 +220,11 @@ describe('editor, edit mode', () => {
     servePresets({ user: { is_login: 1 } })
     platform.storage.raw.set('user_token', { token: 'tok' })
     await view.showAgain()
+    const commandRequests = serveCommand()
     await view.screen().find('.editor__make').trigger('click')
     await flushPromises()
     expect(platform.router.push).not.toHaveBeenCalledWith('/pages/login/login')
-    expect(platform.notices.toast).toHaveBeenCalledWith('视频制作功能即将开放', 3000)
+    await vi.waitFor(() => expect(commandRequests).toHaveLength(1))
   })
 
   it('presets without delta, types or background still give a usable editor', async () => {
@@ -223,9 +234,10 @@ describe('editor, edit mode', () => {
     expect(window.style.width).toBe('360px')
     expect(view.screen().findAll('[data-tool]')).toHaveLength(0)
     expect(view.screen().find('[data-testid="background"]').exists()).toBe(false)
+    const commandRequests = serveCommand()
     await view.screen().find('.editor__make').trigger('click')
     await flushPromises()
-    expect(platform.notices.toast).not.toHaveBeenCalledWith('视频制作功能即将开放', 3000)
+    expect(commandRequests).toHaveLength(0)
   })
 
   it.each([
