@@ -1,4 +1,6 @@
+import type { MaybeRefOrGetter } from 'vue'
 import type { FsEntry } from '@/platform'
+import { ref, toValue, watch } from 'vue'
 import { fs, media, notices, system } from '@/platform'
 import { log } from '../log'
 
@@ -79,6 +81,25 @@ export async function removeDirectory(workingPath: string): Promise<void> {
     log.info('removeRecursively failed', errorText(error))
     throw error
   }
+}
+
+/** An address `<img>`, `<video>` and `<audio>` can load for a path or address; empty while unknown or unreadable. */
+export function usePlayableUrl(path: MaybeRefOrGetter<string | undefined>) {
+  const url = ref('')
+  let asked = 0
+  watch(() => toValue(path), async (current) => {
+    const mine = ++asked
+    let resolved = ''
+    try {
+      resolved = current ? await media.playableUrl(current) : ''
+    }
+    catch (error) {
+      log.info('playableUrl failed', current, errorText(error))
+    }
+    if (mine === asked)
+      url.value = resolved
+  }, { immediate: true })
+  return url
 }
 
 const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB']

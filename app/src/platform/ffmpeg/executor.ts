@@ -359,26 +359,34 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     if (outcome.kind !== 'done')
       throw coreFailure(lane, engine, kind, outcome, job)
     let code = outcome.code
+    let outputs: Array<{ path: string, data: Uint8Array }>
     try {
-      const outputs = await takeOutputs(engine)
+      outputs = await takeOutputs(engine)
       if (staged.mounted)
         await engine.unmount(STAGE_DIR)
-      if (code === 0) {
-        for (const output of outputs)
-          await fs.writeFile(output.path, output.data)
-        const written = new Map(outputs.map(output => [output.path, output.data.length]))
-        const missing = staged.files.filter(path => !written.get(path))
-        if (missing.length || job.log.includes('Output file is empty, nothing was encoded')) {
-          job.log.note(`输出文件为空或不存在: ${(missing.length ? missing : staged.files).join(', ')}`)
-          code = FAILED_CODE
-        }
-      }
     }
     catch (error) {
-      if (error instanceof CommandFailure)
-        throw error
       // The core broke or was stopped while handing its files over.
       throw coreFailure(lane, engine, kind, { kind: 'crashed', error }, job)
+    }
+    if (code === 0) {
+      // FFmpeg answers 0 even when it encoded nothing (-ss past the end).
+      const sizes = new Map(outputs.map(output => [output.path, output.data.length]))
+      const missing = staged.files.filter(path => !sizes.get(path))
+      if (missing.length || job.log.includes('Output file is empty, nothing was encoded')) {
+        job.log.note(`输出文件为空或不存在: ${(missing.length ? missing : staged.files).join(', ')}`)
+        code = FAILED_CODE
+      }
+    }
+    if (code === 0) {
+      for (const output of outputs) {
+        try {
+          await fs.writeFile(output.path, output.data)
+        }
+        catch (error) {
+          throw new CommandFailure(`无法保存输出文件 ${output.path}: ${errorText(error)}`)
+        }
+      }
     }
     // Queries leave state behind in the core (later commands log at debug level).
     if (parsed.isQuery)

@@ -60,11 +60,12 @@ export function extensionOf(name: string): string {
 
 /**
  * A name from a picker or a URL made safe to become one path segment and to sit inside
- * a double-quoted command-line argument: no control characters, quotes, separators,
- * "..", "%" (FFmpeg's image sequence patterns) or leading dots and dashes.
+ * a double-quoted command-line argument: its last segment only, without control
+ * characters, quotes, "..", "%" (FFmpeg's image sequence patterns) or leading dots and dashes.
  */
 export function safeFileName(name: string, fallback = 'file'): string {
-  let safe = name
+  const last = name.split(/[/\\]/).filter(Boolean).pop() ?? ''
+  let safe = last
     // eslint-disable-next-line no-control-regex -- control characters are what this removes
     .replace(/[\u0000-\u001F\u007F"/\\%]/g, '_')
     .replace(/\.{2,}/g, '.')

@@ -1,0 +1,392 @@
+import type { CoreVariant, Engine } from './engine'
+import type { ExecutorOptions } from './executor'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryFs } from '../fs/memory'
+import { createExecutor } from './executor'
+
+type Script = (args: string[], engine: FakeEngine) => Promise<number> | number
+
+/** A stand-in for one loaded core: its own file system, log lines sent by the script. */
+class FakeEngine implements Engine {
+  files = new Map<string, Uint8Array>()
+  mounted = new Map<string, Array<{ name: string, data: Blob }>>()
+  runs: string[][] = []
+  terminated = false
+  private handlers: Array<(line: string) => void> = []
+  private rejectPending: Array<(error: Error) => void> = []
+
+  constructor(readonly variant: CoreVariant, private readonly script: Script) {}
+
+  log(...lines: string[]) {
+    for (const line of lines)
+      this.handlers.forEach(handler => handler(line))
+  }
+
+  /** Writes an output as FFmpeg would: only into this core's own file system. */
+  write(path: string, size = 10) {
+    this.files.set(path, new Uint8Array(size))
+  }
+
+  private guard<T>(work: () => Promise<T> | T): Promise<T> {
+    if (this.terminated)
+      return Promise.reject(new Error('called FFmpeg.terminate()'))
+    return new Promise<T>((resolve, reject) => {
+      this.rejectPending.push(reject)
+      Promise.resolve().then(work).then(resolve, reject)
+    })
+  }
+
+  exec = (args: string[]) => this.guard(() => {
+    this.runs.push(args)
+    return this.script(args, this)
+  })
+
+  ffprobe = (args: string[]) => this.guard(() => {
+    this.runs.push(args)
+    this.files.set(args[args.indexOf('-o') + 1]!, new TextEncoder().encode(JSON.stringify({ format: { duration: '5.000', size: '4096', bit_rate: '8000' }, streams: [{ index: 0, codec_type: 'video', width: 1080, height: 1920 }] })))
+    return -1
+  })
+
+  mount = (files: Array<{ name: string, data: Blob }>, at: string) => this.guard(() => void this.mounted.set(at, files))
+  unmount = (at: string) => this.guard(() => void this.mounted.delete(at))
+  createDir = (_path: string) => this.guard(() => {})
+  listDir = (path: string) => this.guard(() => {
+    const names = new Map<string, boolean>()
+    for (const file of this.files.keys()) {
+      if (file.startsWith(`${path}/`)) {
+        const [name, ...rest] = file.slice(path.length + 1).split('/')
+        names.set(name!, rest.length > 0)
+      }
+    }
+    return [...names].map(([name, isDir]) => ({ name, isDir }))
+  })
+
+  readFile = (path: string) => this.guard(() => {
+    const file = this.files.get(path)
+    if (!file)
+      throw new Error('FS error')
+    return file
+  })
+
+  deleteFile = (path: string) => this.guard(() => void this.files.delete(path))
+  onLog = (handler: (line: string) => void) => void this.handlers.push(handler)
+  terminate = () => {
+    this.terminated = true
+    this.rejectPending.forEach(reject => reject(new Error('called FFmpeg.terminate()')))
+  }
+}
+
+/** Writes every output with 10 bytes and succeeds, after a progress line. */
+const succeeds: Script = (args, engine) => {
+  engine.log('frame=   10 fps=0.0 q=-1.0 size=1kB time=00:00:01.00 bitrate=1.0kbits/s speed=1x', 'Aborted()')
+  engine.write(args.at(-1)!)
+  return 0
+}
+
+function setup(overrides: Partial<ExecutorOptions> & { script?: Script, failToLoad?: CoreVariant[] } = {}) {
+  const fs = createMemoryFs()
+  const engines: FakeEngine[] = []
+  let script: Script = overrides.script ?? succeeds
+  const createEngine = vi.fn(async (variant: CoreVariant) => {
+    if (overrides.failToLoad?.includes(variant))
+      throw new Error(`cannot load ${variant}`)
+    const engine = new FakeEngine(variant, (args, self) => script(args, self))
+    engines.push(engine)
+    return engine
+  })
+  const showMissingCore = vi.fn()
+  const executor = createExecutor({ createEngine, fs, showMissingCore, isolated: true, hardwareConcurrency: 8, ...overrides })
+  return { executor, fs, engines, createEngine, showMissingCore, setScript: (next: Script) => script = next }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('running a command', () => {
+  it('mounts private and album inputs without copying them and writes the outputs back to the private area', async () => {
+    const { executor, fs, engines } = setup()
+    const album = fs.addSessionFile(new File(['album bytes'], 'my "clip" 视频.mov'))
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
+    const session = await executor.execute(`-y -i "${album}" -i "file:///_doc/in.mp4" -filter_complex "[0:v][1:v]hstack" "/_doc/out/o.mp4"`)
+
+    expect(session.returnCode).toBe(0)
+    expect(album).toMatch(/^\/album\/\w+\/my _clip_ 视频\.mov$/)
+    const [engine] = engines
+    const args = engine!.runs[0]!
+    expect(args).toContain('/.in/0/my _clip_ 视频.mov')
+    expect(args).toContain('/.in/1/in.mp4')
+    expect(args.at(-1)).toBe('/_doc/out/o.mp4')
+    expect(args.slice(0, 3)).toEqual(['-loglevel', 'info', '-stats'])
+    // The core got the very File objects: nothing was read into memory.
+    expect(engine!.mounted.size).toBe(0)
+    expect((await fs.getFileInfo('/_doc/out/o.mp4')).size).toBe(10)
+    expect(engine!.files.size).toBe(0)
+  })
+
+  it('hands the mounted files over as they are', async () => {
+    const { executor, fs, engines, setScript } = setup()
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
+    const stored = await fs.readFile('/_doc/in.mp4')
+    let seen: Blob | undefined
+    setScript((args, engine) => {
+      seen = engine.mounted.get('/.in')?.[0]?.data
+      return succeeds(args, engine)
+    })
+    await executor.execute('-i "/_doc/in.mp4" "/_doc/o.mp4"')
+    expect(seen).toBe(stored)
+    expect(engines[0]!.runs).toHaveLength(1)
+  })
+
+  it('fetches http inputs first and fails clearly when a fetch fails', async () => {
+    const fetch = vi.fn(async (url: string | URL | Request) => String(url).includes('missing')
+      ? new Response('no', { status: 404 })
+      : new Response(new Uint8Array(20)))
+    const { executor, engines } = setup({ fetch: fetch as typeof globalThis.fetch })
+    const ok = await executor.execute('-i "https://oss.test/a/%E8%A7%86%E9%A2%91.mp4?sig=1" -frames:v 1 "/_doc/c.jpg"')
+    expect(ok.returnCode).toBe(0)
+    expect(engines[0]!.runs[0]).toContain('/.in/0/视频.mp4')
+
+    const failed = await executor.execute('-i "https://oss.test/missing.mp4" "/_doc/d.jpg"')
+    expect(failed.returnCode).toBe(1)
+    expect(failed.output).toContain('https://oss.test/missing.mp4: HTTP 404')
+    expect(engines[0]!.runs).toHaveLength(1)
+  })
+
+  it('streams each log line to the receiver and keeps the whole log, without the runtime\'s "Aborted()"', async () => {
+    const { executor } = setup()
+    const pieces: string[] = []
+    let completed: unknown
+    const session = await executor.execute('-i a.mp4 "/_doc/o.mp4"', s => completed = s, piece => pieces.push(piece))
+    expect(pieces).toEqual(['frame=   10 fps=0.0 q=-1.0 size=1kB time=00:00:01.00 bitrate=1.0kbits/s speed=1x\n'])
+    expect(session.output).toBe(pieces.join(''))
+    expect(completed).toEqual(session)
+  })
+
+  it.each<[string, Script]>([
+    ['writes no output', () => 0],
+    ['writes an empty output', (_, engine) => {
+      engine.write('/_doc/o.mp4', 0)
+      return 0
+    }],
+    ['says it encoded nothing', (args, engine) => {
+      engine.log('Output file is empty, nothing was encoded (check -ss / -t / -frames parameters if used)')
+      engine.write(args.at(-1)!)
+      return 0
+    }],
+  ])('is not a success when the core returns 0 but %s', async (_, script) => {
+    const { executor, fs } = setup({ script })
+    const session = await executor.execute('-ss 99 -i a.mp4 -frames:v 1 "/_doc/o.mp4"')
+    expect(session.returnCode).toBe(1)
+    expect(session.output).toContain('输出文件为空或不存在: /_doc/o.mp4')
+    expect(fs.files.has('/_doc/o.mp4')).toBe(false)
+  })
+
+  it.each([
+    ['an output outside the private area', '-i a.mp4 "/etc/o.mp4"', '输出文件必须位于 /_doc/ 下'],
+    ['a path that leaves its directory', '-i "/_doc/../x.mp4" "/_doc/o.mp4"', '非法路径'],
+    ['an unclosed quote', '-i "/_doc/a.mp4 "/_doc/o.mp4"', '引号没有闭合'],
+  ])('refuses %s without running it', async (_, command, message) => {
+    const { executor, engines } = setup()
+    const session = await executor.execute(command)
+    expect(session.returnCode).toBe(1)
+    expect(session.output).toContain(message)
+    expect(engines.flatMap(engine => engine.runs)).toEqual([])
+  })
+
+  it('gives FFmpeg\'s own code and log for a failing command; the core goes on', async () => {
+    const { executor, engines, setScript } = setup({
+      script: (_, engine) => {
+        engine.log('/_doc/none.mp4: No such file or directory')
+        return 1
+      },
+    })
+    const failed = await executor.execute('-i "/_doc/none.mp4" "/_doc/o.mp4"')
+    expect(failed).toEqual({ returnCode: 1, output: '/_doc/none.mp4: No such file or directory\n' })
+    setScript(succeeds)
+    expect((await executor.execute('-i a.mp4 "/_doc/o.mp4"')).returnCode).toBe(0)
+    expect(engines).toHaveLength(1)
+  })
+})
+
+describe('several callers', () => {
+  /** A script whose runs wait until released, logging their output name. */
+  function gated() {
+    const releases: Array<() => void> = []
+    const script: Script = (args, engine) => new Promise((resolve) => {
+      engine.log(`working on ${args.at(-1)}`)
+      releases.push(() => {
+        engine.log(`done ${args.at(-1)}`)
+        engine.write(args.at(-1)!)
+        resolve(0)
+      })
+    })
+    return { script, releases }
+  }
+
+  it('run one after another on one core', async () => {
+    const { script, releases } = gated()
+    const { executor, engines } = setup({ script, lanes: 1 })
+    const first = executor.execute('-i a.mp4 "/_doc/1.mp4"')
+    const second = executor.execute('-i a.mp4 "/_doc/2.mp4"')
+    await vi.waitFor(() => expect(releases).toHaveLength(1))
+    releases[0]!()
+    expect((await first).output).toBe('working on /_doc/1.mp4\ndone /_doc/1.mp4\n')
+    await vi.waitFor(() => expect(releases).toHaveLength(2))
+    releases[1]!()
+    expect((await second).output).toBe('working on /_doc/2.mp4\ndone /_doc/2.mp4\n')
+    expect(engines).toHaveLength(1)
+  })
+
+  it('run at once on two cores without mixing their logs', async () => {
+    const { script, releases } = gated()
+    const { executor, engines } = setup({ script, lanes: 2 })
+    const logs: Record<string, string[]> = { 1: [], 2: [] }
+    const first = executor.execute('-i a.mp4 "/_doc/1.mp4"', undefined, piece => logs[1]!.push(piece))
+    const second = executor.execute('-i a.mp4 "/_doc/2.mp4"', undefined, piece => logs[2]!.push(piece))
+    await vi.waitFor(() => expect(releases).toHaveLength(2))
+    releases[1]!()
+    releases[0]!()
+    await Promise.all([first, second])
+    expect(logs[1]!.join('')).toBe('working on /_doc/1.mp4\ndone /_doc/1.mp4\n')
+    expect(logs[2]!.join('')).toBe('working on /_doc/2.mp4\ndone /_doc/2.mp4\n')
+    expect(engines).toHaveLength(2)
+  })
+})
+
+describe('the watchdog', () => {
+  const thumbnail = '-y -ss 0.10 -i a.mp4 -frames:v 1 -update 1 "/_doc/t.jpg"'
+
+  it('stops a command whose log stopped moving, and that kind moves to the single-thread core', async () => {
+    vi.useFakeTimers()
+    const { executor, engines, setScript } = setup({ script: () => new Promise<number>(() => {}) })
+    const stalled = executor.execute(thumbnail)
+    await vi.advanceTimersByTimeAsync(21_000)
+    const session = await stalled
+    expect(session.returnCode).toBe(1)
+    expect(session.output).toContain('FFmpeg 已 20 秒没有进展，命令已停止；此类命令之后改用单线程内核')
+    expect(engines[0]).toMatchObject({ variant: 'mt', terminated: true })
+
+    setScript(succeeds)
+    expect((await executor.execute(thumbnail.replace('0.10', '2.50'))).returnCode).toBe(0)
+    expect(engines[1]!.variant).toBe('st')
+    // Without thread options: the single-thread core has none to use.
+    expect(engines[1]!.runs[0]).not.toContain('-threads')
+    expect((await executor.execute('-i a.mp4 -vf hflip "/_doc/h.mp4"')).returnCode).toBe(0)
+    expect(engines[2]!.variant).toBe('mt')
+  })
+
+  it('leaves a long command alone while its log moves', async () => {
+    vi.useFakeTimers()
+    const { executor } = setup({
+      script: (args, engine) => new Promise((resolve) => {
+        let second = 0
+        const ticking = setInterval(() => {
+          engine.log(`frame= ${++second * 30} time=00:00:${String(second).padStart(2, '0')}.00`)
+          if (second === 60) {
+            clearInterval(ticking)
+            engine.write(args.at(-1)!)
+            resolve(0)
+          }
+        }, 1000)
+      }),
+    })
+    const running = executor.execute('-i a.mp4 "/_doc/long.mp4"')
+    await vi.advanceTimersByTimeAsync(61_000)
+    expect((await running).returnCode).toBe(0)
+  })
+})
+
+describe('failures of the core', () => {
+  it('running out of memory fails that command cleanly; the next one gets a fresh core', async () => {
+    const { executor, engines, setScript } = setup({
+      script: () => {
+        throw new Error('RuntimeError: Aborted(OOM)')
+      },
+    })
+    const failed = await executor.execute('-i big.mp4 "/_doc/o.mp4"')
+    expect(failed.returnCode).toBe(1)
+    expect(failed.output).toContain('内存不足，命令已停止')
+    expect(engines[0]!.terminated).toBe(true)
+    setScript(succeeds)
+    expect((await executor.execute('-i small.mp4 "/_doc/p.mp4"')).returnCode).toBe(0)
+    expect(engines).toHaveLength(2)
+  })
+
+  it('uses the single-thread core when the multi-thread one does not load', async () => {
+    const { executor, engines } = setup({ failToLoad: ['mt'] })
+    expect((await executor.execute('-i a.mp4 "/_doc/o.mp4"')).returnCode).toBe(0)
+    expect(engines.map(engine => engine.variant)).toEqual(['st'])
+  })
+
+  it('says "缺少视频解码库" when no core loads, and the call completes with a failure', async () => {
+    const { executor, showMissingCore } = setup({ failToLoad: ['mt', 'st'] })
+    const complete = vi.fn()
+    const session = await executor.execute('-i a.mp4 "/_doc/o.mp4"', complete)
+    expect(session).toEqual({ returnCode: 1, output: '缺少视频解码库\n' })
+    expect(complete).toHaveBeenCalledWith(session)
+    expect(showMissingCore).toHaveBeenCalledOnce()
+  })
+
+  it('runs everything on the single-thread core when the page is not isolated', async () => {
+    const { executor, createEngine } = setup({ isolated: false })
+    await executor.execute('-i a.mp4 "/_doc/o.mp4"')
+    expect(createEngine).toHaveBeenCalledWith('st')
+    expect(createEngine).not.toHaveBeenCalledWith('mt')
+  })
+
+  it('starts a fresh core after a query, which leaves state behind', async () => {
+    const { executor, engines } = setup({
+      script: (_, engine) => {
+        engine.log('ffmpeg version 5.1.4')
+        return 0
+      },
+    })
+    expect(await executor.execute('-version')).toEqual({ returnCode: 0, output: 'ffmpeg version 5.1.4\n' })
+    expect(engines[0]!.terminated).toBe(true)
+  })
+})
+
+describe('cancel', () => {
+  it('with nothing running answers at once and loads nothing', async () => {
+    const { executor, createEngine } = setup()
+    const callback = vi.fn()
+    expect(await executor.cancel(0, callback)).toBe('nothing running')
+    expect(callback).toHaveBeenCalledWith('nothing running')
+    expect(createEngine).not.toHaveBeenCalled()
+  })
+
+  it('with 0 stops the running command and drops the waiting ones', async () => {
+    const { executor, engines, setScript } = setup({ script: () => new Promise<number>(() => {}), lanes: 1 })
+    const running = executor.execute('-i a.mp4 "/_doc/1.mp4"')
+    const waiting = executor.execute('-i a.mp4 "/_doc/2.mp4"')
+    await vi.waitFor(() => expect(engines[0]?.runs).toHaveLength(1))
+    expect(await executor.cancel(0)).toBe('cancelled 2')
+    expect(await running).toMatchObject({ returnCode: 255, output: expect.stringContaining('命令已取消') })
+    expect(await waiting).toMatchObject({ returnCode: 255 })
+    expect(engines[0]!.terminated).toBe(true)
+    setScript(succeeds)
+    expect((await executor.execute('-i a.mp4 "/_doc/3.mp4"')).returnCode).toBe(0)
+  })
+
+  it('by id stops that command only', async () => {
+    const { executor, setScript } = setup({ script: () => new Promise<number>(() => {}), lanes: 2 })
+    const one = executor.execute('-i a.mp4 "/_doc/1.mp4"')
+    setScript(succeeds)
+    const other = executor.execute('-i b.mp4 "/_doc/2.mp4"')
+    expect(await executor.cancel(one.id)).toBe('cancelled 1')
+    expect((await one).returnCode).toBe(255)
+    expect((await other).returnCode).toBe(0)
+  })
+})
+
+describe('getMediaInformation', () => {
+  it('probes a private file into a record with streams, format, duration and size', async () => {
+    const { executor, fs } = setup()
+    await fs.writeFile('/_doc/a.mp4', new Uint8Array(4096))
+    const callback = vi.fn()
+    const information = await executor.getMediaInformation('/_doc/a.mp4', callback)
+    expect(information).toMatchObject({ filename: '/_doc/a.mp4', duration: 5, size: 4096, bitrate: 8000, streams: [{ codec_type: 'video', width: 1080 }] })
+    expect(callback).toHaveBeenCalledWith(information)
+  })
+})
