@@ -60,8 +60,8 @@ describe('background library', () => {
     const picture = await server.inject({ method: 'GET', url: new URL(last.image_url).pathname })
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toBe('image/png')
-    expect(picture.rawPayload.readUInt32BE(16)).toBe(540)
-    expect(picture.rawPayload.readUInt32BE(20)).toBe(960)
+    expect(picture.rawPayload.readUInt32BE(16)).toBe(360)
+    expect(picture.rawPayload.readUInt32BE(20)).toBe(640)
   })
 
   it.each([

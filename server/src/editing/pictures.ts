@@ -75,8 +75,8 @@ function gradientTable(colors: readonly Rgb[], steps: number): Float32Array {
   return table
 }
 
-/** Renders a portrait background picture as PNG bytes. */
-export function renderBackground(design: BackgroundDesign, width = 540, height = 960): Buffer {
+/** Renders a portrait background picture as PNG bytes; soft gradients scale up without showing it. */
+export function renderBackground(design: BackgroundDesign, width = 360, height = 640): Buffer {
   const random = seeded(design.seed)
   const circles = Array.from({ length: 7 }, () => ({
     x: random() * width,
