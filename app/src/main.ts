@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { configureApiClient } from './common/http/request'
+import * as files from './common/utils/file'
 import { globalData } from './globalData'
 import { installI18n } from './modules/i18n'
 import { installPinia } from './modules/pinia'
@@ -13,7 +14,7 @@ import { createWebPlatform } from './platform/web'
 installPlatform(createWebPlatform())
 // Builds for the end-to-end tests of the device layer hand it to the test page.
 if (import.meta.env.VITE_E2E_HOOKS === '1')
-  Object.assign(window, { kaveloPlatform: platform })
+  Object.assign(window, { kaveloPlatform: platform, kaveloFiles: files })
 
 // 1. the application with its global data record
 const app = createApp(App)

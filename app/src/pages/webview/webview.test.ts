@@ -22,6 +22,13 @@ describe('the web page screen', () => {
     expect(screen().get('iframe').attributes('src')).toBe(address)
     expect(screen().get('iframe').attributes()).toHaveProperty('credentialless')
     expect(page.barButton).toEqual(shareButton)
+    // A progress bar while the page loads; it goes once the frame reports.
+    expect(screen().find('[data-test="progress"]').exists()).toBe(true)
+    vi.useFakeTimers()
+    await screen().get('iframe').trigger('load')
+    await vi.advanceTimersByTimeAsync(300)
+    vi.useRealTimers()
+    expect(screen().find('[data-test="progress"]').exists()).toBe(false)
   })
 
   it('hides the share button for a document link', async () => {

@@ -194,7 +194,7 @@ describe('running a command', () => {
     expect(engines.flatMap(engine => engine.runs)).toEqual([])
   })
 
-  it('gives FFmpeg\'s own code and log for a failing command; the core goes on', async () => {
+  it('gives FFmpeg\'s own code and log for a failing command; the next one gets a fresh core', async () => {
     const { executor, engines, setScript } = setup({
       script: (_, engine) => {
         engine.log('/_doc/none.mp4: No such file or directory')
@@ -205,7 +205,7 @@ describe('running a command', () => {
     expect(failed).toEqual({ returnCode: 1, output: '/_doc/none.mp4: No such file or directory\n' })
     setScript(succeeds)
     expect((await executor.execute('-i a.mp4 "/_doc/o.mp4"')).returnCode).toBe(0)
-    expect(engines).toHaveLength(1)
+    expect(engines.map(engine => engine.terminated)).toEqual([true, false])
   })
 })
 

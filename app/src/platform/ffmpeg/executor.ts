@@ -388,8 +388,9 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
         }
       }
     }
-    // Queries leave state behind in the core (later commands log at debug level).
-    if (parsed.isQuery)
+    // Queries leave state behind in the core (later commands log at debug level), and a
+    // failed command can leave it unusable (after a failed allocation the next command hangs).
+    if (parsed.isQuery || code !== 0)
       unload(lane)
     return code
   }

@@ -1,0 +1,87 @@
+import type { Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { makeMedia } from '../fixtures/clips.ts'
+import { plantPrivateFile } from '../fixtures/hooksApp.ts'
+import { baseURL, openApp, topPage } from '../support/app.ts'
+
+let media: ReturnType<typeof makeMedia>
+test.beforeAll(() => {
+  media = makeMedia()
+})
+test.afterAll(() => media?.remove())
+
+/** Opens a route of the app as a deep link (a fresh load, as from a message or a shared address). */
+async function openRoute(page: Page, route: string) {
+  await page.goto(`${baseURL()}/#/${route}`)
+  await page.reload()
+  await expect(topPage(page)).toHaveAttribute('data-route', route.split('?')[0]!)
+}
+
+test.describe('the web page screen', () => {
+  const document = () => `${baseURL()}/legal/agreement.html`
+
+  test('a shared link shows the page and its share button; a failed share says so', async ({ page }) => {
+    await openApp(page)
+    await openRoute(page, `pages/webview/webview?share=1&src=${encodeURIComponent(document())}`)
+    const screen = topPage(page)
+    const frame = screen.locator('iframe')
+    await expect(frame).toHaveAttribute('src', document())
+    await expect(page.frameLocator('.page-host iframe').locator('body')).not.toBeEmpty()
+    await expect(screen.locator('[data-test="progress"]')).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('webview.png') })
+
+    await screen.getByText('分享', { exact: true }).click()
+    await page.getByText('转发给微信朋友').click()
+    // The browser has no WeChat and no system share sheet here.
+    await expect(page.getByText('分享失败，请先确定微信是否安装')).toBeVisible()
+    await page.getByRole('button', { name: '知道了' }).click()
+    await expect(page.getByText('分享失败，请先确定微信是否安装')).toBeHidden()
+  })
+
+  test('a document link has no share button', async ({ page }) => {
+    await openApp(page)
+    await openRoute(page, `pages/webview/webview?src=${encodeURIComponent(document())}`)
+    await expect(topPage(page).locator('iframe')).toHaveAttribute('src', document())
+    await expect(topPage(page).getByText('分享', { exact: true })).toHaveCount(0)
+  })
+})
+
+test.describe('the file preview', () => {
+  test('without a type shows a private picture at full width; a tap opens the image viewer', async ({ page }) => {
+    await openApp(page)
+    await plantPrivateFile(page, '_doc/preview/picture.png', media.picture)
+    await openRoute(page, `pages/video/file?title=${encodeURIComponent('封面 预览')}&src=${encodeURIComponent('/_doc/preview/picture.png')}`)
+    const screen = topPage(page)
+    await expect(screen.locator('.van-nav-bar__title')).toHaveText('封面 预览')
+    const image = screen.locator('[data-test="image"]')
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320)
+    expect((await image.boundingBox())!.width).toBeCloseTo(390, 0)
+    await page.screenshot({ path: test.info().outputPath('file-image.png') })
+    await image.click()
+    await expect(page.locator('.van-image-preview')).toBeVisible()
+  })
+
+  test('a video plays at once', async ({ page }) => {
+    await openApp(page)
+    await plantPrivateFile(page, '_doc/preview/clip.mp4', media.clip)
+    await openRoute(page, `pages/video/file?type=video&src=${encodeURIComponent('/_doc/preview/clip.mp4')}`)
+    const video = topPage(page).locator('[data-test="video"]')
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0)
+  })
+})
+
+test('the player fits the video to the screen below the title bar, 6 px short, and plays it', async ({ page }) => {
+  await openApp(page)
+  await plantPrivateFile(page, '_doc/fragment 1.mp4', media.clip)
+  await openRoute(page, `pages/player/player?url=${encodeURIComponent('/_doc/fragment 1.mp4')}`)
+  const screen = topPage(page)
+  const video = screen.locator('[data-test="player-video"]')
+  await expect(video).toBeVisible()
+  const container = (await screen.locator('.player').boundingBox())!
+  const box = (await video.boundingBox())!
+  expect(box.width).toBe(390)
+  expect(box.height).toBe(container.height - 6)
+  await expect(video).toHaveCSS('object-fit', 'contain')
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0)
+  await page.screenshot({ path: test.info().outputPath('player.png') })
+})
