@@ -7,13 +7,26 @@ import { setLogSink } from '@/common/log'
 import { installFakePlatform } from '@/platform/testing'
 import Updater from './Updater.vue'
 
+/** A worker that moves through its states when the test says so. */
+function fakeServiceWorker(state: ServiceWorkerState) {
+  const target = new EventTarget()
+  const worker = Object.assign(target, { state }) as unknown as ServiceWorker & { state: ServiceWorkerState }
+  return {
+    worker,
+    moveTo(next: ServiceWorkerState) {
+      worker.state = next
+      target.dispatchEvent(new Event('statechange'))
+    },
+  }
+}
+
 /** A service worker registration in a given state. */
-function fakeWorker(state: { active?: boolean, waiting?: boolean, installing?: boolean, updateFails?: boolean, needRefresh?: boolean }) {
+function fakeWorker(state: { active?: boolean, waiting?: boolean, installing?: ServiceWorker, updateFails?: boolean, needRefresh?: boolean }) {
   const skipWaiting = vi.fn(async () => {})
   const registration = {
     active: state.active ? {} : null,
     waiting: state.waiting ? {} : null,
-    installing: state.installing ? {} : null,
+    installing: state.installing ?? null,
     update: vi.fn(async () => {
       if (state.updateFails)
         throw new TypeError('Failed to update a ServiceWorker')
@@ -27,8 +40,9 @@ function fakeWorker(state: { active?: boolean, waiting?: boolean, installing?: b
     })
     return skipWaiting
   })
-  const env: UpdateEnv = { supported: true, register, version: '1.2.3' }
-  return { env, registration, register, skipWaiting }
+  const reloadOnTakeover = vi.fn()
+  const env: UpdateEnv = { supported: true, register, version: '1.2.3', reloadOnTakeover }
+  return { env, registration, register, skipWaiting, reloadOnTakeover }
 }
 
 beforeEach(() => {
@@ -42,9 +56,9 @@ beforeEach(() => {
 describe('update check', () => {
   it.each([
     ['nothing new', { active: true }, false],
-    ['a first install', { installing: true }, false],
+    ['a first install', { installing: fakeServiceWorker('installing').worker }, false],
     ['a downloaded version waiting', { active: true, waiting: true }, true],
-    ['a version being installed over the active one', { active: true, installing: true }, true],
+    ['a version being installed over the active one', { active: true, installing: fakeServiceWorker('installing').worker }, true],
     ['the plugin saying a refresh is needed', { active: true, needRefresh: true }, true],
     ['a check that fails offline', { active: true, updateFails: true }, false],
   ])('reports %s', async (_, state, update) => {
@@ -61,6 +75,31 @@ describe('update check', () => {
     await updater.check()
     expect(worker.register).toHaveBeenCalledOnce()
     expect(worker.registration.update).toHaveBeenCalledTimes(2)
+  })
+
+  it('lets a version that still installs take over only once it has installed', async () => {
+    const incoming = fakeServiceWorker('installing')
+    const worker = fakeWorker({ active: true, installing: incoming.worker })
+    const updater = createAppUpdater(worker.env)
+    expect((await updater.check()).update).toBe(true)
+    const applied = updater.apply()
+    await flushPromises()
+    expect(worker.skipWaiting).not.toHaveBeenCalled()
+    incoming.moveTo('installed')
+    await applied
+    expect(worker.reloadOnTakeover).toHaveBeenCalledOnce()
+    expect(worker.skipWaiting).toHaveBeenCalledWith(true)
+  })
+
+  it('fails to apply a version whose install was thrown away', async () => {
+    const incoming = fakeServiceWorker('installing')
+    const worker = fakeWorker({ active: true, installing: incoming.worker })
+    const updater = createAppUpdater(worker.env)
+    const applied = updater.apply()
+    await flushPromises()
+    incoming.moveTo('redundant')
+    await expect(applied).rejects.toThrow('新版本安装失败')
+    expect(worker.skipWaiting).not.toHaveBeenCalled()
   })
 
   it('finds nothing where no service worker runs', async () => {

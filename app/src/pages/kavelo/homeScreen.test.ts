@@ -1,4 +1,5 @@
 import type { HomeDeps } from './homeScreen'
+import type { FakePlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink } from '@/common/log'
@@ -27,7 +28,7 @@ function fakeDeps(answers: Answers, missingFiles: string[] = []) {
       throw new Error('路径不存在')
     return { fullPath: path }
   })
-  const pickVideo = vi.fn(async () => ({ path: '/album/k1/我的 视频.mp4' }))
+  const pickVideo = vi.fn<HomeDeps['pickVideo']>(async () => ({ path: '/album/k1/我的 视频.mp4' }))
   return { get, resolveEntry, pickVideo, t, calls }
 }
 
@@ -43,7 +44,7 @@ const seeded = {
   subtitle: '成品仅保存在本机',
 }
 
-let platform: ReturnType<typeof installFakePlatform>
+let platform: FakePlatform
 beforeEach(() => {
   platform = installFakePlatform()
   setLogSink(() => {})
