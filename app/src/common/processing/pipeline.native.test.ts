@@ -69,7 +69,7 @@ describe('the stream probe on native FFmpeg', () => {
   it('fails the caller for a file that is no video, with the tail of the log and the line that says why', async () => {
     await expect(extractVideoInfo(clip.notAVideo, nativeJobDeps(folder))).rejects.toMatchObject({
       message: expect.stringMatching(/^\[mov,mp4.{20,}$/),
-      reason: expect.stringMatching(/odd-head\.mp4: Invalid data found when processing input$/),
+      reason: 'odd-head.mp4: Invalid data found when processing input',
     })
   })
 })
@@ -175,9 +175,9 @@ describe('the whole job on native FFmpeg', () => {
   })
 
   it.each<[string, Partial<JobSnapshot>, RegExp]>([
-    ['a vanished source file', { localVideo: '/nonexistent/gone.mp4' }, /^视频处理失败：\/nonexistent\/gone\.mp4: No such file or directory$/],
-    ['a head clip in an odd format', { memory: { headStatus: 1, tailStatus: 0, headFile: '', tailFile: '' } }, /^拼接片头片尾失败：.*odd-head\.mp4: Invalid data found when processing input$/],
-    ['a background address that cannot be fetched', { selectedBackground: { image_url: '/nonexistent/bg.png' } }, /^视频处理失败：\/nonexistent\/bg\.png: No such file or directory$/],
+    ['a vanished source file', { localVideo: '/nonexistent/gone.mp4' }, /^视频处理失败：gone\.mp4: No such file or directory$/],
+    ['a head clip in an odd format', { memory: { headStatus: 1, tailStatus: 0, headFile: '', tailFile: '' } }, /^拼接片头片尾失败：odd-head\.mp4: Invalid data found when processing input$/],
+    ['a background address that cannot be fetched', { selectedBackground: { image_url: '/nonexistent/bg.png' } }, /^视频处理失败：bg\.png: No such file or directory$/],
   ])('%s fails the job with a readable message and sends no report', async (_, overrides, message) => {
     const deps = nativeJobDeps(folder)
     const { snapshot, command, duration } = snapshotFor(overrides)

@@ -19,11 +19,15 @@ const CLOSING_LINES = /^(?:Conversion failed!|Aborted\(\)|Exiting normally.*)?$/
 const ERROR_WORDS = /No such file|Invalid|[Ee]rror|not found|Unable to|Permission denied|could not|Cannot|does not contain|unsupported|mismatch/
 
 /**
- * The last line of a log that names an error, without FFmpeg's "[module @ 0x…]" prefix
- * and cut to 120 characters; empty when none does.
+ * The last line of a log that names an error, without FFmpeg's "[module @ 0x…]" prefix,
+ * files named by their own name (the executor's working folders mean nothing to people),
+ * cut to 120 characters; empty when no line names an error.
  */
 export function failureReason(output: string): string {
-  const lines = output.split(/\r?\n/).map(line => line.replace(/^\s*(?:\[[^\]]* @ 0x[0-9a-f]+\]\s*)+/, '').trim())
+  const lines = output.split(/\r?\n/).map(line => line
+    .replace(/^\s*(?:\[[^\]]* @ 0x[0-9a-f]+\]\s*)+/, '')
+    .replace(/(^|\s)\/(?:[^\s/]+\/)+([^\s/]+)/g, '$1$2')
+    .trim())
   const line = lines.filter(l => !CLOSING_LINES.test(l)).reverse().find(l => ERROR_WORDS.test(l))
   return line ? line.slice(0, 120) : ''
 }
