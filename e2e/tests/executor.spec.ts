@@ -63,6 +63,10 @@ test('a picked clip runs a thumbnail and a re-encode, with progress while it run
   const path: string = picked.files[0].path
   expect(path).toMatch(/^\/album\/\w+\/my _第一条_ clip's\.mp4$/)
 
+  const info = await page.evaluate(path => (window as any).kaveloPlatform.media.getVideoInfo(`file://${path}`), path)
+  expect(info).toMatchObject({ width: 360, height: 640 })
+  expect(info.duration).toBeCloseTo(4, 0)
+
   const thumbnail = await run(page, `-y -ss 0.10 -i "${path}" -frames:v 1 -update 1 "/_doc/nexax_thumb_e2e_0.10.jpg"`)
   expect(thumbnail.returnCode, thumbnail.output).toBe(0)
   expect(await privateFileSize(page, '/_doc/nexax_thumb_e2e_0.10.jpg')).toBeGreaterThan(1000)
@@ -181,4 +185,50 @@ test('the file module works on the real private area, which survives a reload', 
   expect(await page.evaluate(async () => (await (window as any).kaveloPlatform.fs.readFile('/_doc/keep.txt')).text())).toBe('kept')
   await page.evaluate(() => (window as any).kaveloFiles.removeDirectory('_doc/'))
   expect(await page.evaluate(() => (window as any).kaveloFiles.sizeText('_doc/'))).toBe('0.00 KB')
+})
+
+test.describe('the media library', () => {
+  test('a picker closed without a choice reports a cancel', async ({ page }) => {
+    await openHooksApp(page, server.baseURL)
+    const chooser = page.waitForEvent('filechooser')
+    const picking = page.evaluate(() => (window as any).kaveloPlatform.media.chooseFromAlbum({ type: 'image', count: 9 }))
+    const opened = await chooser
+    expect(opened.isMultiple()).toBe(true)
+    await opened.setFiles([])
+    expect(await picking).toEqual({ cancelled: true, files: [] })
+  })
+
+  test('saving to the album downloads the file under its name where the browser cannot share files', async ({ page }) => {
+    await openHooksApp(page, server.baseURL)
+    await plantPrivateFile(page, '_doc/out1700000000000.mp4', media.clip)
+    const download = page.waitForEvent('download')
+    const saved = await page.evaluate(() => (window as any).kaveloPlatform.media.saveToAlbum('/_doc/out1700000000000.mp4'))
+    expect(saved).toEqual({ reference: 'out1700000000000.mp4' })
+    expect((await download).suggestedFilename()).toBe('out1700000000000.mp4')
+  })
+
+  test('the audio player plays a private file made by the executor and tells its events', async ({ page }) => {
+    await openHooksApp(page, server.baseURL)
+    await plantPrivateFile(page, '_doc/clip.mp4', media.clip)
+    expect((await run(page, '-y -i "/_doc/clip.mp4" -vn "/_doc/extract_audio_in_video.mp3"')).returnCode).toBe(0)
+    const events = await page.evaluate(async () => {
+      const player = (window as any).kaveloPlatform.media.createAudioPlayer()
+      const seen: string[] = []
+      for (const name of ['play', 'pause', 'stop', 'timeUpdate', 'error'])
+        player.on(name, () => seen.includes(name) || seen.push(name))
+      const playing = new Promise<void>(resolve => player.on('timeUpdate', () => player.currentTime > 0.2 && resolve()))
+      player.src = '/_doc/extract_audio_in_video.mp3'
+      player.play()
+      await playing
+      const duration = player.duration
+      player.stop()
+      const afterStop = player.currentTime
+      player.destroy()
+      return { seen, duration, afterStop }
+    })
+    expect(events.seen).toEqual(expect.arrayContaining(['play', 'timeUpdate', 'stop']))
+    expect(events.seen).not.toContain('error')
+    expect(events.duration).toBeCloseTo(4, 0)
+    expect(events.afterStop).toBe(0)
+  })
 })

@@ -1,0 +1,213 @@
+/**
+ * The whole processing job of one video: the server's command (blurred background,
+ * mirror, placement), the bottom cover and the head-and-tail join with their probes, for
+ * a 1080 × 1920, 10 s clip. The job's own code runs twice over the same inputs: once on
+ * the native FFmpeg, once with every command line on the app's executor (ffmpeg.wasm in
+ * headless Chromium, built app against the stand-in server).
+ *
+ *   npm run bench [-- --runs 3 --variant both|mt|st]
+ */
+import type { Page } from 'playwright-core'
+import type { CommandAnswer, JobDeps, JobSnapshot } from '../../app/src/common/processing/processJob.ts'
+import type { Execute } from '../../app/src/common/processing/runSingleCommand.ts'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { chromium } from 'playwright-core'
+import { processingWork } from '../../app/src/common/processing/processJob.ts'
+import { nativeJobDeps } from '../../app/src/common/processing/testing/nativeExecutor.ts'
+import { findChromium } from '../../e2e/support/chromium.ts'
+import { repoRoot, startServer } from '../../e2e/support/server.ts'
+import { TOOL_SEEDS } from '../../server/src/editing/catalogue.ts'
+import { buildProcessCommand } from '../../server/src/media/processCommand.ts'
+import { parseProcessParams } from '../../server/src/media/processRequest.ts'
+
+// The app's "@/" imports were resolved with its tsconfig (bench.mjs names it); the server started below has its own.
+delete process.env.TSX_TSCONFIG_PATH
+
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' } } })
+const runs = Math.max(1, Number(values.runs))
+const variants = values.variant === 'both' ? ['mt', 'st'] as const : [values.variant as 'mt' | 'st']
+
+const SECONDS = 10
+const STEPS = ['server command', 'bottom cover', 'probes (3)', 'head-and-tail join'] as const
+type Step = typeof STEPS[number]
+
+function stepOf(command: string): Step {
+  if (command.includes('-f null -'))
+    return 'probes (3)'
+  if (command.includes('concat='))
+    return 'head-and-tail join'
+  if (command.includes('[v1];[0'))
+    return 'bottom cover'
+  return 'server command'
+}
+
+function makeInputs(dir: string) {
+  const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' })
+  ffmpeg('-f', 'lavfi', '-i', `testsrc2=size=1080x1920:rate=30:duration=${SECONDS}`, '-f', 'lavfi', '-i', `sine=frequency=440:duration=${SECONDS}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(dir, 'clip.mp4'))
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=720x1280:rate=30:duration=1', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(dir, 'head.mp4'))
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=0xf56c6c:s=1080x1920', '-frames:v', '1', path.join(dir, 'tail.png'))
+  ffmpeg('-f', 'lavfi', '-i', 'gradients=s=1080x1920:seed=7', '-frames:v', '1', path.join(dir, 'background.png'))
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=1100x960', '-frames:v', '1', path.join(dir, 'cover.jpg'))
+}
+
+/** The editor's request and the job's snapshot for inputs in `root`. */
+function job(root: string): { snapshot: JobSnapshot, answer: CommandAnswer } {
+  const processParams = {
+    background: { sizeMode: '9:16', source: `${root}/background.png` },
+    items: [{
+      video: { meta: { duration: SECONDS }, source: '', overlay: { x: 54, y: 96, width: 972, height: 1728 } },
+      operationIds: '1,5,106',
+      crop: { x: 0, y: 0, width: 1080, height: 1920 },
+      trim: { start: 0, end: SECONDS },
+    }],
+  }
+  const tools = new Map(TOOL_SEEDS.map(t => [t.typeid, { typeid: t.typeid, hasBlur: t.hasBlur ?? 0, hasCrop: t.hasCrop ?? 0 }]))
+  const { command, duration } = buildProcessCommand(parseProcessParams(processParams), tools)
+  return {
+    answer: { id: 1, created_at: '', duration, command },
+    snapshot: {
+      localVideo: `${root}/clip.mp4`,
+      videoMode: { hasBottom: true },
+      selectedBackground: { image_url: `${root}/background.png` },
+      memory: { headStatus: 1, tailStatus: 1, headFile: `${root}/head.mp4`, tailFile: `${root}/tail.png` },
+      transform: { rotate: 5 },
+      processParams,
+      crop: {},
+      drawBoard: { wv: 360 },
+      movableHeight: 80,
+      coverMediaUrl: `${root}/cover.jpg`,
+      isVideo: false,
+      isOpen: true,
+    },
+  }
+}
+
+/** Runs the job once and times its command lines by step. */
+async function timeJob(root: string, deps: JobDeps): Promise<{ total: number, steps: Record<Step, number> }> {
+  const steps = Object.fromEntries(STEPS.map(s => [s, 0])) as Record<Step, number>
+  const execute = deps.execute
+  const timed: Execute = async (command, onLog) => {
+    const start = performance.now()
+    const session = await execute(command, onLog)
+    steps[stepOf(command)] += (performance.now() - start) / 1000
+    return session
+  }
+  const { snapshot, answer } = job(root)
+  const start = performance.now()
+  await processingWork(snapshot, answer, { ...deps, execute: timed })(() => {})
+  return { total: (performance.now() - start) / 1000, steps }
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+function medians(results: Array<{ total: number, steps: Record<Step, number> }>) {
+  return {
+    total: median(results.map(r => r.total)),
+    steps: Object.fromEntries(STEPS.map(s => [s, median(results.map(r => r.steps[s]))])) as Record<Step, number>,
+  }
+}
+
+/** The job's environment with every command and file operation done by the app in the page. */
+function browserDeps(page: Page): JobDeps {
+  let count = 0
+  return {
+    execute: command => page.evaluate(async (line) => {
+      const session = await (window as any).kaveloPlatform.ffmpeg.execute(line)
+      return { returnCode: session.returnCode as number, output: session.output as string }
+    }, command),
+    fileSize: file => page.evaluate(async p => (await (window as any).kaveloPlatform.fs.getFileInfo(p)).size as number, file),
+    videoInfo: url => page.evaluate(u => (window as any).kaveloPlatform.media.getVideoInfo(u), url),
+    removeFile: file => page.evaluate(p => (window as any).kaveloFiles.removeFile(p), file),
+    token: () => `bench${++count}`,
+    absolutePath: working => `/${working}`,
+    reportResult: async () => {},
+    report: (message, data) => console.error(message, data),
+  }
+}
+
+async function plant(page: Page, dir: string) {
+  for (const name of fs.readdirSync(dir)) {
+    const base64 = fs.readFileSync(path.join(dir, name)).toString('base64')
+    await page.evaluate(async ({ name, base64 }) => {
+      const root = await navigator.storage.getDirectory()
+      const doc = await root.getDirectoryHandle('_doc', { create: true })
+      const bench = await doc.getDirectoryHandle('bench', { create: true })
+      const writable = await (await bench.getFileHandle(name, { create: true })).createWritable()
+      await writable.write(Uint8Array.from(atob(base64), c => c.charCodeAt(0)))
+      await writable.close()
+    }, { name, base64 })
+  }
+}
+
+function table(native: ReturnType<typeof medians>, executor: ReturnType<typeof medians>) {
+  const row = (name: string, n: number, e: number) => `${name.padEnd(22)} ${n.toFixed(2).padStart(9)} ${e.toFixed(2).padStart(11)} ${(e / n).toFixed(1).padStart(6)}×`
+  console.log(`${'step'.padEnd(22)} ${'native s'.padStart(9)} ${'executor s'.padStart(11)} ${'ratio'.padStart(7)}`)
+  for (const step of STEPS)
+    console.log(row(step, native.steps[step], executor.steps[step]))
+  console.log(row('whole job', native.total, executor.total))
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-job-'))
+const inputs = path.join(dir, 'in')
+const work = path.join(dir, 'work')
+const dist = path.join(dir, 'app')
+fs.mkdirSync(inputs)
+fs.mkdirSync(work)
+console.log(`\nThe whole processing job (1080 × 1920, ${SECONDS} s clip, head clip, tail picture, cover): generating the inputs and building the app…`)
+makeInputs(inputs)
+execFileSync('npm', ['run', 'build', '-w', '@kavelo/app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: 'pipe', env: { ...process.env, VITE_E2E_HOOKS: '1' } })
+const server = await startServer({ APP_DIST: dist })
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
+
+try {
+  const nativeRuns = []
+  for (let run = 0; run < runs; run++)
+    nativeRuns.push(await timeJob(inputs, nativeJobDeps(work)))
+  const native = medians(nativeRuns)
+  const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
+
+  for (const variant of variants) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    if (variant === 'st') {
+      // Without the isolation headers on the page itself, the executor uses the single-thread core.
+      await page.route(url => url.pathname === '/', async (route) => {
+        const response = await route.fetch()
+        const headers = { ...response.headers() }
+        delete headers['cross-origin-opener-policy']
+        delete headers['cross-origin-embedder-policy']
+        await route.fulfill({ response, headers })
+      })
+    }
+    const cores = new Set<string>()
+    page.on('request', (request) => {
+      const core = /\/ffmpeg\/[^/]+\/(core(?:-mt)?)\//.exec(request.url())?.[1]
+      if (core)
+        cores.add(core === 'core-mt' ? 'multi-thread' : 'single-thread')
+    })
+    await page.goto(`${server.baseURL}/`)
+    await page.waitForFunction(() => 'kaveloPlatform' in window)
+    const { isolated, cpus } = await page.evaluate(() => ({ isolated: crossOriginIsolated, cpus: navigator.hardwareConcurrency }))
+    await plant(page, inputs)
+    // The first command loads the core; it is not part of the job.
+    await page.evaluate(() => (window as any).kaveloPlatform.ffmpeg.execute('-f lavfi -i testsrc=s=64x64:d=1 -frames:v 1 -update 1 "/_doc/warm.png"'))
+    const executorRuns = []
+    for (let run = 0; run < runs; run++)
+      executorRuns.push(await timeJob('/_doc/bench', browserDeps(page)))
+    console.log(`\nexecutor: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); native: ${ffmpegVersion}, all cores; medians of ${runs} runs\n`)
+    table(native, medians(executorRuns))
+    await context.close()
+  }
+}
+finally {
+  await browser.close()
+  await server.stop()
+  fs.rmSync(dir, { recursive: true, force: true })
+}
