@@ -12,7 +12,8 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: process.env.CI ? 'line' : 'list',
-  outputDir: 'test-results',
+  // Parallel runs on one machine each pass their own folder.
+  outputDir: process.env.E2E_OUTPUT_DIR || 'test-results',
   use: {
     ...devices['iPhone 13'],
     browserName: 'chromium',
