@@ -21,7 +21,7 @@ export const isolationHeaders = {
 export default defineConfig({
   plugins: [
     logPlace(srcRoot),
-    ffmpegCores(),
+    ffmpegCores({ headers: isolationHeaders }),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     VitePWA({

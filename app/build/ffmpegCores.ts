@@ -28,12 +28,13 @@ function findCores(): { version: string, cores: Core[] } {
 
 /**
  * Serves the FFmpeg cores (ESM build of @ffmpeg/core and @ffmpeg/core-mt) as plain static
- * files under /ffmpeg/<version>/ in dev and preview, and copies them there in the build.
+ * files under /ffmpeg/<version>/ in dev and preview (with the given headers), and copies
+ * them there in the build.
  * Importing them through Vite breaks the multi-thread core's pthread worker, and the
  * library's default addresses point at a CDN. The version in the path lets the service
  * worker cache them for good.
  */
-export function ffmpegCores(): Plugin {
+export function ffmpegCores(options: { headers?: Record<string, string> } = {}): Plugin {
   const { version, cores } = findCores()
   const prefix = `/ffmpeg/${version}/`
 
@@ -46,6 +47,9 @@ export function ffmpegCores(): Plugin {
     const file = core && fileName && !rest.length ? path.join(core.directory, fileName) : undefined
     if (!file || path.dirname(file) !== core!.directory || !fs.existsSync(file))
       return next()
+    // The pthread workers of the multi-thread core need the page's isolation headers too.
+    for (const [name, value] of Object.entries(options.headers ?? {}))
+      response.setHeader(name, value)
     response.setHeader('Content-Type', CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream')
     response.setHeader('Content-Length', fs.statSync(file).size)
     response.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
