@@ -49,7 +49,7 @@ beforeAll(async () => {
     Clips.checkerboard(clips.checkerboard),
     Clips.gradient(clips.gradient),
   ])
-})
+}, 60_000)
 
 afterAll(() => {
   fs.rmSync(folder, { recursive: true, force: true })
@@ -82,7 +82,8 @@ async function make(c: Case): Promise<{ duration: number, command: string, resul
 }
 
 // Each case runs its own FFmpeg; side by side they take the time of the slowest few.
-describe.concurrent('the processing command on native FFmpeg', () => {
+// A 1080 × 1920 encode takes seconds, more while other tests run beside it.
+describe.concurrent('the processing command on native FFmpeg', { timeout: 60_000 }, () => {
   it.each<[string, Case, number]>([
     ['no tool', {}, 2],
     ['a trim from 1 s to 2.2 s', { trim: { start: 1, end: 2.2 } }, 1.2],

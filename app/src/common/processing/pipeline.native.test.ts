@@ -36,7 +36,7 @@ beforeAll(async () => {
     Clips.picture(clip.background),
     Clips.picture(clip.coverPicture, '0xff0000', '800x100'),
   ])
-})
+}, 60_000)
 
 afterAll(() => {
   fs.rmSync(folder, { recursive: true, force: true })
@@ -54,7 +54,7 @@ function collect() {
   return { seen, onProgress: (p: number) => seen.push(p) }
 }
 
-describe('the stream probe on native FFmpeg', () => {
+describe('the stream probe on native FFmpeg', { timeout: 30_000 }, () => {
   it.each([
     ['a portrait clip', 'portrait', { width: 360, height: 640, duration: 2, hasAudio: true }],
     ['a landscape clip with sound', 'landscape', { width: 640, height: 360, duration: 3, hasAudio: true }],
@@ -74,7 +74,7 @@ describe('the stream probe on native FFmpeg', () => {
   })
 })
 
-describe.concurrent('the app\'s steps on native FFmpeg', () => {
+describe.concurrent('the app\'s steps on native FFmpeg', { timeout: 60_000 }, () => {
   it.each([
     ['a picture', () => clip.coverPicture, false],
     ['a looping video', () => clip.silent, true],
@@ -153,7 +153,7 @@ function snapshotFor(overrides: Partial<JobSnapshot> = {}, ids = '5,106'): { sna
   return { snapshot, command, duration }
 }
 
-describe('the whole job on native FFmpeg', () => {
+describe('the whole job on native FFmpeg', { timeout: 60_000 }, () => {
   it('runs the server\'s command, the cover and the join, reports the result and yields its file URL', async () => {
     const deps = nativeJobDeps(folder)
     const { snapshot, command, duration } = snapshotFor()
