@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { PageQuery } from './paging.ts'
 import { storeAddressOf } from '../editing/presets.ts'
 import { countBackgrounds, pageOfBackgrounds, randomBackground } from '../editing/repository.ts'
 import { ensureLibraryFiles } from '../editing/seed.ts'
@@ -6,11 +7,6 @@ import { storeFolders } from '../oss/store.ts'
 import { HttpError } from '../plugins/errors.ts'
 
 const PAGE_PATH = '/api/zivideo/process/background-images'
-
-interface PageQuery {
-  page: number
-  perPage: number
-}
 
 /** The background library of the editor: pages of pictures and one at random. */
 export async function backgroundRoutes(app: FastifyInstance) {

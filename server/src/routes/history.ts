@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { ProcessRecord } from '../history/repository.ts'
+import type { PageQuery } from './paging.ts'
 import { optionalUser } from '../auth/index.ts'
 import { listProcessRecords } from '../history/repository.ts'
+import { pageQueryProperties } from './paging.ts'
 import '../history/seed.ts'
 
-interface HistoryQuery {
-  page: number
-  perPage: number
-}
+type HistoryQuery = PageQuery
 
 /** A history row as the app receives it. */
 export interface HistoryItem {
@@ -34,8 +33,7 @@ export async function historyRoutes(app: FastifyInstance) {
       querystring: {
         type: 'object',
         properties: {
-          page: { type: 'integer', minimum: 1, default: 1 },
-          perPage: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+          ...pageQueryProperties,
         },
       },
     },

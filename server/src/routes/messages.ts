@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { MessageRow } from '../messages/repository.ts'
+import type { PageQuery } from './paging.ts'
 import { optionalUser } from '../auth/index.ts'
 import { displayTime, formatDateTime, parseDateTime } from '../dateTime.ts'
 import { listMessages } from '../messages/repository.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { pageQueryProperties } from './paging.ts'
 import '../messages/seed.ts'
 
-interface MessagesQuery {
-  page: number
-  perPage: number
+interface MessagesQuery extends PageQuery {
   t?: string
 }
 
@@ -59,8 +59,7 @@ export async function messageRoutes(app: FastifyInstance) {
       querystring: {
         type: 'object',
         properties: {
-          page: { type: 'integer', minimum: 1, default: 1 },
-          perPage: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+          ...pageQueryProperties,
           t: { type: 'string', maxLength: 40 },
         },
       },
