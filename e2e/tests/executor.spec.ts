@@ -53,6 +53,19 @@ test('the first page load fetches no core, and the launch cancel answers at once
   expect(coreRequests).toEqual([])
 })
 
+test('once the service worker controls the page, the first command leaves the core in its cache', async ({ page }) => {
+  await openHooksApp(page, server.baseURL)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js')
+    await navigator.serviceWorker.ready
+  })
+  await page.reload()
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller && 'kaveloPlatform' in window)
+  expect((await run(page, '-f lavfi -i "testsrc=s=64x64:d=1" -frames:v 1 -update 1 "/_doc/cached.png"')).returnCode).toBe(0)
+  const cached = await page.evaluate(async () => (await (await caches.open('ffmpeg-cores')).keys()).map(request => new URL(request.url).pathname))
+  expect(cached).toEqual(expect.arrayContaining([expect.stringMatching(/^\/ffmpeg\/[\d.]+\/core-mt\/ffmpeg-core\.wasm$/)]))
+})
+
 test('a picked clip runs a thumbnail and a re-encode, with progress while it runs, and plays in the player', async ({ page }) => {
   await openHooksApp(page, server.baseURL)
   const chooser = page.waitForEvent('filechooser')
