@@ -18,6 +18,7 @@ import { parseCommand, tokenise } from '../../app/src/platform/ffmpeg/commandLin
 import { chooseThreadCounts } from '../../app/src/platform/ffmpeg/threads.ts'
 import { findChromium } from '../../e2e/support/chromium.ts'
 import { repoRoot, startServer } from '../../e2e/support/server.ts'
+import { median, openExecutorPage, plant } from './browser.ts'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, cpus: { type: 'string' } } })
 const runs = Math.max(1, Number(values.runs))
@@ -40,11 +41,6 @@ const COMMANDS: Record<string, string> = {
   'head-and-tail join': `-hide_banner -i "{in}/head.mp4" -i "{in}/clip.mp4" -i "{in}/tail.mp4" -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${joinGraph([{ audio: true }, { audio: true }, { audio: false }])}" -map [vv] "{out}/join.mp4"`,
 }
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
-
 function makeInputs(dir: string) {
   const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' })
   ffmpeg('-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=30:duration=5`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(dir, 'clip.mp4'))
@@ -58,20 +54,6 @@ function runNative(command: string, dir: string, out: string): number {
   const start = performance.now()
   execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', ...args], { stdio: 'pipe' })
   return (performance.now() - start) / 1000
-}
-
-async function plant(page: Page, dir: string) {
-  for (const name of fs.readdirSync(dir)) {
-    const base64 = fs.readFileSync(path.join(dir, name)).toString('base64')
-    await page.evaluate(async ({ name, base64 }) => {
-      const root = await navigator.storage.getDirectory()
-      const doc = await root.getDirectoryHandle('_doc', { create: true })
-      const bench = await doc.getDirectoryHandle('bench', { create: true })
-      const writable = await (await bench.getFileHandle(name, { create: true })).createWritable()
-      await writable.write(Uint8Array.from(atob(base64), c => c.charCodeAt(0)))
-      await writable.close()
-    }, { name, base64 })
-  }
 }
 
 async function runExecutor(page: Page, command: string): Promise<number> {
@@ -105,29 +87,7 @@ try {
     native[name] = median(Array.from({ length: runs }, () => runNative(command, inputs, nativeOut)))
 
   for (const variant of variants) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-    const page = await context.newPage()
-    if (values.cpus)
-      await (await context.newCDPSession(page)).send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: Number(values.cpus) })
-    if (variant === 'st') {
-      // Without the isolation headers on the page itself, the executor uses the single-thread core.
-      await page.route(url => url.pathname === '/', async (route) => {
-        const response = await route.fetch()
-        const headers = { ...response.headers() }
-        delete headers['cross-origin-opener-policy']
-        delete headers['cross-origin-embedder-policy']
-        await route.fulfill({ response, headers })
-      })
-    }
-    const cores = new Set<string>()
-    page.on('request', (request) => {
-      const core = /\/ffmpeg\/[^/]+\/(core(?:-mt)?)\//.exec(request.url())?.[1]
-      if (core)
-        cores.add(core === 'core-mt' ? 'multi-thread' : 'single-thread')
-    })
-    await page.goto(`${server.baseURL}/`)
-    await page.waitForFunction(() => 'kaveloPlatform' in window)
-    const { isolated, cpus } = await page.evaluate(() => ({ isolated: crossOriginIsolated, cpus: navigator.hardwareConcurrency }))
+    const { context, page, cores, isolated, cpus } = await openExecutorPage(browser, server.baseURL, variant, values.cpus ? Number(values.cpus) : undefined)
     await plant(page, inputs)
     const load = await runExecutor(page, '-f lavfi -i testsrc=s=64x64:d=1 -frames:v 1 -update 1 "{out}/warm.png"')
 

@@ -23,6 +23,7 @@ import { repoRoot, startServer } from '../../e2e/support/server.ts'
 import { TOOL_SEEDS } from '../../server/src/editing/catalogue.ts'
 import { buildProcessCommand } from '../../server/src/media/processCommand.ts'
 import { parseProcessParams } from '../../server/src/media/processRequest.ts'
+import { median, openExecutorPage, plant } from './browser.ts'
 
 // The app's "@/" imports were resolved with its tsconfig (bench.mjs names it); the server started below has its own.
 delete process.env.TSX_TSCONFIG_PATH
@@ -102,11 +103,6 @@ async function timeJob(root: string, deps: JobDeps): Promise<{ total: number, st
   return { total: (performance.now() - start) / 1000, steps }
 }
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
-
 function medians(results: Array<{ total: number, steps: Record<Step, number> }>) {
   return {
     total: median(results.map(r => r.total)),
@@ -129,20 +125,6 @@ function browserDeps(page: Page): JobDeps {
     absolutePath: working => `/${working}`,
     reportResult: async () => {},
     report: (message, data) => console.error(message, data),
-  }
-}
-
-async function plant(page: Page, dir: string) {
-  for (const name of fs.readdirSync(dir)) {
-    const base64 = fs.readFileSync(path.join(dir, name)).toString('base64')
-    await page.evaluate(async ({ name, base64 }) => {
-      const root = await navigator.storage.getDirectory()
-      const doc = await root.getDirectoryHandle('_doc', { create: true })
-      const bench = await doc.getDirectoryHandle('bench', { create: true })
-      const writable = await (await bench.getFileHandle(name, { create: true })).createWritable()
-      await writable.write(Uint8Array.from(atob(base64), c => c.charCodeAt(0)))
-      await writable.close()
-    }, { name, base64 })
   }
 }
 
@@ -174,27 +156,7 @@ try {
   const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
 
   for (const variant of variants) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-    const page = await context.newPage()
-    if (variant === 'st') {
-      // Without the isolation headers on the page itself, the executor uses the single-thread core.
-      await page.route(url => url.pathname === '/', async (route) => {
-        const response = await route.fetch()
-        const headers = { ...response.headers() }
-        delete headers['cross-origin-opener-policy']
-        delete headers['cross-origin-embedder-policy']
-        await route.fulfill({ response, headers })
-      })
-    }
-    const cores = new Set<string>()
-    page.on('request', (request) => {
-      const core = /\/ffmpeg\/[^/]+\/(core(?:-mt)?)\//.exec(request.url())?.[1]
-      if (core)
-        cores.add(core === 'core-mt' ? 'multi-thread' : 'single-thread')
-    })
-    await page.goto(`${server.baseURL}/`)
-    await page.waitForFunction(() => 'kaveloPlatform' in window)
-    const { isolated, cpus } = await page.evaluate(() => ({ isolated: crossOriginIsolated, cpus: navigator.hardwareConcurrency }))
+    const { context, page, cores, isolated, cpus } = await openExecutorPage(browser, server.baseURL, variant)
     await plant(page, inputs)
     // The first command loads the core; it is not part of the job.
     await page.evaluate(() => (window as any).kaveloPlatform.ffmpeg.execute('-f lavfi -i testsrc=s=64x64:d=1 -frames:v 1 -update 1 "/_doc/warm.png"'))
