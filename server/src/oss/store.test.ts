@@ -154,6 +154,15 @@ describe('form upload and serving', () => {
     ['no policy', async (d: Descriptor) => upload({ key: d.formData.key }, bytes(10)), 403, '缺少上传凭证'],
     ['no file', async (d: Descriptor) => upload(d.formData), 400, '表单中没有文件'],
     ['the file under another name', async (d: Descriptor) => upload(d.formData, bytes(10), 'upload'), 400, '字段 file'],
+    ['a form cut off inside the file', async (d: Descriptor) => {
+      const { payload, headers } = await form(d.formData, bytes(1000))
+      return app.inject({ method: 'POST', url: '/oss', headers, payload: payload.subarray(0, payload.length - 100) })
+    }, 400, '上传表单不完整'],
+    ['a form without its boundary', async () => app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': 'multipart/form-data' }, payload: 'x' }), 400, '上传表单不完整'],
+    ['the policy of a deleted account', async (d: Descriptor) => {
+      app.db.prepare('DELETE FROM users').run()
+      return upload(d.formData, bytes(10))
+    }, 403, '上传凭证无效'],
   ])('refuses %s with a clear message and keeps nothing', async (_, send, status, message) => {
     await start({ OSS_MAX_BYTES: '2048' })
     const d = await descriptor()

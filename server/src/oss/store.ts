@@ -54,6 +54,20 @@ function sizeLimit(max: number) {
   return { stream, result: () => ({ size, over }) }
 }
 
+/**
+ * The form parser's own failures (no boundary, a body that ends inside a part) are the
+ * sender's: a 400 with a message, not a server fault. Its limit errors keep their status.
+ */
+function brokenForm(error: unknown): never {
+  if (error instanceof HttpError || typeof (error as { statusCode?: unknown })?.statusCode === 'number')
+    throw error
+  throw new HttpError(400, '上传表单不完整或格式错误，请重新上传')
+}
+
+function refuseDeletedAccount(): never {
+  throw new HttpError(403, '上传凭证无效，请重新获取上传地址')
+}
+
 function megabytes(bytes: number): string {
   return `${Math.round(bytes / 1024 / 1024 * 10) / 10} MB`
 }
@@ -85,7 +99,12 @@ export async function ossRoutes(app: FastifyInstance) {
       throw new HttpError(413, `文件大小超出允许范围(最大 ${megabytes(maxBytes)})`)
 
     const fields: Record<string, string> = {}
-    for await (const part of request.parts()) {
+    const parts = request.parts()
+    for (;;) {
+      const next = await parts.next().catch(brokenForm)
+      if (next.done)
+        break
+      const part = next.value
       if (part.type === 'field') {
         fields[part.fieldname] = String(part.value)
         continue
@@ -97,6 +116,9 @@ export async function ossRoutes(app: FastifyInstance) {
           throw new HttpError(400, '文件必须放在表单字段 file 中')
         policy = readPolicy(fields, secret)
         segments = checkKey(fields.key, policy)
+        // A policy outlives the account it was issued to: refuse it once the account is gone.
+        if (!app.db.prepare('SELECT 1 FROM users WHERE id = ?').get(policy.user_id))
+          refuseDeletedAccount()
       }
       catch (error) {
         await discard(part.file)
@@ -120,8 +142,14 @@ export async function ossRoutes(app: FastifyInstance) {
       throw new HttpError(403, '文件路径不在上传凭证允许的范围内')
     const temporary = path.join(incoming, crypto.randomBytes(12).toString('hex'))
     const limit = sizeLimit(Math.min(max, maxBytes))
+    const output = fs.createWriteStream(temporary)
+    let writeFailed = false
+    output.once('error', () => {
+      writeFailed = true
+    })
     try {
-      await pipeline(file, limit.stream, fs.createWriteStream(temporary))
+      // Only the disk is the store's fault; anything else broke while the form was read.
+      await pipeline(file, limit.stream, output).catch((error: unknown) => writeFailed ? Promise.reject(error) : brokenForm(error))
       const { size, over } = limit.result()
       if (over || file.truncated)
         throw new HttpError(413, `文件大小超出允许范围(最大 ${megabytes(Math.min(max, maxBytes))})`)
@@ -132,6 +160,9 @@ export async function ossRoutes(app: FastifyInstance) {
       return { size }
     }
     finally {
+      // A stream destroyed early may still be opening its file: remove it once closed.
+      if (!output.closed)
+        await new Promise(resolve => output.once('close', resolve))
       fs.rmSync(temporary, { force: true })
     }
   }
