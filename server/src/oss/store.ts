@@ -162,7 +162,7 @@ export async function ossRoutes(app: FastifyInstance) {
     finally {
       // A stream destroyed early may still be opening its file: remove it once closed.
       if (!output.closed)
-        await new Promise(resolve => output.once('close', resolve))
+        await new Promise<void>(resolve => output.once('close', () => resolve()))
       fs.rmSync(temporary, { force: true })
     }
   }
