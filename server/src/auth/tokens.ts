@@ -37,6 +37,11 @@ export function revokeUserTokens(db: Db, userId: number): number {
   return db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId).changes
 }
 
+/** Signs the user out on every other device, keeping the session that asked. */
+export function revokeOtherTokens(db: Db, userId: number, keptToken: string): number {
+  return db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keptToken)).changes
+}
+
 /** The user of a token that exists and has not expired. */
 export function userOfToken(db: Db, token: string): AuthUser | undefined {
   return db.prepare(`

@@ -160,16 +160,24 @@ describe('the user\'s own record', () => {
     expect((await get('/api/auth/user/info', headers)).json()).toMatchObject(expected)
   })
 
-  it('changes the password; the new one signs in', async () => {
+  it('changes the password; the new one signs in, other sessions of the account end, this one stays', async () => {
     const { headers } = signIn(app)
+    const elsewhere = (await login(DEMO.mobile, DEMO.password)).json().token
+    const other = await register('13900000005', 'abc123')
     expect((await post('/api/auth/user/info', { password: 'new789' }, headers)).statusCode).toBe(200)
     expect((await login(DEMO.mobile, 'new789')).statusCode).toBe(200)
+    expect((await get('/api/auth/user/info', headers)).statusCode).toBe(200)
+    expect((await get('/api/auth/user/info', bearer(elsewhere))).statusCode).toBe(401)
+    expect((await get('/api/auth/user/info', bearer(other))).statusCode).toBe(200)
   })
 
   it.each([
     [{ name: '   ' }, '昵称不能为空'],
     [{ name: '名'.repeat(21) }, '昵称不能超过20个字'],
     [{ gender: 3 }, '性别只能是未知、男或女'],
+    [{ gender: '' }, '性别只能是未知、男或女'],
+    [{ gender: [1] }, '性别只能是未知、男或女'],
+    [{ gender: true }, '性别只能是未知、男或女'],
     [{ avatar: 'javascript:alert(1)' }, '头像地址无效'],
     [{ password: 'short' }, '密码不能少于6位，需包含字母和数字'],
     [{ name: 'a', gender: 1 }, '一次只能修改一项资料'],

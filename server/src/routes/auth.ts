@@ -6,7 +6,7 @@ import { hashPassword, isAcceptablePassword, PASSWORD_RULE_MESSAGE, verifyPasswo
 import { createAccountServices, tokenRecord } from '../accounts/services.ts'
 import { consumeSmsCode, sendSmsCode } from '../accounts/smsCodes.ts'
 import { deleteUser, mobileTaken, passwordOf, readProfile, setMobile, setPasswordHash, updateProfileField } from '../accounts/users.ts'
-import { bearerToken, createUser, findUserByMobile, requireUser, revokeToken, revokeUserTokens, signedInUser } from '../auth/index.ts'
+import { bearerToken, createUser, findUserByMobile, requireUser, revokeOtherTokens, revokeToken, revokeUserTokens, signedInUser } from '../auth/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { devAccountRoutes } from './devAccounts.ts'
 import { oauthRoutes } from './oauth.ts'
@@ -109,11 +109,11 @@ export async function authRoutes(app: FastifyInstance) {
       throw new HttpError(400, '没有要修改的资料')
     if (fields.length > 1)
       throw new HttpError(400, '一次只能修改一项资料')
-    await changeField(fields[0]!, body, user.id)
+    await changeField(fields[0]!, body, user.id, bearerToken(request)!)
     return readProfile(db, user.id)
   })
 
-  async function changeField(field: keyof UserInfoBody, body: UserInfoBody, userId: number) {
+  async function changeField(field: keyof UserInfoBody, body: UserInfoBody, userId: number, token: string) {
     switch (field) {
       case 'name': {
         const name = typeof body.name === 'string' ? body.name.trim() : ''
@@ -130,15 +130,19 @@ export async function authRoutes(app: FastifyInstance) {
         return updateProfileField(db, userId, 'avatar', avatar)
       }
       case 'gender': {
-        const gender = Number(body.gender)
-        if (![0, 1, 2].includes(gender) || typeof body.gender === 'boolean')
+        const gender = typeof body.gender === 'number' || (typeof body.gender === 'string' && /^\d$/.test(body.gender)) ? Number(body.gender) : Number.NaN
+        if (![0, 1, 2].includes(gender))
           throw new HttpError(400, '性别只能是未知、男或女')
         return updateProfileField(db, userId, 'gender', gender)
       }
       case 'password': {
         if (!isAcceptablePassword(body.password))
           throw new HttpError(400, PASSWORD_RULE_MESSAGE)
-        return setPasswordHash(db, userId, await hashPassword(body.password))
+        const hash = await hashPassword(body.password)
+        setPasswordHash(db, userId, hash)
+        // Whoever else holds a token of this account loses it with the old password.
+        revokeOtherTokens(db, userId, token)
+        return
       }
       case 'mobile': {
         const mobile = body.mobile
