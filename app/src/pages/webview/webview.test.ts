@@ -37,6 +37,18 @@ describe('the web page screen', () => {
     expect(wrapper.text()).not.toContain('分享')
   })
 
+  it.each([
+    'javascript:parent.localStorage.getItem("user_token")',
+    ' JavaScript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'blob:http://localhost/1234',
+    'file:///etc/passwd',
+  ])('refuses to load %s: a frame with it would run as the app', async (address) => {
+    const { screen } = await mountPage(ROUTE, WebView, `share=1&src=${encodeURIComponent(address)}`, { barButton: shareButton })
+    expect(screen().find('iframe').exists()).toBe(false)
+    expect(screen().find('[data-test="progress"]').exists()).toBe(false)
+  })
+
   it('a tap on the share button fetches the page and offers the share sheet', async () => {
     const { stack, page } = await mountPage(ROUTE, WebView, `share=1&src=${encodeURIComponent('https://news.test/a')}`, { barButton: shareButton })
     platform.notices.actionSheet.mockResolvedValueOnce(1)
