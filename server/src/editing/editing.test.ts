@@ -68,6 +68,7 @@ describe('background library', () => {
     ['page 0', 'page=0'],
     ['a page that is not a number', 'page=abc'],
     ['perPage above 50', 'page=1&perPage=500'],
+    ['a page past the database offset', 'page=99999999999999999999'],
   ])('refuses %s with a message', async (_, query) => {
     const server = await start()
     const res = await server.inject({ method: 'GET', url: `/api/zivideo/process/background-images?${query}` })

@@ -5,6 +5,7 @@ import { countBackgrounds, pageOfBackgrounds, randomBackground } from '../editin
 import { ensureLibraryFiles } from '../editing/seed.ts'
 import { storeFolders } from '../oss/store.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { MAX_PAGE } from './paging.ts'
 
 const PAGE_PATH = '/api/zivideo/process/background-images'
 
@@ -26,7 +27,7 @@ export async function backgroundRoutes(app: FastifyInstance) {
       querystring: {
         type: 'object',
         properties: {
-          page: { type: 'integer', minimum: 1, default: 1 },
+          page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
           perPage: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
         },
       },

@@ -35,6 +35,12 @@ describe('gET /api/zivideo/messages', () => {
     expect(body.links.next).toBeNull()
   })
 
+  it('refuses a page past the database offset with a message, not a server error', async () => {
+    const { status, body } = await messages('?perPage=2&page=99999999999999999999')
+    expect(status).toBe(400)
+    expect(body.message).toMatch(/请求参数错误/)
+  })
+
   it('gives only messages newer than t, and pages with perPage', async () => {
     const all = (await messages('')).body.data
     const newest = (await messages(`?perPage=2&t=${encodeURIComponent(all[0].created_at)}`)).body

@@ -4,7 +4,10 @@ export interface PageQuery {
   perPage: number
 }
 
+/** Far beyond any list here; a larger page would overflow the database's row offset. */
+export const MAX_PAGE = 1_000_000
+
 export const pageQueryProperties = {
-  page: { type: 'integer', minimum: 1, default: 1 },
+  page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
   perPage: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
 } as const
