@@ -197,6 +197,19 @@ describe('form upload and serving', () => {
     await vi.waitFor(() => expect(leftovers()).toEqual([]))
   })
 
+  it('takes a deleted account\'s objects with it and keeps those of others', async () => {
+    await start()
+    const gone = await descriptor({ from: 'image', fileName: 'any.png' }, '13900000011')
+    const kept = await descriptor({ from: 'image', fileName: 'any.png' }, '13900000012')
+    for (const d of [gone, kept])
+      expect((await upload(d.formData, bytes(10))).statusCode).toBe(200)
+    const removed = await app.inject({ method: 'POST', url: '/api/auth/user/remove', headers: signIn(app, '13900000011').headers })
+    expect(removed.statusCode).toBe(200)
+    expect((await app.inject({ method: 'GET', url: `/oss/${gone.formData.key}` })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'GET', url: `/oss/${kept.formData.key}` })).statusCode).toBe(200)
+    expect(app.db.prepare('SELECT key FROM oss_objects').pluck().all()).toEqual([kept.formData.key])
+  })
+
   it('does not serve files outside the store', async () => {
     await start()
     const res = await app.inject({ method: 'GET', url: '/oss/..%2f..%2fkavelo.sqlite' })

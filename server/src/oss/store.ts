@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Buffer } from 'node:buffer'
+import type { Db } from '../db/database.ts'
 import type { UploadPolicy } from './policy.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -17,6 +18,12 @@ const FORM_OVERHEAD = 1024 * 1024
 
 export function storeFolders(dataDir: string) {
   return { objects: path.join(dataDir, 'oss'), incoming: path.join(dataDir, 'oss-incoming') }
+}
+
+/** Removes every object uploaded under the user's folder, with its records: the account's data goes with it. */
+export function removeUserObjects(db: Db, dataDir: string, userId: number): void {
+  fs.rmSync(path.join(storeFolders(dataDir).objects, `u${userId}`), { recursive: true, force: true })
+  db.prepare('DELETE FROM oss_objects WHERE user_id = ? OR key LIKE ?').run(userId, `u${userId}/%`)
 }
 
 // The store is reached from the app's origin or any other: policies, not cookies,

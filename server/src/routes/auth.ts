@@ -7,6 +7,7 @@ import { createAccountServices, tokenRecord } from '../accounts/services.ts'
 import { consumeSmsCode, sendSmsCode } from '../accounts/smsCodes.ts'
 import { deleteUser, mobileTaken, passwordOf, readProfile, setMobile, setPasswordHash, updateProfileField } from '../accounts/users.ts'
 import { bearerToken, createUser, findUserByMobile, requireUser, revokeOtherTokens, revokeToken, revokeUserTokens, signedInUser } from '../auth/index.ts'
+import { removeUserObjects } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { devAccountRoutes } from './devAccounts.ts'
 import { oauthRoutes } from './oauth.ts'
@@ -95,7 +96,9 @@ export async function authRoutes(app: FastifyInstance) {
   })
 
   app.post('/api/auth/user/remove', { preHandler: requireUser }, async (request) => {
-    deleteUser(db, signedInUser(request).id)
+    const { id } = signedInUser(request)
+    deleteUser(db, id)
+    removeUserObjects(db, app.config.dataDir, id)
     return { message: '账号已注销' }
   })
 
