@@ -15,7 +15,7 @@ import { globalData } from '@/globalData'
 import { installFakePlatform } from '@/platform/testing'
 import { useJobStore } from '@/stores/jobStore'
 import { COVER_NOT_READY, makeVideo } from './makeVideo'
-import { reportResult, SIGNED_OUT_REPORT } from './platformDeps'
+import { reportResult, SIGNED_OUT_REPORT, UNREACHABLE_REPORT } from './platformDeps'
 import { processingWork } from './processJob'
 
 const API = 'http://app.test/'
@@ -202,6 +202,15 @@ describe('the queued job and its result report', () => {
     expect(store.jobs[0]!.error).toBe('上报结果失败：处理记录不存在')
     // The job store shows it; the API client shows no toast of its own.
     expect(platform.notices.toast).not.toHaveBeenCalled()
+  })
+
+  it('a report that gets no answer fails the job with a readable message, and the next job runs', async () => {
+    server.use(mock.post(`${API}api/zivideo/offline/video/status/:id`, () => HttpResponse.error()))
+    const store = queue(41, processingWork(snapshot, answer, succeedingJob(reportResult)))
+    queue(42, async () => 'file:///_doc/mixcut_next.mp4')
+    await vi.waitFor(() => expect(store.jobs[0]!.status).toBe('failed'))
+    expect(store.jobs[0]!.error).toBe(`上报结果失败：${UNREACHABLE_REPORT}`)
+    await vi.waitFor(() => expect(store.jobs[1]!.status).toBe('completed'))
   })
 
   it('a failing step fails the job with a readable message, reports it and sends no success', async () => {

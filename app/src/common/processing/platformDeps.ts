@@ -1,6 +1,7 @@
 import type { MakeVideoDeps } from './makeVideo'
 import type { CommandAnswer, JobDeps } from './processJob'
 import type { Execute } from './runSingleCommand'
+import { isAxiosError } from 'axios'
 import { ffmpeg, fs, media, reporter, system } from '@/platform'
 import { useJobStore } from '@/stores/jobStore'
 import { randomToken } from '../helpers'
@@ -18,14 +19,25 @@ export async function fileSize(path: string): Promise<number> {
 }
 
 export const SIGNED_OUT_REPORT = '登录已失效，成品未能记录到历史，请重新登录'
+export const UNREACHABLE_REPORT = '网络连接失败，成品未能记录到历史'
 
 /**
  * The result report. The job posts it itself, taking a 401 as a whole answer: the sign-in
  * flow starts as for any call, and the job fails instead of waiting for good, so the
- * queue goes on. Other refusals fail the job with the server's message.
+ * queue goes on. Other refusals fail the job with the server's message, no answer with
+ * a readable one.
  */
 export async function reportResult(id: number, body: { status: 100, download_url: string }): Promise<void> {
-  const response = await request.post(`api/zivideo/offline/video/status/${id}`, body, { custom: { raw: true, catch: true } })
+  let response
+  try {
+    response = await request.post(`api/zivideo/offline/video/status/${id}`, body, { custom: { raw: true, catch: true } })
+  }
+  catch (failure) {
+    // No answer at all: the client's own text ("Network Error") says nothing to the user.
+    if (isAxiosError(failure) && !failure.response)
+      throw new Error(UNREACHABLE_REPORT, { cause: failure })
+    throw failure
+  }
   if (response.status === 401) {
     startSignIn()
     throw new Error(SIGNED_OUT_REPORT)
