@@ -60,6 +60,20 @@ describe('background picker', () => {
     expect(platform.router.back).toHaveBeenCalledWith(1)
   })
 
+  it('a second tap while leaving sends nothing more and does not go back past the editor', async () => {
+    setup()
+    serveLibrary(24)
+    const chosen = vi.fn()
+    platform.events.on('selectBg', chosen)
+    const view = await mountPage(ROUTE, Background)
+    await flushPromises()
+    await cells(view)[2]!.trigger('click')
+    await cells(view)[5]!.trigger('click')
+    expect(chosen).toHaveBeenCalledTimes(1)
+    expect(chosen).toHaveBeenCalledWith(expect.objectContaining({ id: 3 }))
+    expect(platform.router.back).toHaveBeenCalledTimes(1)
+  })
+
   it('the load-more line and the end of the list load the next pages until nomore', async () => {
     setup()
     serveLibrary(24)
