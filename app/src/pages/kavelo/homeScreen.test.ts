@@ -128,6 +128,24 @@ describe('home screen showing', () => {
     expect(platform.router.push).toHaveBeenCalledWith('/pages/kavelo/edit/edit?download_url=file%3A%2F%2F%2F_doc%2Fmixcut_here.mp4')
   })
 
+  it('a double tap on a finished row opens one preview; once it is open the row opens again', async () => {
+    const home = createHomeScreen(fakeDeps({ messages: { data: [] }, history: seeded }))
+    home.show()
+    await flushPromises()
+    const done = home.history.value.data![1]!
+    let land!: () => void
+    platform.router.push.mockImplementation(() => new Promise<void>((resolve) => {
+      land = resolve
+    }))
+    void home.openItem(done)
+    void home.openItem(done)
+    expect(platform.router.push).toHaveBeenCalledTimes(1)
+    land()
+    await flushPromises()
+    void home.openItem(done)
+    expect(platform.router.push).toHaveBeenCalledTimes(2)
+  })
+
   it('shows the network hint 2000 ms after showing when the history has not answered, and a late answer replaces it', async () => {
     let answer!: (body: unknown) => void
     const deps = fakeDeps({ messages: { data: [] } })

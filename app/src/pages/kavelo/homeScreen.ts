@@ -195,9 +195,19 @@ export function createHomeScreen(deps: HomeDeps) {
     item.canClick = item.download_url !== ''
   }
 
-  function openItem(item: HistoryItem) {
-    if (item.canClick)
-      void pushPage(`${EDIT_PAGE}?download_url=${encodeURIComponent(item.download_url)}`)
+  // A double tap on a row must open one preview, not two stacked on each other.
+  let opening = false
+
+  async function openItem(item: HistoryItem) {
+    if (!item.canClick || opening)
+      return
+    opening = true
+    try {
+      await pushPage(`${EDIT_PAGE}?download_url=${encodeURIComponent(item.download_url)}`)
+    }
+    finally {
+      opening = false
+    }
   }
 
   async function chooseVideo() {
