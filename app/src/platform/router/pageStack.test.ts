@@ -240,6 +240,19 @@ describe('page stack', () => {
     expect(journal).toEqual(['a bottom', 'a bottom'])
   })
 
+  it('a double tap pushes one page: the same address while it loads or once it is on top is dropped', async () => {
+    const { stack } = await setup()
+    await Promise.all([stack.router.push('/pages/t/a?x=1'), stack.router.push('/pages/t/a?x=1')])
+    await stack.router.push('/pages/t/a?x=1')
+    await settle()
+    expect(stack.router.pageCount()).toBe(2)
+    // Another address, and the same one again once it is no longer on top, still go on.
+    await stack.router.push('/pages/t/a?x=2')
+    await stack.router.push('/pages/t/a?x=1')
+    await settle()
+    expect(stack.router.pageCount()).toBe(4)
+  })
+
   it('ignores an unknown route', async () => {
     const { stack } = await setup()
     await stack.router.push('/pages/nowhere')

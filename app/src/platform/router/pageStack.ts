@@ -158,9 +158,26 @@ export function createPageStack(options: PageStackOptions) {
     return count
   }
 
+  // A double tap pushes the same address twice: the second one, while the first is still
+  // loading or once it is on top, is dropped instead of stacking the page on itself.
+  const pushing = new Set<string>()
+  const sameAddress = (a: PageInstance, b: PageInstance) => a.route === b.route && hashOf(a) === hashOf(b)
+
   async function push(url: string) {
-    const page = await create(url)
+    if (pushing.has(url))
+      return
+    pushing.add(url)
+    let page: PageInstance | undefined
+    try {
+      page = await create(url)
+    }
+    finally {
+      pushing.delete(url)
+    }
     if (!page)
+      return
+    const current = top()
+    if (current && sameAddress(current, page))
       return
     if (page.config.tabIndex !== undefined) {
       warn(`route ${page.route} is a tab page; switching to it`)
