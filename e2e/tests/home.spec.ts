@@ -152,6 +152,18 @@ test.describe('server messages', () => {
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/video/mergeList')
   })
 
+  for (const { name, hash, tap, opened } of [
+    { name: '"查看"', hash: '', tap: (page: Page) => home(page).locator('.msg-box__box').getByRole('button', { name: '查看' }), opened: ['pages/kavelo/index', 'pages/video/mergeList'] },
+    { name: 'a row of the message list', hash: '#/pages/kavelo/messageList', tap: (page: Page) => topPage(page).locator('.message-list__row', { hasText: '使用指南' }), opened: ['pages/kavelo/index', 'pages/kavelo/messageList', 'pages/webview/webview'] },
+  ]) {
+    test(`a double tap on ${name} opens one page`, async ({ page }) => {
+      await openApp(page, { feat_bits: 12 }, hash)
+      await tap(page).dblclick()
+      await expect(topPage(page)).toHaveAttribute('data-route', opened.at(-1)!)
+      await expect.poll(() => page.locator('.page-host').evaluateAll(hosts => hosts.map(h => h.getAttribute('data-route')))).toEqual(opened)
+    })
+  }
+
   test('a web-address message in the list opens the web page viewer with sharing', async ({ page }) => {
     await openApp(page, {}, '#/pages/kavelo/messageList')
     await topPage(page).locator('.message-list__row', { hasText: '使用指南' }).click()
