@@ -5,7 +5,7 @@ import { hideBusy, showTip } from '@/common/notices'
 import { removeLocal, StorageKeys } from '@/common/utils/storage'
 import { globalData } from '@/globalData'
 import { http, reporter } from '@/platform'
-import { request, storedToken } from './request'
+import { request, storedToken, TRANSPORT_MESSAGE } from './request'
 
 export interface ApiRequestOptions {
   /** false keeps the caller's loading indicator up; hidden otherwise. */
@@ -18,7 +18,7 @@ export interface ApiRequestOptions {
 
 export const OFFLINE_MESSAGE = '请连接网络后后重试'
 export const UNREADABLE_MESSAGE = '服务器应答无法识别，请稍后重试'
-export const TRANSPORT_MESSAGE = '网络请求失败，请稍后重试'
+export { TRANSPORT_MESSAGE }
 
 /** Path "/x" against the base address without its final "/"; a full address as it is. */
 export function apiUrl(url: string, baseURL: string): string {

@@ -172,9 +172,9 @@ describe('aPI client answers', () => {
     vi.useRealTimers()
   })
 
-  it('a transport failure fails with the platform\'s error', async () => {
+  it('a transport failure fails with the platform\'s error, in words a person can read', async () => {
     server.use(mock.get(`${API}api/x`, () => HttpResponse.error()))
-    await expect(request.get('api/x')).rejects.toMatchObject({ message: expect.any(String), isAxiosError: true })
+    await expect(request.get('api/x')).rejects.toMatchObject({ message: '网络请求失败，请稍后重试', reason: 'Network Error', isAxiosError: true })
   })
 })
 

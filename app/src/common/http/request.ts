@@ -129,6 +129,16 @@ function onResponse(response: AxiosResponse): unknown {
   return response.data
 }
 
+/** Shown for a call that got no answer at all. */
+export const TRANSPORT_MESSAGE = '网络请求失败，请稍后重试'
+
+// The platform's error stays the failure, with a message a person can read; the
+// library's own text ("Network Error") moves to `reason`.
+function onTransportFailure(error: AxiosError) {
+  log.error('no answer', error.config?.url, error.message)
+  return Promise.reject(Object.assign(error, { reason: error.message, message: TRANSPORT_MESSAGE }))
+}
+
 /** Creates the API client with its interceptors; the shell calls it once at creation. */
 export function configureApiClient(options: { version?: string } = {}): ApiClientConfig {
   const settings = readApiSettings(import.meta.env, http.origin())
@@ -149,7 +159,7 @@ export function configureApiClient(options: { version?: string } = {}): ApiClien
   })
   instance.interceptors.request.use(request => onRequest(request, settings.baseURL))
   // The interceptor settles calls with bodies, not responses, so its type is wider than axios declares.
-  instance.interceptors.response.use(onResponse as (response: AxiosResponse) => AxiosResponse, (error: AxiosError) => Promise.reject(error))
+  instance.interceptors.response.use(onResponse as (response: AxiosResponse) => AxiosResponse, onTransportFailure)
   client = instance
   return config
 }
