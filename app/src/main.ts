@@ -2,7 +2,6 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { configureApiClient } from './common/http/request'
 import * as files from './common/utils/file'
-import { globalData } from './globalData'
 import { installI18n } from './modules/i18n'
 import { installPinia } from './modules/pinia'
 import { createAppPageStack } from './modules/router'
@@ -18,7 +17,6 @@ if (import.meta.env.VITE_E2E_HOOKS === '1')
 
 // 1. the application with its global data record
 const app = createApp(App)
-app.provide('globalData', globalData)
 // 2. localisation, the state container, the widget kit
 installI18n(app)
 installPinia(app)

@@ -1,7 +1,5 @@
 import type { App } from 'vue'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import './theme.css'
 
-// Components come in by auto-import; the function-call notices need their styles here.
+// Components come in by auto-import and the notices bring their own styles; this sets the theme.
 export function installVant(_app: App) {}
