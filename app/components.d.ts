@@ -40,6 +40,7 @@ declare module 'vue' {
     VanTabbar: typeof import('vant/es')['Tabbar']
     VanTabbarItem: typeof import('vant/es')['TabbarItem']
     ZScrollList: typeof import('./src/components/z-scroll-list/z-scroll-list.vue')['default']
+    ZSearch: typeof import('./src/components/z-search/z-search.vue')['default']
     ZTabs: typeof import('./src/components/z-tabs/z-tabs.vue')['default']
   }
 }
