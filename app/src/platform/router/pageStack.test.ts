@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { captureShareKey } from '@/common/shareKey'
 import { installFakePlatform } from '@/platform/testing'
+import { useTestClock } from '@/testing'
 import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, onReachBottom, usePage } from './hooks'
 import { createPageStack } from './pageStack'
 import PageStackView from './PageStackView.vue'
@@ -90,6 +91,7 @@ async function setup() {
     warn: () => {},
   })
   stack.router.onAnyPageLoad(captureShareKey)
+  useTestClock()
   const wrapper = mount(PageStackView, { props: { stack, language: 'zh-CN' }, attachTo: document.body })
   await stack.start('/pages/t/home')
   await settle()
