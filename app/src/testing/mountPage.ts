@@ -1,7 +1,6 @@
 import type { Component } from 'vue'
 import type { PageConfig } from '@/platform'
 import { flushPromises, mount } from '@vue/test-utils'
-import { vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createPageStack } from '@/platform/router/pageStack'
 import PageStackView from '@/platform/router/PageStackView.vue'
