@@ -9,7 +9,7 @@ describe('web share', () => {
     ['a closed sheet is a cancel', new DOMException('Share canceled', 'AbortError'), ShareCancelled],
     ['a refusal is a failure', new DOMException('Permission denied', 'NotAllowedError'), DOMException],
   ])('%s', async (_, thrown, expected) => {
-    const nav = { share: vi.fn(async () => { throw thrown }) } as unknown as Navigator
+    const nav = { share: vi.fn(async () => Promise.reject(thrown)) } as unknown as Navigator
     await expect(createWebShare(nav).shareToWechat(message)).rejects.toBeInstanceOf(expected)
   })
 
