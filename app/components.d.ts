@@ -45,6 +45,7 @@ declare module 'vue' {
     VanSwitch: typeof import('vant/es')['Switch']
     VanTabbar: typeof import('vant/es')['Tabbar']
     VanTabbarItem: typeof import('vant/es')['TabbarItem']
+    VanTag: typeof import('vant/es')['Tag']
     Video: typeof import('./src/components/modal/video.vue')['default']
     ZScrollList: typeof import('./src/components/z-scroll-list/z-scroll-list.vue')['default']
     ZSearch: typeof import('./src/components/z-search/z-search.vue')['default']
