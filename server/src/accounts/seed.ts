@@ -1,4 +1,4 @@
-import type { SeedStep } from '../db/seed.ts'
+import type { SeedStep } from '../db/seedStep.ts'
 import { DEFAULT_DEMO_PASSWORD } from './config.ts'
 import { hashPasswordSync } from './passwords.ts'
 import { DEMO_USER, findUserByMobile, setFirstPasswordHash } from './users.ts'

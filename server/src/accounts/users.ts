@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts'
-import type { SeedStep } from '../db/seed.ts'
+import type { SeedStep } from '../db/seedStep.ts'
 
 // The `users` table.
 

@@ -1,4 +1,5 @@
 import type { Db } from './database.ts'
+import type { SeedStep } from './seedStep.ts'
 import { demoUserPassword } from '../accounts/seed.ts'
 import { demoUser } from '../accounts/users.ts'
 import { editorBackgrounds, editorPresets, editorTools } from '../editing/seed.ts'
@@ -7,11 +8,7 @@ import { demoMessages } from '../messages/seed.ts'
 import { addSetting } from '../settings/repository.ts'
 import { inTransaction } from './database.ts'
 
-/** One step of demo data; it gets a transaction and runs once per database. */
-export interface SeedStep {
-  name: string
-  run: (db: Db) => Promise<void>
-}
+export type { SeedStep } from './seedStep.ts'
 
 /**
  * Demo data, in the order it must be made (the demo user before anything that belongs to

@@ -1,4 +1,4 @@
-import type { SeedStep } from '../db/seed.ts'
+import type { SeedStep } from '../db/seedStep.ts'
 import type { ObjectStore } from '../oss/objectStore.ts'
 import { Buffer } from 'node:buffer'
 import { Readable } from 'node:stream'

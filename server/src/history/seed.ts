@@ -1,4 +1,4 @@
-import type { SeedStep } from '../db/seed.ts'
+import type { SeedStep } from '../db/seedStep.ts'
 import { DEMO_USER, findUserByMobile } from '../accounts/users.ts'
 import { createProcessRecord, finishProcessRecord, PROCESS_DONE, PROCESS_FAILED } from './repository.ts'
 

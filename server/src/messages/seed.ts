@@ -1,4 +1,4 @@
-import type { SeedStep } from '../db/seed.ts'
+import type { SeedStep } from '../db/seedStep.ts'
 import { createMessage } from './repository.ts'
 
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000)

@@ -50,7 +50,7 @@ const COMMON_NAMES: Record<string, string> = {
 
 function fieldOf(path: string): string | undefined {
   const segments = path.split('/').filter(Boolean)
-  return segments.findLast(segment => !/^\d+$/.test(segment))
+  return segments.reverse().find(segment => !/^\d+$/.test(segment))
 }
 
 function label(title: unknown, field: string | undefined): string {
