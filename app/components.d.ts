@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     Audio: typeof import('./src/components/audio/index.vue')['default']
     AudioPickerPopup: typeof import('./src/components/modal/AudioPickerPopup.vue')['default']
+    FormAlert: typeof import('./src/components/account/FormAlert.vue')['default']
     JobLine: typeof import('./src/components/job-monitor/JobLine.vue')['default']
     JobMonitor: typeof import('./src/components/job-monitor/job-monitor.vue')['default']
     JobStatusIcon: typeof import('./src/components/job-monitor/JobStatusIcon.vue')['default']
@@ -20,6 +21,7 @@ declare module 'vue' {
     MsgBox: typeof import('./src/components/MsgBox.vue')['default']
     Music: typeof import('./src/components/modal/music.vue')['default']
     PagePending: typeof import('./src/components/PagePending.vue')['default']
+    SmsCodeButton: typeof import('./src/components/account/SmsCodeButton.vue')['default']
     Updater: typeof import('./src/components/Updater.vue')['default']
     Upload: typeof import('./src/components/upload/upload.vue')['default']
     UploadImage: typeof import('./src/components/upload/UploadImage.vue')['default']
