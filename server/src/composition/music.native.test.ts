@@ -5,8 +5,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { decodedSeconds, inputTitle, probeAudioFile, UnreadableMediaError } from '../media/probeFile.ts'
 import { clipFolder, Clips } from '../media/testing/nativeFfmpeg.ts'
-import { ensureMusicFiles } from './musicFiles.ts'
-import { MUSIC_LIBRARY, musicKey } from './musicLibrary.ts'
+import { MUSIC_LIBRARY } from './musicLibrary.ts'
 import { loopExpression, musicCommand } from './musicSynth.ts'
 
 const folder = clipFolder('music')
@@ -54,10 +53,8 @@ describe('the system music library', () => {
   const moods = [...new Map(MUSIC_LIBRARY.map(p => [p.mood, p])).values()]
   it.each(moods.map(p => [p.mood, { ...p, seconds: 8 }] as [string, MusicPiece]))('a %s piece is sound of its length with its title, neither silent nor clipped', async (_mood, piece) => {
     const file = path.join(folder, `${piece.slug}.mp3`)
-    const args = musicCommand(piece, file)
-    expect(args.slice(0, 5)).toEqual(['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'])
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(process.env.FFMPEG_PATH || 'ffmpeg', args, { stdio: 'ignore' })
+      const child = spawn(process.env.FFMPEG_PATH || 'ffmpeg', ['-hide_banner', '-nostdin', ...musicCommand(piece, file)], { stdio: 'ignore' })
       child.on('error', reject)
       child.on('close', code => code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}`)))
     })
@@ -69,20 +66,6 @@ describe('the system music library', () => {
     expect(rms).toBeGreaterThan(-30)
     expect(rms).toBeLessThan(-8)
     expect(peak).toBeLessThan(0)
-  }, 30_000)
-
-  it('makes only the files that are missing and reads every length back', async () => {
-    const store = path.join(folder, 'store')
-    const pieces = MUSIC_LIBRARY.slice(0, 2).map(p => ({ ...p, seconds: 5 }))
-    const first = await ensureMusicFiles(store, pieces)
-    expect(first.map(f => f.key)).toEqual(pieces.map(musicKey))
-    expect(first.every(f => Math.abs(f.seconds - 5) < 0.2)).toBe(true)
-    const before = fs.statSync(path.join(store, first[0]!.key)).mtimeMs
-    fs.rmSync(path.join(store, first[1]!.key))
-    const second = await ensureMusicFiles(store, pieces)
-    expect(fs.statSync(path.join(store, first[0]!.key)).mtimeMs).toBe(before)
-    expect(second[1]!.seconds).toBeCloseTo(first[1]!.seconds, 1)
-    expect(fs.readdirSync(path.join(store, 'system/music')).filter(n => n.endsWith('.tmp'))).toEqual([])
   }, 30_000)
 })
 

@@ -147,7 +147,7 @@ export function loopExpression(piece: MusicPiece): { expression: string, loopSec
 }
 
 /**
- * FFmpeg arguments (without the program) that write the piece to `output` as MP3, with
+ * FFmpeg arguments (after the program and its `-hide_banner -nostdin`) that write the piece to `output` as MP3, with
  * its name as the title tag.
  */
 export function musicCommand(piece: MusicPiece, output: string): string[] {
@@ -166,8 +166,6 @@ export function musicCommand(piece: MusicPiece, output: string): string[] {
     `afade=t=out:st=${num(piece.seconds - FADE_OUT_S)}:d=${FADE_OUT_S}`,
   ]
   return [
-    '-hide_banner',
-    '-nostdin',
     '-loglevel',
     'error',
     '-y',

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { runFfmpeg } from './runFfmpeg.ts'
 
 export interface AudioFileFacts {
   /** The file's title tag; empty when it has none. */
@@ -29,26 +29,12 @@ export function inputTitle(log: string): string {
   return match ? match[1]!.trim() : ''
 }
 
-function run(ffmpegPath: string, args: string[]): Promise<{ code: number, log: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'] })
-    let log = ''
-    child.stderr.setEncoding('utf8')
-    child.stderr.on('data', (text: string) => {
-      // The progress lines repeat with \r; only the end matters, so keep the log short.
-      log = log.length > 200_000 ? log.slice(-100_000) + text : log + text
-    })
-    child.on('error', error => reject(new Error(`FFmpeg 无法运行(${ffmpegPath}): ${error.message}`)))
-    child.on('close', code => resolve({ code: code ?? 1, log }))
-  })
-}
-
 /**
  * Reads the title and the true length of a stored sound file by decoding its first
  * sound stream to nothing. Fails with `UnreadableMediaError` when there is no sound.
  */
 export async function probeAudioFile(file: string, ffmpegPath = 'ffmpeg'): Promise<AudioFileFacts> {
-  const { code, log } = await run(ffmpegPath, ['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-f', 'null', '-'])
+  const { code, log } = await runFfmpeg(ffmpegPath, ['-i', file, '-map', '0:a:0', '-f', 'null', '-'])
   if (code !== 0) {
     if (/matches no streams|Stream map '0:a:0'/.test(log))
       throw new UnreadableMediaError('文件中没有声音，请换一个音频文件')

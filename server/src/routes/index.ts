@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ossRoutes } from '../oss/index.ts'
+import { audioRoutes } from './audio.ts'
 import { authRoutes } from './auth.ts'
 import { backgroundRoutes } from './backgrounds.ts'
 import { healthRoutes } from './health.ts'
@@ -9,6 +10,7 @@ import { processRoutes } from './process.ts'
 import { processCommandRoutes } from './processCommand.ts'
 import { taskRoutes } from './task.ts'
 import { uploadRoutes } from './upload.ts'
+import { videoRoutes } from './video.ts'
 
 /** Every API area, one module each. */
 export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -22,6 +24,8 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   uploadRoutes,
   ossRoutes,
   taskRoutes,
+  videoRoutes,
+  audioRoutes,
 ]
 
 export async function registerRoutes(app: FastifyInstance) {
