@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { HttpError } from '../plugins/errors.ts'
+import { isStorableKey, looksLikeMedia, MEDIA_HEAD_BYTES, MEDIA_ONLY_MESSAGE, mediaTypeOf } from './mediaTypes.ts'
 import { checkKey, readPolicy, sizeRange } from './policy.ts'
 import { policySecret } from './secret.ts'
 
@@ -46,19 +47,73 @@ async function discard(stream: NodeJS.ReadableStream) {
   await pipeline(stream, new Writable({ write: (_chunk, _encoding, done) => done() }))
 }
 
-/** Passes at most `max` bytes; beyond that it drops the data and remembers it did. */
+/** Passes at most `max` bytes; beyond that it drops the data and remembers it did. Keeps the first bytes. */
 function sizeLimit(max: number) {
   let size = 0
   let over = false
+  let head = new Uint8Array(0)
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      if (head.length < MEDIA_HEAD_BYTES)
+        head = Uint8Array.from([...head, ...chunk.subarray(0, MEDIA_HEAD_BYTES - head.length)])
       size += chunk.length
       if (size > max)
         over = true
       done(null, over ? undefined : chunk)
     },
   })
-  return { stream, result: () => ({ size, over }) }
+  return { stream, result: () => ({ size, over, head }) }
+}
+
+const KEY_TAKEN_MESSAGE = '该文件路径已被占用，请重新获取上传地址'
+
+/** A key whose folder is a stored file, or which names a folder, cannot be stored. */
+function refuseClash(objects: string, segments: string[]): void {
+  for (let i = 1; i <= segments.length; i++) {
+    const stat = fs.statSync(path.join(objects, ...segments.slice(0, i)), { throwIfNoEntry: false })
+    if (stat && (i < segments.length ? !stat.isDirectory() : stat.isDirectory()))
+      throw new HttpError(409, KEY_TAKEN_MESSAGE)
+  }
+}
+
+/** The same refusal when the clash appeared while the file was being received. */
+function clashError(error: unknown): never {
+  const code = (error as NodeJS.ErrnoException)?.code
+  if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR')
+    throw new HttpError(409, KEY_TAKEN_MESSAGE)
+  throw error
+}
+
+/**
+ * Files still being received stay in the incoming folder only while they are written:
+ * what a crash or a lost connection left behind is removed once it has been still this long.
+ */
+const ABANDONED_MS = 10 * 60_000
+
+function removeAbandoned(incoming: string, now = Date.now()): void {
+  for (const name of fs.readdirSync(incoming)) {
+    const file = path.join(incoming, name)
+    const stat = fs.statSync(file, { throwIfNoEntry: false })
+    if (stat && now - stat.mtimeMs >= ABANDONED_MS)
+      fs.rmSync(file, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Uploads never run as active content here: the type follows the media extension (any
+ * other file is a download), browsers may not sniff another, and the sandbox keeps a
+ * document that is opened anyway off the app's origin and without scripts.
+ */
+function mediaHeaders(reply: FastifyReply, key: string) {
+  const type = mediaTypeOf(key)
+  reply.header('content-type', type ?? 'application/octet-stream')
+  if (!type)
+    reply.header('content-disposition', 'attachment')
+}
+
+function lockDown(reply: FastifyReply) {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('content-security-policy', 'default-src \'none\'; sandbox')
 }
 
 /**
@@ -88,13 +143,21 @@ export async function ossRoutes(app: FastifyInstance) {
   const { objects, incoming } = storeFolders(app.config.dataDir)
   fs.mkdirSync(objects, { recursive: true })
   fs.mkdirSync(incoming, { recursive: true })
+  // At start, and now and then for a server that runs for weeks.
+  removeAbandoned(incoming)
+  const sweep = setInterval(() => removeAbandoned(incoming), ABANDONED_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
   const secret = policySecret(app.db, app.config)
   const maxBytes = app.config.oss.maxBytes
 
   await app.register(multipart, {
     limits: { fields: 20, fieldSize: 64 * 1024, files: 1, parts: 22, fileSize: maxBytes + 1 },
   })
-  app.addHook('onSend', async (_request, reply) => allowAnyOrigin(reply))
+  app.addHook('onSend', async (_request, reply) => {
+    allowAnyOrigin(reply)
+    lockDown(reply)
+  })
   app.options('/oss', preflight)
   app.options('/oss/*', preflight)
 
@@ -123,6 +186,9 @@ export async function ossRoutes(app: FastifyInstance) {
           throw new HttpError(400, '文件必须放在表单字段 file 中')
         policy = readPolicy(fields, secret)
         segments = checkKey(fields.key, policy)
+        if (!isStorableKey(fields.key!))
+          throw new HttpError(415, MEDIA_ONLY_MESSAGE)
+        refuseClash(objects, segments)
         // A policy outlives the account it was issued to: refuse it once the account is gone.
         if (!app.db.prepare('SELECT 1 FROM users WHERE id = ?').get(policy.user_id))
           refuseDeletedAccount()
@@ -162,8 +228,15 @@ export async function ossRoutes(app: FastifyInstance) {
         throw new HttpError(413, `文件大小超出允许范围(最大 ${megabytes(Math.min(max, maxBytes))})`)
       if (size < min)
         throw new HttpError(400, '文件是空的，请重新选择')
-      fs.mkdirSync(path.dirname(target), { recursive: true })
-      fs.renameSync(temporary, target)
+      if (!looksLikeMedia(limit.result().head))
+        throw new HttpError(415, MEDIA_ONLY_MESSAGE)
+      try {
+        fs.mkdirSync(path.dirname(target), { recursive: true })
+        fs.renameSync(temporary, target)
+      }
+      catch (error) {
+        clashError(error)
+      }
       return { size }
     }
     finally {
@@ -185,5 +258,8 @@ export async function ossRoutes(app: FastifyInstance) {
     acceptRanges: true,
     // Keys are never reused for other content by the app, so objects can be cached.
     maxAge: '7d',
+    // A folder is no object: the same answer whether anyone stored files under it or not.
+    allowedPath: pathName => !pathName.endsWith('/'),
+    setHeaders: (reply: FastifyReply, file: string) => mediaHeaders(reply, file),
   })
 }
