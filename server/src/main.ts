@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts'
 import { DEMO_USER } from './auth/index.ts'
 import { loadConfig } from './config.ts'
+import { startWarnings } from './startWarnings.ts'
 
 async function main() {
   const config = loadConfig()
@@ -19,6 +20,8 @@ async function main() {
     console.log(`Demo sign-in: phone ${DEMO_USER.mobile}, password ${config.accounts.demoPassword}`)
   if (!config.accounts.smsWebhookUrl)
     console.log('SMS codes are not sent: the development sender writes them to this log.')
+  for (const line of startWarnings(config))
+    console.warn(line)
 }
 
 main().catch((error) => {
