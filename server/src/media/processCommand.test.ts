@@ -172,6 +172,29 @@ describe.concurrent('the processing command on native FFmpeg', { timeout: 60_000
     expect(glowing.at(540, 200)).toSatisfy(c => near(c, GREY))
   })
 
+  // Pinching gives any window size; the glow's layers once differed by a pixel for odd ones.
+  it.each<[string, Case['overlay']]>([
+    ['an even square window', { x: 0, y: 400, width: 1080, height: 1080 }],
+    ['an odd square window', { x: 0, y: 400, width: 1081, height: 1081 }],
+    ['a smaller odd square window', { x: 40, y: 460, width: 1001, height: 1001 }],
+    ['an odd width and an even height', { x: 10, y: 500, width: 1001, height: 1080 }],
+    ['a fractional window', { x: 0.5, y: 656.25, width: 999.5, height: 562.3 }],
+  ])('every tool works for %s, with and without tilt', async (_, overlay) => {
+    const crop = { x: 0, y: 0, width: 360, height: 360 }
+    const trim = { start: 0, end: 0.5 }
+    for (const c of [
+      { ids: String(FixedToolIds.redGlow) },
+      { ids: `${FixedToolIds.redGlow},${FixedToolIds.tilt}`, rotate: 7 },
+      { ids: [BLUR, 5, 49, 62, 69, 105, ...Object.keys(SERVER_TOOL_EFFECTS)].join(','), rotate: -13 },
+      { ids: `${BORDERS},${FixedToolIds.tilt}`, rotate: 7 },
+    ]) {
+      const { result } = await make({ ...c, overlay, crop, trim })
+      expect(result.width).toBeGreaterThan(0)
+      if (!c.ids.startsWith(String(BORDERS)))
+        expect(result).toMatchObject({ width: 1080, height: 1920 })
+    }
+  })
+
   it('tilts the picture by rotate (105) about its centre', async () => {
     const frame = await (await make({ ids: String(FixedToolIds.tilt), rotate: 7 })).frame()
     // Turned clockwise, the left end of the top edge rises and the right end drops.

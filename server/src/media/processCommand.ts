@@ -36,6 +36,10 @@ function even(value: number): number {
   return Math.max(2, Math.round(value / 2) * 2)
 }
 
+function evenUp(value: number): number {
+  return Math.ceil(value / 2) * 2
+}
+
 /** The selection as the command needs it. */
 interface Selection {
   mirror: boolean
@@ -128,7 +132,9 @@ function glowLayer(window: Rect, crop: Rect, selection: Selection): { filters: s
     return undefined
   const part = placePicture({ window, crop, degrees: selection.tilt, mirrored: false, area })
   const { width, height } = part.size
-  const padded = { width: width + 2 * pad, height: height + 2 * pad }
+  // The red layer is 4:2:0, whose sizes FFmpeg makes even: the mask must be as large,
+  // or alphamerge fails for an odd window. The spare pixel goes to the right and bottom.
+  const padded = { width: evenUp(width + 2 * pad), height: evenUp(height + 2 * pad) }
   // A blurred white box is the alpha of a flat red layer: a soft glow without dark fringes.
   const once = `r=${OUTPUT_FPS}:d=${num(1 / OUTPUT_FPS, 6)}`
   const mask = [
@@ -137,16 +143,17 @@ function glowLayer(window: Rect, crop: Rect, selection: Selection): { filters: s
     `pad=${padded.width}:${padded.height}:${GLOW.reach}:${GLOW.reach}:color=black`,
   ]
   let box = padded
-  let centre = { x: part.at.x + width / 2, y: part.at.y + height / 2 }
+  let at = { x: part.at.x - pad, y: part.at.y - pad }
   if (selection.tilt) {
     const turned = rotatedBox(padded.width, padded.height, selection.tilt)
-    box = { width: Math.ceil(turned.width / 2) * 2, height: Math.ceil(turned.height / 2) * 2 }
+    box = { width: evenUp(turned.width), height: evenUp(turned.height) }
     mask.push(`rotate=${num(selection.tilt * Math.PI / 180, 6)}:ow=${box.width}:oh=${box.height}:c=black`)
-    centre = { x: part.rotatedAt.x + part.rotatedSize.width / 2, y: part.rotatedAt.y + part.rotatedSize.height / 2 }
+    const centre = { x: part.rotatedAt.x + part.rotatedSize.width / 2, y: part.rotatedAt.y + part.rotatedSize.height / 2 }
+    at = { x: Math.round(centre.x - box.width / 2), y: Math.round(centre.y - box.height / 2) }
   }
   mask.push(`gblur=sigma=${GLOW.sigma}`)
   const filters = `${mask.join(',')}[glowmask];color=c=${GLOW.color}:s=${box.width}x${box.height}:${once},format=yuva420p[glowred];[glowred][glowmask]alphamerge`
-  return { filters, x: Math.round(centre.x - box.width / 2), y: Math.round(centre.y - box.height / 2) }
+  return { filters, ...at }
 }
 
 function fitInside(width: number, height: number) {
