@@ -6,6 +6,7 @@ import Fastify from 'fastify'
 import { openDatabase } from './db/database.ts'
 import { seed } from './db/seed.ts'
 import { registerAppFiles } from './plugins/appFiles.ts'
+import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
 import { registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -44,6 +45,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   })
 
   registerErrorHandling(app)
+  registerBodyDepthLimit(app)
   registerHeaders(app, { featBits: config.featBits })
   await registerRoutes(app)
   await registerAppFiles(app, config.appDist)

@@ -82,6 +82,29 @@ describe('pOST api/zivideo/v5/offline/video/command', () => {
     expect(res.statusCode).toBe(403)
   })
 
+  it('refuses a signed body nested 5 000 deep with a message (reading it overflowed the stack)', async () => {
+    const demo = signIn(app)
+    const cipher = createCommandCipher({ ...CIPHER_DEFAULTS })
+    cipher.init((await app.inject({ method: 'GET', url: '/api/zivideo/v3/process/presets?env=v4', headers: demo.headers })).json().ak)
+    // Current key and time; the signature itself cannot be right for a body the app could never sign.
+    const { inject, id, ts, tag } = cipher.crypto({})
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`
+    const payload = `{"items":${deep},"inject":${JSON.stringify(inject)},"id":${id},"ts":${ts},"tag":"${tag}"}`
+    const res = await app.inject({ method: 'POST', url: '/api/zivideo/v5/offline/video/command', payload, headers: { ...demo.headers, 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('请求内容嵌套层级过深')
+  })
+
+  it('refuses a crop too small to scale with a readable message and no record', async () => {
+    const demo = signIn(app)
+    const params = processParams()
+    params.items[0]!.crop.width = 5e-324
+    const { res } = await requestCommand(demo.headers, params)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toMatch(/超出范围/)
+    expect(app.db.prepare('SELECT COUNT(*) FROM process_records WHERE user_id = ? AND status = 0 AND request IS NOT NULL').pluck().get(demo.user.id)).toBe(0)
+  })
+
   it('refuses a request that cannot be processed with a readable message and no record', async () => {
     const demo = signIn(app)
     const params = processParams()
