@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ProcessRecord } from '../history/repository.ts'
 import type { PageQuery } from './paging.ts'
 import { optionalUser } from '../auth/index.ts'
+import { shownOutcome } from '../history/reportDeadline.ts'
 import { listProcessRecords } from '../history/repository.ts'
 import { pageQueryProperties } from './paging.ts'
 import '../history/seed.ts'
@@ -14,6 +15,8 @@ export interface HistoryItem {
   status: number
   download_url: string
   created_at: string
+  /** Why a record failed, when the server knows. */
+  message?: string
 }
 
 export const HISTORY_TEXTS = {
@@ -21,8 +24,8 @@ export const HISTORY_TEXTS = {
   emptyTips: '还没有制作记录，点击上方“选择视频”开始吧',
 } as const
 
-function toItem(record: ProcessRecord): HistoryItem {
-  return { id: record.id, status: record.status, download_url: record.download_url, created_at: record.created_at }
+function toItem(record: ProcessRecord, waitHours: number): HistoryItem {
+  return { id: record.id, ...shownOutcome(record, waitHours), download_url: record.download_url, created_at: record.created_at }
 }
 
 export async function historyRoutes(app: FastifyInstance) {
@@ -44,7 +47,7 @@ export async function historyRoutes(app: FastifyInstance) {
     const { page, perPage } = request.query
     const { items, hasMore } = listProcessRecords(app.db, user.id, page, perPage)
     return {
-      data: items.map(toItem),
+      data: items.map(record => toItem(record, app.config.processReportHours)),
       links: { next: hasMore ? `/api/zivideo/process/video/history?page=${page + 1}&perPage=${perPage}` : null },
       is_login: 1,
       tips: items.length ? '' : HISTORY_TEXTS.emptyTips,

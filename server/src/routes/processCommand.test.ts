@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CIPHER_DEFAULTS } from '../../../app/src/common/http/cipherDefaults.ts'
 import { createCommandCipher } from '../../../app/src/common/http/createCommandCipher.ts'
 import { signIn } from '../auth/test-helper.ts'
@@ -11,6 +11,7 @@ beforeEach(async () => {
   app = await buildTestApp()
 })
 afterEach(async () => {
+  vi.useRealTimers()
   await app.close()
 })
 
@@ -150,5 +151,49 @@ describe('pOST api/zivideo/offline/video/status/{id}', () => {
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
     expect(findProcessRecord(app.db, id, demo.user.id)!.status).toBe(0)
+  })
+
+  // A job that failed on the phone, a reloaded page or a lost answer never reports.
+  describe('a record that gets no report', () => {
+    /** 2 hours after the command answer, plus 30 s for each of the 3.5 s of output. */
+    const bound = 2 * 3600_000 + 3.5 * 30_000
+
+    async function history(headers: Record<string, string>) {
+      return (await app.inject({ method: 'GET', url: '/api/zivideo/process/video/history?page=1', headers })).json().data[0]
+    }
+
+    it('still takes a late report inside the bound', async () => {
+      const { demo, id } = await madeRecord()
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + bound - 2000 })
+      expect(await history(demo.headers)).toMatchObject({ id, status: 0 })
+      const res = await report(id, { status: 100, download_url: 'file:///_doc/mixcut_late.mp4' }, demo.headers)
+      expect(res.statusCode, res.body).toBe(200)
+      expect(await history(demo.headers)).toMatchObject({ id, status: 100, download_url: 'file:///_doc/mixcut_late.mp4' })
+    })
+
+    it('shows as failed with a reason after the bound, and refuses a report then', async () => {
+      const { demo, id } = await madeRecord()
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + bound + 1000 })
+      expect(await history(demo.headers)).toEqual({ id, status: -1, message: '制作未在规定时间内完成，可能已在手机上中断，请重新制作', download_url: '', created_at: expect.any(String) })
+      const res = await report(id, { status: 100, download_url: 'file:///_doc/mixcut_late.mp4' }, demo.headers)
+      expect(res.statusCode).toBe(409)
+      expect(res.json().message).toBe('制作记录已超时失效，结果未能记录，请重新制作')
+      expect(findProcessRecord(app.db, id, demo.user.id)).toMatchObject({ status: 0, download_url: '' })
+    })
+
+    it('keeps a finished record finished after the bound', async () => {
+      const { demo, id } = await madeRecord()
+      expect((await report(id, { status: 100, download_url: 'file:///_doc/mixcut_on_time.mp4' }, demo.headers)).statusCode).toBe(200)
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * bound })
+      expect(await history(demo.headers)).toEqual({ id, status: 100, download_url: 'file:///_doc/mixcut_on_time.mp4', created_at: expect.any(String) })
+    })
+
+    it('waits as long as the setting says', async () => {
+      await app.close()
+      app = await buildTestApp({ PROCESS_REPORT_HOURS: '24' })
+      const { demo, id } = await madeRecord()
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 23 * 3600_000 })
+      expect(await history(demo.headers)).toMatchObject({ id, status: 0 })
+    })
   })
 })
