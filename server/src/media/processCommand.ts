@@ -1,8 +1,8 @@
 import type { PicturePart, Rect } from './placement.ts'
 import type { ProcessParams } from './processRequest.ts'
 import type { ToolFlags } from './toolEffects.ts'
-import { CANVAS, placePicture, reachingPart, rotatedBox } from './placement.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { CANVAS, placePicture, reachingPart, rotatedBox } from './placement.ts'
 import { sourceDuration, sourceFrame } from './processRequest.ts'
 import { FixedToolIds, SERVER_TOOL_EFFECTS } from './toolEffects.ts'
 

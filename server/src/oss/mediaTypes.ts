@@ -49,8 +49,9 @@ export function isStorableKey(key: string): boolean {
   return !/\.[^.]*$/.test(name) || mediaTypeOf(key) !== undefined
 }
 
-const ascii = (head: Uint8Array, at: number, text: string) =>
-  [...text].every((ch, i) => head[at + i] === ch.charCodeAt(0))
+function ascii(head: Uint8Array, at: number, text: string) {
+  return [...text].every((ch, i) => head[at + i] === ch.charCodeAt(0))
+}
 
 /** Atoms that open an ISO media file (MP4, MOV, 3GP, M4A, HEIC); old QuickTime files may skip `ftyp`. */
 const ISO_FIRST_ATOMS = ['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip']

@@ -145,7 +145,7 @@ export async function ossRoutes(app: FastifyInstance) {
   fs.mkdirSync(incoming, { recursive: true })
   // At start, and now and then for a server that runs for weeks.
   removeAbandoned(incoming)
-  const sweep = setInterval(() => removeAbandoned(incoming), ABANDONED_MS)
+  const sweep = setInterval(removeAbandoned, ABANDONED_MS, incoming)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
   const secret = policySecret(app.db, app.config)
