@@ -31,6 +31,15 @@ export const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.amr': 'audio/amr',
 }
 
+/**
+ * The server's own pictures (tool icons) are drawn as SVG; only the server writes outside
+ * the users' folders, so these are served as pictures, still without sniffing and sandboxed.
+ */
+const SYSTEM_TYPES: Readonly<Record<string, string>> = { '.svg': 'image/svg+xml' }
+
+/** Users write only under their own folder "u<id>/"; the policy's key prefix sees to it. */
+const USER_FOLDER = /^u\d+\//
+
 /** How many leading bytes `looksLikeMedia` reads. */
 export const MEDIA_HEAD_BYTES = 12
 
@@ -41,6 +50,16 @@ export function mediaTypeOf(key: string): string | undefined {
   const name = key.slice(key.lastIndexOf('/') + 1)
   const dot = name.lastIndexOf('.')
   return dot > 0 ? MEDIA_TYPES[name.slice(dot).toLowerCase()] : undefined
+}
+
+/** The type an object is served as: its media type, a system picture's type, or none (a download). */
+export function servedTypeOf(key: string): string | undefined {
+  const media = mediaTypeOf(key)
+  if (media || USER_FOLDER.test(key))
+    return media
+  const name = key.slice(key.lastIndexOf('/') + 1)
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? SYSTEM_TYPES[name.slice(dot).toLowerCase()] : undefined
 }
 
 /** A key may end in a media extension or have none at all. */

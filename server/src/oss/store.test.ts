@@ -249,13 +249,15 @@ describe('only media, never active content on the app\'s origin', () => {
     ['a file kept from before, with a page extension', 'x.html', 'application/octet-stream', 'attachment'],
     ['a picture with scripts', 'x.svg', 'application/octet-stream', 'attachment'],
     ['a file without extension', 'x', 'application/octet-stream', 'attachment'],
+    ['the server\'s own icon', '../../system/tools/x.svg', 'image/svg+xml', undefined],
+    ['a page of the server\'s folder', '../../system/tools/x.html', 'application/octet-stream', 'attachment'],
   ])('serves %s as its media type or as a download, never sniffed and sandboxed', async (_, name, type, disposition) => {
     await start()
     // Written straight into the store, as objects stored before this rule would lie there.
     const file = path.join(storeFolders(dataDir).objects, 'u1', 'image', name)
     fs.mkdirSync(path.dirname(file), { recursive: true })
     fs.writeFileSync(file, page)
-    const res = await app.inject({ method: 'GET', url: `/oss/u1/image/${name}` })
+    const res = await app.inject({ method: 'GET', url: `/oss/${path.relative(storeFolders(dataDir).objects, file)}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe(type)
     expect(res.headers['content-disposition']).toBe(disposition)

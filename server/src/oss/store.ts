@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { HttpError } from '../plugins/errors.ts'
-import { isStorableKey, looksLikeMedia, MEDIA_HEAD_BYTES, MEDIA_ONLY_MESSAGE, mediaTypeOf } from './mediaTypes.ts'
+import { isStorableKey, looksLikeMedia, MEDIA_HEAD_BYTES, MEDIA_ONLY_MESSAGE, servedTypeOf } from './mediaTypes.ts'
 import { checkKey, readPolicy, sizeRange } from './policy.ts'
 import { policySecret } from './secret.ts'
 
@@ -105,7 +105,7 @@ function removeAbandoned(incoming: string, now = Date.now()): void {
  * document that is opened anyway off the app's origin and without scripts.
  */
 function mediaHeaders(reply: FastifyReply, key: string) {
-  const type = mediaTypeOf(key)
+  const type = servedTypeOf(key)
   reply.header('content-type', type ?? 'application/octet-stream')
   if (!type)
     reply.header('content-disposition', 'attachment')
@@ -260,6 +260,6 @@ export async function ossRoutes(app: FastifyInstance) {
     maxAge: '7d',
     // A folder is no object: the same answer whether anyone stored files under it or not.
     allowedPath: pathName => !pathName.endsWith('/'),
-    setHeaders: (reply: FastifyReply, file: string) => mediaHeaders(reply, file),
+    setHeaders: (reply: FastifyReply, file: string) => mediaHeaders(reply, path.relative(objects, file).split(path.sep).join('/')),
   })
 }
