@@ -1,15 +1,19 @@
 import type { AccountsConfig } from './accounts/config.ts'
+import type { AiConfig, SpeechServiceConfig } from './ai/config.ts'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { accountsConfig } from './accounts/config.ts'
+import { aiConfig, speechServiceConfig } from './ai/config.ts'
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface ServerConfig {
   host: string
   port: number
-  /** Database and stored objects live here. */
+  /** The SQLite database (unless `databaseUrl` is set) and stored objects live here. */
   dataDir: string
+  /** A PostgreSQL address ("postgres://…"): the data goes there instead of SQLite in `dataDir`. */
+  databaseUrl: string
   /** The built app, served at "/". */
   appDist: string
   /** Sent as X-Feat-Bits on every API answer. */
@@ -24,6 +28,10 @@ export interface ServerConfig {
   /** Sign-in, SMS codes, WeChat and Apple, the developer contact. */
   accounts: AccountsConfig
   oss: OssConfig
+  /** Rewriting, writing and transcription by an outside service; unset: those tasks fail with a message. */
+  ai: AiConfig
+  /** Voices of an outside speech service beside the built-in ones. */
+  speechService: SpeechServiceConfig
 }
 
 /** The command cipher's values shared with the app (same defaults), and the server's own limits. */
@@ -88,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || '127.0.0.1',
     port: integer(env.PORT, 8787, 'PORT'),
     dataDir: path.resolve(env.DATA_DIR || path.join(serverRoot, 'data')),
+    databaseUrl: env.DATABASE_URL || '',
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '../app/dist')),
     featBits: integer(env.FEAT_BITS, 12, 'FEAT_BITS'),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
@@ -102,5 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxBytes: integer(env.OSS_MAX_BYTES, 2 * 1024 ** 3, 'OSS_MAX_BYTES'),
       policyTtlSeconds: integer(env.OSS_POLICY_TTL_SECONDS, 3600, 'OSS_POLICY_TTL_SECONDS'),
     },
+    ai: aiConfig(env),
+    speechService: speechServiceConfig(env),
   }
 }

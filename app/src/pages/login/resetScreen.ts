@@ -1,0 +1,33 @@
+import { reactive } from 'vue'
+import { accountApi } from '@/common/account/accountApi'
+import { failureText } from '@/common/account/errors'
+import { resetProblem } from '@/common/account/inputChecks'
+import { notices, router } from '@/platform'
+
+/** The reset page: a new password by SMS code, which registers a new number on the way. */
+export function createResetScreen({ t }: { t: (key: string) => string }) {
+  const state = reactive({
+    formData: { mobile: '', code: '', password: '' },
+    // The password rule shows as a hint until the first attempt; the server applies it.
+    errMsg: t('密码不能少于6位，需包含字母和数字'),
+  })
+
+  async function onReset() {
+    state.errMsg = ''
+    const problem = resetProblem(state.formData)
+    if (problem) {
+      notices.toast(t(problem))
+      return
+    }
+    try {
+      const answer = await accountApi.resetPassword(state.formData)
+      notices.toast(answer.message)
+      router.back(1)
+    }
+    catch (error) {
+      state.errMsg = failureText(error)
+    }
+  }
+
+  return { state, onReset }
+}
