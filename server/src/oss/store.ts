@@ -1,30 +1,34 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Buffer } from 'node:buffer'
+import type { Readable } from 'node:stream'
 import type { Db } from '../db/database.ts'
+import type { ObjectStore } from './objectStore.ts'
 import type { UploadPolicy } from './policy.ts'
-import crypto from 'node:crypto'
-import fs from 'node:fs'
+import { Buffer } from 'node:buffer'
 import path from 'node:path'
-import { Transform, Writable } from 'node:stream'
+import { pipeline as chain, Transform, Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { userExists } from '../accounts/users.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { storeFolders } from './fileStore.ts'
 import { isStorableKey, looksLikeMedia, MEDIA_HEAD_BYTES, MEDIA_ONLY_MESSAGE, servedTypeOf } from './mediaTypes.ts'
-import { checkKey, readPolicy, sizeRange } from './policy.ts'
-import { policySecret } from './secret.ts'
+import { deleteUserObjectRecords, recordObject } from './objects.ts'
+import { ObjectKeyTakenError, ObjectSizeError, ObjectStoreError, userPrefix } from './objectStore.ts'
+import { checkKey, sizeRange } from './policy.ts'
+
+export { storeFolders }
 
 /** Room for the form fields and part headers around the file itself. */
 const FORM_OVERHEAD = 1024 * 1024
 
-export function storeFolders(dataDir: string) {
-  return { objects: path.join(dataDir, 'oss'), incoming: path.join(dataDir, 'oss-incoming') }
-}
-
-/** Removes every object uploaded under the user's folder, with its records: the account's data goes with it. */
-export function removeUserObjects(db: Db, dataDir: string, userId: number): void {
-  fs.rmSync(path.join(storeFolders(dataDir).objects, `u${userId}`), { recursive: true, force: true })
-  db.prepare('DELETE FROM oss_objects WHERE user_id = ? OR key LIKE ?').run(userId, `u${userId}/%`)
+/**
+ * Removes every object uploaded under the user's folder, with its records: the account's
+ * data goes with it. Records go in the caller's transaction, files after it.
+ */
+export async function removeUserObjects(db: Db, store: ObjectStore, userId: number): Promise<void> {
+  await deleteUserObjectRecords(db, userId)
+  await store.deletePrefix(userPrefix(userId))
 }
 
 // The store is reached from the app's origin or any other: policies, not cookies,
@@ -47,57 +51,37 @@ async function discard(stream: NodeJS.ReadableStream) {
   await pipeline(stream, new Writable({ write: (_chunk, _encoding, done) => done() }))
 }
 
-/** Passes at most `max` bytes; beyond that it drops the data and remembers it did. Keeps the first bytes. */
-function sizeLimit(max: number) {
-  let size = 0
-  let over = false
-  let head = new Uint8Array(0)
-  const stream = new Transform({
+/**
+ * Passes the file on once its first bytes are those of a picture, video or sound; fails
+ * the stream otherwise, so the store keeps nothing. An empty file passes (the size check
+ * refuses it with its own message).
+ */
+function mediaOnly(): Transform {
+  let head = Buffer.alloc(0)
+  let checked = false
+  const check = (): Error | undefined => {
+    checked = true
+    return looksLikeMedia(head) ? undefined : new HttpError(415, MEDIA_ONLY_MESSAGE)
+  }
+  return new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      if (checked)
+        return done(null, chunk)
+      head = Buffer.concat([head, chunk])
       if (head.length < MEDIA_HEAD_BYTES)
-        head = Uint8Array.from([...head, ...chunk.subarray(0, MEDIA_HEAD_BYTES - head.length)])
-      size += chunk.length
-      if (size > max)
-        over = true
-      done(null, over ? undefined : chunk)
+        return done()
+      done(check(), head)
+    },
+    flush(done) {
+      if (checked || !head.length)
+        return done()
+      const refused = check()
+      done(refused, refused ? undefined : head)
     },
   })
-  return { stream, result: () => ({ size, over, head }) }
 }
 
 const KEY_TAKEN_MESSAGE = '该文件路径已被占用，请重新获取上传地址'
-
-/** A key whose folder is a stored file, or which names a folder, cannot be stored. */
-function refuseClash(objects: string, segments: string[]): void {
-  for (let i = 1; i <= segments.length; i++) {
-    const stat = fs.statSync(path.join(objects, ...segments.slice(0, i)), { throwIfNoEntry: false })
-    if (stat && (i < segments.length ? !stat.isDirectory() : stat.isDirectory()))
-      throw new HttpError(409, KEY_TAKEN_MESSAGE)
-  }
-}
-
-/** The same refusal when the clash appeared while the file was being received. */
-function clashError(error: unknown): never {
-  const code = (error as NodeJS.ErrnoException)?.code
-  if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR')
-    throw new HttpError(409, KEY_TAKEN_MESSAGE)
-  throw error
-}
-
-/**
- * Files still being received stay in the incoming folder only while they are written:
- * what a crash or a lost connection left behind is removed once it has been still this long.
- */
-const ABANDONED_MS = 10 * 60_000
-
-function removeAbandoned(incoming: string, now = Date.now()): void {
-  for (const name of fs.readdirSync(incoming)) {
-    const file = path.join(incoming, name)
-    const stat = fs.statSync(file, { throwIfNoEntry: false })
-    if (stat && now - stat.mtimeMs >= ABANDONED_MS)
-      fs.rmSync(file, { recursive: true, force: true })
-  }
-}
 
 /**
  * Uploads never run as active content here: the type follows the media extension (any
@@ -121,7 +105,7 @@ function lockDown(reply: FastifyReply) {
  * sender's: a 400 with a message, not a server fault. Its limit errors keep their status.
  */
 function brokenForm(error: unknown): never {
-  if (error instanceof HttpError || typeof (error as { statusCode?: unknown })?.statusCode === 'number')
+  if (error instanceof HttpError || error instanceof ObjectStoreError || typeof (error as { statusCode?: unknown })?.statusCode === 'number')
     throw error
   throw new HttpError(400, '上传表单不完整或格式错误，请重新上传')
 }
@@ -140,15 +124,7 @@ function megabytes(bytes: number): string {
  * serves objects with range requests.
  */
 export async function ossRoutes(app: FastifyInstance) {
-  const { objects, incoming } = storeFolders(app.config.dataDir)
-  fs.mkdirSync(objects, { recursive: true })
-  fs.mkdirSync(incoming, { recursive: true })
-  // At start, and now and then for a server that runs for weeks.
-  removeAbandoned(incoming)
-  const sweep = setInterval(removeAbandoned, ABANDONED_MS, incoming)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
-  const secret = policySecret(app.db, app.config)
+  const store = app.oss
   const maxBytes = app.config.oss.maxBytes
 
   await app.register(multipart, {
@@ -184,71 +160,50 @@ export async function ossRoutes(app: FastifyInstance) {
       try {
         if (part.fieldname !== 'file')
           throw new HttpError(400, '文件必须放在表单字段 file 中')
-        policy = readPolicy(fields, secret)
+        policy = store.checkPolicy(fields)
         segments = checkKey(fields.key, policy)
         if (!isStorableKey(fields.key!))
           throw new HttpError(415, MEDIA_ONLY_MESSAGE)
-        refuseClash(objects, segments)
         // A policy outlives the account it was issued to: refuse it once the account is gone.
-        if (!app.db.prepare('SELECT 1 FROM users WHERE id = ?').get(policy.user_id))
+        if (!await userExists(app.db, policy.user_id))
           refuseDeletedAccount()
       }
       catch (error) {
         await discard(part.file)
         throw error
       }
-      const stored = await storeFile(part.file, policy, segments)
-      app.db.prepare(`
-        INSERT INTO oss_objects (key, user_id, kind, size, keep, created_at) VALUES (?, ?, ?, ?, ?, ?)
-        ON CONFLICT(key) DO UPDATE SET size = excluded.size, keep = excluded.keep, created_at = excluded.created_at
-      `).run(fields.key, policy.user_id, policy.from, stored.size, policy.is_keep ? 1 : 0, new Date().toISOString())
+      const stored = await storeFile(part.file, policy, segments.join('/'))
+      await recordObject(app.db, { key: fields.key!, user_id: policy.user_id, kind: policy.from, size: stored.size, keep: policy.is_keep })
       const status = fields.success_action_status === '204' ? 204 : 200
       return reply.status(status).send(status === 204 ? undefined : { key: fields.key, size: stored.size })
     }
     throw new HttpError(400, '表单中没有文件(字段 file)')
   })
 
-  async function storeFile(file: NodeJS.ReadableStream & { truncated?: boolean }, policy: UploadPolicy, segments: string[]) {
+  async function storeFile(file: NodeJS.ReadableStream & { truncated?: boolean }, policy: UploadPolicy, key: string) {
     const { min, max } = sizeRange(policy)
-    const target = path.join(objects, ...segments)
-    if (!target.startsWith(objects + path.sep))
-      throw new HttpError(403, '文件路径不在上传凭证允许的范围内')
-    const temporary = path.join(incoming, crypto.randomBytes(12).toString('hex'))
-    const limit = sizeLimit(Math.min(max, maxBytes))
-    const output = fs.createWriteStream(temporary)
-    let writeFailed = false
-    output.once('error', () => {
-      writeFailed = true
-    })
+    const limit = Math.min(max, maxBytes)
     try {
-      // Only the disk is the store's fault; anything else broke while the form was read.
-      await pipeline(file, limit.stream, output).catch((error: unknown) => writeFailed ? Promise.reject(error) : brokenForm(error))
-      const { size, over } = limit.result()
-      if (over || file.truncated)
-        throw new HttpError(413, `文件大小超出允许范围(最大 ${megabytes(Math.min(max, maxBytes))})`)
-      if (size < min)
-        throw new HttpError(400, '文件是空的，请重新选择')
-      if (!looksLikeMedia(limit.result().head))
-        throw new HttpError(415, MEDIA_ONLY_MESSAGE)
-      try {
-        fs.mkdirSync(path.dirname(target), { recursive: true })
-        fs.renameSync(temporary, target)
-      }
-      catch (error) {
-        clashError(error)
-      }
-      return { size }
+      // Chained so that a form cut off inside the file fails the write too.
+      const gated = chain(file as unknown as Readable, mediaOnly(), () => {})
+      return await store.write(key, gated, { minBytes: min, maxBytes: limit })
     }
-    finally {
-      // A stream destroyed early may still be opening its file: remove it once closed.
-      if (!output.closed)
-        await new Promise<void>(resolve => output.once('close', () => resolve()))
-      fs.rmSync(temporary, { force: true })
+    catch (error) {
+      if (error instanceof ObjectSizeError) {
+        throw error.reason === 'too large'
+          ? new HttpError(413, `文件大小超出允许范围(最大 ${megabytes(limit)})`)
+          : new HttpError(400, '文件是空的，请重新选择')
+      }
+      if (error instanceof ObjectKeyTakenError)
+        throw new HttpError(409, KEY_TAKEN_MESSAGE)
+      // Only the store is at fault for its own errors; anything else broke while the form was read.
+      return brokenForm(error)
     }
   }
 
+  const root = storeFolders(app.config.dataDir).objects
   await app.register(fastifyStatic, {
-    root: objects,
+    root,
     prefix: '/oss/',
     decorateReply: false,
     wildcard: true,
@@ -260,6 +215,6 @@ export async function ossRoutes(app: FastifyInstance) {
     maxAge: '7d',
     // A folder is no object: the same answer whether anyone stored files under it or not.
     allowedPath: pathName => !pathName.endsWith('/'),
-    setHeaders: (reply: FastifyReply, file: string) => mediaHeaders(reply, path.relative(objects, file).split(path.sep).join('/')),
+    setHeaders: (reply: FastifyReply, file: string) => mediaHeaders(reply, path.relative(root, file).split(path.sep).join('/')),
   })
 }
