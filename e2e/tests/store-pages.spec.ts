@@ -36,7 +36,7 @@ async function frameAndListen(page: Page, address: string): Promise<unknown[]> {
 
 test.describe('uploaded files never run as pages on the app\'s origin', () => {
   test.beforeEach(async ({ page }) => {
-    await openApp(page, { user_token: { token: demoToken(process.env.E2E_DATA_DIR!) } })
+    await openApp(page, { user_token: { token: await demoToken(process.env.E2E_DATA_DIR!) } })
   })
 
   test('the store refuses to take a page, by its name or by its content', async ({ page }) => {

@@ -52,31 +52,23 @@ async function discard(stream: NodeJS.ReadableStream) {
 }
 
 /**
- * Passes the file on once its first bytes are those of a picture, video or sound; fails
- * the stream otherwise, so the store keeps nothing. An empty file passes (the size check
- * refuses it with its own message).
+ * Passes the file on and, at its end, fails the stream when its first bytes are not those
+ * of a picture, video or sound, so the store keeps nothing. A file outside the size range
+ * passes: the store refuses it with the size's own message.
  */
-function mediaOnly(): Transform {
+function mediaOnly(size: { min: number, max: number }): Transform {
   let head = Buffer.alloc(0)
-  let checked = false
-  const check = (): Error | undefined => {
-    checked = true
-    return looksLikeMedia(head) ? undefined : new HttpError(415, MEDIA_ONLY_MESSAGE)
-  }
+  let total = 0
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      if (checked)
-        return done(null, chunk)
-      head = Buffer.concat([head, chunk])
       if (head.length < MEDIA_HEAD_BYTES)
-        return done()
-      done(check(), head)
+        head = Buffer.concat([head, chunk.subarray(0, MEDIA_HEAD_BYTES - head.length)])
+      total += chunk.length
+      done(null, chunk)
     },
     flush(done) {
-      if (checked || !head.length)
-        return done()
-      const refused = check()
-      done(refused, refused ? undefined : head)
+      const sized = total >= size.min && total <= size.max
+      done(sized && !looksLikeMedia(head) ? new HttpError(415, MEDIA_ONLY_MESSAGE) : undefined)
     },
   })
 }
@@ -185,7 +177,7 @@ export async function ossRoutes(app: FastifyInstance) {
     const limit = Math.min(max, maxBytes)
     try {
       // Chained so that a form cut off inside the file fails the write too.
-      const gated = chain(file as unknown as Readable, mediaOnly(), () => {})
+      const gated = chain(file as unknown as Readable, mediaOnly({ min, max: limit }), () => {})
       return await store.write(key, gated, { minBytes: min, maxBytes: limit })
     }
     catch (error) {
