@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import type { Db } from './db/database.ts'
+import type { Resolver } from './links/safeFetch.ts'
 import path from 'node:path'
 import Fastify from 'fastify'
 import { openDatabase } from './db/database.ts'
@@ -14,6 +15,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     config: ServerConfig
+    /** Host name resolution of the link fetcher. */
+    resolveHost?: Resolver
   }
 }
 
@@ -21,6 +24,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** An open database to use instead of the data folder's (tests). */
   db?: Db
+  /** Host name resolution of the link fetcher instead of the system's (tests). */
+  resolveHost?: Resolver
 }
 
 /** Builds the whole server; main.ts only listens. */
@@ -38,6 +43,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     seed(db)
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('resolveHost', options.resolveHost)
   app.addHook('onClose', async () => {
     if (!options.db)
       db.close()
