@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import type { BuildOptions } from './app.ts'
 import os from 'node:os'
 import path from 'node:path'
-import type { BuildOptions } from './app.ts'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'

@@ -45,11 +45,30 @@ export async function ensureDemoMedia(folder: string, name: string, ffmpegPath: 
     making = writeAtomically(file, async (temporary) => {
       if (name === DEMO_VIDEO_FILE) {
         await run(ffmpegPath, [
-          '-hide_banner', '-loglevel', 'error', '-y',
-          '-f', 'lavfi', '-i', 'testsrc2=size=540x960:rate=25:duration=3',
-          '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3',
-          '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
-          '-c:a', 'aac', '-shortest', '-movflags', '+faststart', temporary,
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-y',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc2=size=540x960:rate=25:duration=3',
+          '-f',
+          'lavfi',
+          '-i',
+          'sine=frequency=440:duration=3',
+          '-c:v',
+          'libx264',
+          '-preset',
+          'veryfast',
+          '-pix_fmt',
+          'yuv420p',
+          '-c:a',
+          'aac',
+          '-shortest',
+          '-movflags',
+          '+faststart',
+          temporary,
         ])
       }
       else {

@@ -49,14 +49,14 @@ function escapeHtml(text: string): string {
 }
 
 /**
- * The page as a share page of a short-video site would carry it: the video post in
- * Open Graph tags and a `<video>` element, the picture post in an embedded state
- * object, the text post in its description tags only.
+ * The page as a share page of a short-video site would carry it, its media addresses
+ * on `origin`: the video post in Open Graph tags and a `<video>` element, the picture
+ * post in an embedded state object, the text post in its description tags only.
  */
-export function renderSharePage(page: SharePage): string {
+export function renderSharePage(page: SharePage, origin: string): string {
   const title = escapeHtml(page.title)
   const caption = escapeHtml(page.caption)
-  const addresses = page.media.map(name => `${SHARE_MEDIA_PATH}${name}`)
+  const addresses = page.media.map(name => `${origin}${SHARE_MEDIA_PATH}${name}`)
   const head = [
     `<meta charset="utf-8">`,
     `<meta name="viewport" content="width=device-width, initial-scale=1">`,

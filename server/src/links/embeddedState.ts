@@ -42,7 +42,7 @@ export function jsonValueAt(text: string, start: number): unknown {
 }
 
 // `window.__STATE__ = {`, `window["_ROUTER_DATA"] = {`, `self.__NUXT__={`, `var __INITIAL_STATE__ = {`
-const ASSIGNMENT = /(?:window|self|globalThis)\s*(?:\.\s*[\w$]+|\[\s*["'][\w$]+["']\s*\])\s*=\s*(?=[{[])|\bvar\s+_{1,2}[\w$]+\s*=\s*(?=[{[])/g
+const ASSIGNMENT = /(?:window|self|globalThis)\s*(?:\.\s*[\w$]+|\[\s*["'][\w$]+["']\s*\])\s*=\s*(?=[{[])|\bvar\s+_[\w$]+\s*=\s*(?=[{[])/g
 
 /** The state objects that an inline script assigns to a global (a page's embedded data). */
 export function assignedStates(script: string): unknown[] {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { firstWebAddress } from './shareAddress.ts'
 import { extractPageMedia } from './pageMedia.ts'
 import { summarisePage } from './pageSummary.ts'
+import { firstWebAddress } from './shareAddress.ts'
 
 const PAGE = 'https://share.example.com/post/42?from=copy'
 

@@ -71,11 +71,11 @@ function checkTarget(protocol: string, hostname: string, policy: AddressPolicy) 
 }
 
 function failureOf(error: unknown, timer: AbortSignal): FetchFailure {
-  if (error instanceof FetchFailure)
-    return error
-  const cause = (error as { cause?: unknown }).cause
-  if (cause instanceof FetchFailure)
-    return cause
+  // The client wraps what a lookup or a redirect check threw, sometimes twice.
+  for (let cause = error, depth = 0; cause && depth < 4; cause = (cause as { cause?: unknown }).cause, depth++) {
+    if (cause instanceof FetchFailure)
+      return cause
+  }
   if (timer.aborted || (error as { code?: string }).code === 'ECONNABORTED')
     return new FetchFailure('timeout', '链接访问超时')
   if ((error as { code?: string }).code === 'ERR_FR_TOO_MANY_REDIRECTS')

@@ -1,6 +1,6 @@
 // An address runs until white space, a full-width character or a quote; share texts
 // put Chinese text and punctuation right against it.
-const CANDIDATE = /https?:\/\/[^\s<>"'`\u3000-\u303F\uFF00-\uFFEF\u4E00-\u9FFF]+/gi
+const CANDIDATE = /https?:\/\/[^\s<>"'`\u3001-\u303F\uFF00-\uFFEF\p{Script=Han}]+/giu
 const TRAILING = /[.,;:!?)\]}]+$/
 
 /** The first http(s) address in a pasted share text, or undefined when it holds none. */

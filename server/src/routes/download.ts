@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Buffer } from 'node:buffer'
 import fs from 'node:fs'
 import { Transform } from 'node:stream'
 import fastifyStatic from '@fastify/static'
@@ -62,13 +63,14 @@ export async function downloadRoutes(fastify: FastifyInstance) {
     if (keyUserId !== null && keyUserId !== request.user?.id)
       throw new HttpError(403, '访问密钥与当前账号不符，请重新进入页面')
     const origin = originOf(request)
+    const ownHost = new URL(origin).host
     const media = await parseShareText(String(record.url), {
       fetcher,
       maxPageBytes: links.maxPageBytes,
       ownPage: async (url) => {
-        const slug = url.host === request.host ? demoSlugOf(url) : undefined
+        const slug = url.host === ownHost ? demoSlugOf(url) : undefined
         const page = slug === undefined ? undefined : findSharePage(slug)
-        return page && renderSharePage(page)
+        return page && renderSharePage(page, url.origin)
       },
       passOn: url => proxiedAddress(origin, url, secret(), links.mediaTtlSeconds),
     })
@@ -131,7 +133,7 @@ export async function downloadRoutes(fastify: FastifyInstance) {
     const page = findSharePage(request.params.slug)
     if (!page)
       throw new HttpError(404, '分享页面不存在')
-    return reply.type('text/html; charset=utf-8').send(renderSharePage(page))
+    return reply.type('text/html; charset=utf-8').send(renderSharePage(page, originOf(request)))
   })
 
   // Demo files are made on first request, then served with ranges like any file.
