@@ -267,7 +267,7 @@ describe('aI rewrite', () => {
     ['a job still running at the 21st check', Array.from({ length: 21 }).fill(30), '任务超时', 21],
     ['a job that fails at the 21st check', [...Array.from({ length: 20 }).fill(30), -1], 'AI改写失败', 21],
   ])('%s ends with its message and uses none of the five', async (_, answers, message, checks) => {
-    const screen = await parsed(media({ texts: [CAPTION] }), { status: vi.fn(async () => ({ progress: answers.shift()! })) })
+    const screen = await parsed(media({ texts: [CAPTION] }), { status: vi.fn(async () => ({ progress: answers.shift() as number })) })
     await screen.onGptRewrite()
     await vi.advanceTimersByTimeAsync(REWRITE_CHECK_MS * 25)
     expect(screen.jobs.status).toHaveBeenCalledTimes(checks)
@@ -277,7 +277,7 @@ describe('aI rewrite', () => {
 
   it('a job that finishes at the 21st check keeps its result', async () => {
     const answers = [...Array.from({ length: 20 }).fill(30), 100]
-    const screen = await parsed(media({ texts: [CAPTION] }), { status: vi.fn(async () => ({ progress: answers.shift()! })) })
+    const screen = await parsed(media({ texts: [CAPTION] }), { status: vi.fn(async () => ({ progress: answers.shift() as number })) })
     await screen.onGptRewrite()
     await vi.advanceTimersByTimeAsync(REWRITE_CHECK_MS * 25)
     expect(toasts()).toEqual([])
@@ -295,7 +295,7 @@ describe('aI rewrite', () => {
     const screen = await parsed(media({ texts: [CAPTION] }), { status: vi.fn(async () => ({ progress: 50 })) })
     await screen.onGptRewrite()
     await screen.onParseUrl()
-    screen.jobs.status.mockResolvedValue({ progress: 100 })
+    vi.mocked(screen.jobs.status).mockResolvedValue({ progress: 100 })
     await vi.advanceTimersByTimeAsync(REWRITE_CHECK_MS)
     expect(screen.jobs.result).not.toHaveBeenCalled()
     expect(screen.state).toMatchObject({ gptContent: CAPTION, limitCounter: { rewrite: 5 }, runStatus: { rewrite: 0 } })
