@@ -1,7 +1,9 @@
 import type { AccountsConfig } from './accounts/config.ts'
+import type { AiConfig, SpeechServiceConfig } from './ai/config.ts'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { accountsConfig } from './accounts/config.ts'
+import { aiConfig, speechServiceConfig } from './ai/config.ts'
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -25,6 +27,10 @@ export interface ServerConfig {
   accounts: AccountsConfig
   oss: OssConfig
   links: LinksConfig
+  /** Rewriting, writing and transcription by an outside service; unset: those tasks fail with a message. */
+  ai: AiConfig
+  /** Voices of an outside speech service beside the built-in ones. */
+  speechService: SpeechServiceConfig
 }
 
 /** The link parser's fetcher: what it may reach and how much it reads. */
@@ -135,5 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       policyTtlSeconds: integer(env.OSS_POLICY_TTL_SECONDS, 3600, 'OSS_POLICY_TTL_SECONDS'),
     },
     links: linksConfig(env),
+    ai: aiConfig(env),
+    speechService: speechServiceConfig(env),
   }
 }

@@ -1,24 +1,39 @@
 import type { FakePlatform } from '@/platform/testing'
-import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApiClient } from '@/common/http/request'
-import { installFakePlatform } from '@/platform/testing'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ShareCancelled } from '@/platform'
+import { answering, useApiServer } from '@/testing'
 import { sharePage } from './sharePage'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const api = useApiServer()
 
 describe('sharing a web page', () => {
   let platform: FakePlatform
+  // A page of this site is fetched by the browser itself.
   const address = 'http://app.test/legal/help.html'
 
   beforeEach(() => {
-    platform = installFakePlatform()
-    configureApiClient()
+    platform = api.platform
     vi.spyOn(platform.http, 'request').mockResolvedValue({ statusCode: 200, header: {}, data: '<title>帮助</title><body>第一步</body>' })
+  })
+
+  it.each([
+    ['its title and summary', { title: '外站', summary: '外站正文' }, '外站'],
+    ['the default title when it names none', { title: '', summary: '' }, '用卡维洛，一键出爆款'],
+  ])('a page of another site is read by the server: %s', async (_, answer, title) => {
+    const other = 'https://news.example.com/a?id=1'
+    api.server.use(answering(api.seen, 'get', 'api/page/summary', () => ({ body: answer })))
+    platform.notices.actionSheet.mockResolvedValueOnce(0)
+    await sharePage(other)
+    expect(api.seen.map(call => call.path)).toEqual([`/api/page/summary?url=${encodeURIComponent(other)}`])
+    expect(platform.http.request).not.toHaveBeenCalled()
+    expect(platform.share.shareToWechat).toHaveBeenCalledWith(expect.objectContaining({ href: other, title, summary: answer.summary }))
+  })
+
+  it('a page of another site that the server refuses shares nothing and shows no toast', async () => {
+    api.server.use(answering(api.seen, 'get', 'api/page/summary', () => ({ status: 400, body: { message: '不能访问内网或本机地址' } })))
+    await sharePage('http://10.0.0.1/')
+    expect(platform.notices.actionSheet).not.toHaveBeenCalled()
+    expect(platform.notices.toast).not.toHaveBeenCalled()
   })
 
   it.each([[0, 'WXSceneSession'], [1, 'WXSceneTimeline']])('sheet choice %d shares to %s with the page\'s title and summary', async (choice, scene) => {
@@ -36,30 +51,6 @@ describe('sharing a web page', () => {
     })
   })
 
-  it.each([
-    ['its title and summary', { title: '外站', summary: '外站正文' }, '外站'],
-    ['the default title when it names none', { title: '', summary: '' }, '用卡维洛，一键出爆款'],
-  ])('a page of another site is read by the server: %s', async (_, answer, title) => {
-    const other = 'https://news.example.com/a?id=1'
-    let asked = ''
-    server.use(http.get('http://app.test/api/page/summary', ({ request }) => {
-      asked = new URL(request.url).searchParams.get('url')!
-      return HttpResponse.json(answer)
-    }))
-    platform.notices.actionSheet.mockResolvedValueOnce(0)
-    await sharePage(other)
-    expect(asked).toBe(other)
-    expect(platform.http.request).not.toHaveBeenCalled()
-    expect(platform.share.shareToWechat).toHaveBeenCalledWith(expect.objectContaining({ href: other, title, summary: answer.summary }))
-  })
-
-  it('a page of another site that the server refuses shares nothing and shows no toast', async () => {
-    server.use(http.get('http://app.test/api/page/summary', () => HttpResponse.json({ message: '不能访问内网或本机地址' }, { status: 400 })))
-    await sharePage('http://10.0.0.1/')
-    expect(platform.notices.actionSheet).not.toHaveBeenCalled()
-    expect(platform.notices.toast).not.toHaveBeenCalled()
-  })
-
   it('a failed share shows the dialog without cancel', async () => {
     platform.notices.actionSheet.mockResolvedValueOnce(0)
     platform.share.shareToWechat.mockRejectedValueOnce(new Error('no WeChat'))
@@ -74,6 +65,13 @@ describe('sharing a web page', () => {
     arrange()
     await sharePage(address)
     expect(platform.share.shareToWechat).not.toHaveBeenCalled()
+    expect(platform.notices.confirm).not.toHaveBeenCalled()
+  })
+
+  it('says nothing when the system share sheet is closed without sharing', async () => {
+    platform.notices.actionSheet.mockResolvedValueOnce(0)
+    platform.share.shareToWechat.mockRejectedValueOnce(new ShareCancelled())
+    await sharePage(address)
     expect(platform.notices.confirm).not.toHaveBeenCalled()
   })
 })
