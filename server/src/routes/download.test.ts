@@ -111,7 +111,7 @@ describe('parsing a share text', () => {
     await build()
     const unsigned = await app.inject({ method: 'POST', url: '/api/zivideo/watermark/clean', payload: { url: 'http://localhost:80/s/demo-text' } })
     expect(unsigned.statusCode).toBe(400)
-    const owner = signIn(app)
+    const owner = await signIn(app)
     const cipher = createCommandCipher({ ...CIPHER_DEFAULTS })
     cipher.init((await app.inject({ method: 'GET', url: '/api/zivideo/runtime/env', headers: owner.headers })).json().ak)
     const res = await app.inject({ method: 'POST', url: '/api/zivideo/watermark/clean', payload: cipher.crypto({ url: 'http://localhost:80/s/demo-text' }) })

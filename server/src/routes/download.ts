@@ -1,4 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Buffer } from 'node:buffer'
 import fs from 'node:fs'
@@ -14,8 +13,9 @@ import { summarisePage } from '../links/pageSummary.ts'
 import { decodePage, isHtmlType } from '../links/pageText.ts'
 import { parseShareText, refusalOf } from '../links/parseShare.ts'
 import { createSafeFetcher } from '../links/safeFetch.ts'
-import { policySecret } from '../oss/secret.ts'
+import { policySecret } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { typed } from '../schemas/common.ts'
 import { MediaProxyQuery, PageSummaryAnswer, PageSummaryQuery, ParseAnswer, ParseRequest, SharePageParams } from '../schemas/download.ts'
 
 /** The app's own download time-out: a passed-on video may take that long. */
@@ -44,7 +44,7 @@ function byteLimit(max: number) {
  * share, the passing-on of outside files, and the demo share pages of this server.
  */
 export async function downloadRoutes(fastify: FastifyInstance) {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const app = typed(fastify)
   const links = app.config.links
   const fetcher = createSafeFetcher({
     policy: createAddressPolicy(links.allowRanges),
@@ -52,13 +52,14 @@ export async function downloadRoutes(fastify: FastifyInstance) {
     timeoutMs: links.timeoutMs,
     maxRedirects: links.maxRedirects,
   })
-  const secret = () => policySecret(app.db, app.config)
+  // Signs the addresses of passed-on files; the store's secret, kept in the database, outlives restarts.
+  const secret = await policySecret(app.db, app.config)
 
   app.post('/api/zivideo/watermark/clean', {
     preHandler: optionalUser,
     schema: { body: ParseRequest, response: { 200: ParseAnswer } },
   }, async (request) => {
-    const { record, oneTimeKey, keyUserId } = checkSignedRequest(app, request.body)
+    const { record, oneTimeKey, keyUserId } = await checkSignedRequest(app, request.body)
     // A key handed to a signed-in user serves that user only.
     if (keyUserId !== null && keyUserId !== request.user?.id)
       throw new HttpError(403, '访问密钥与当前账号不符，请重新进入页面')
@@ -72,7 +73,7 @@ export async function downloadRoutes(fastify: FastifyInstance) {
         const page = slug === undefined ? undefined : findSharePage(slug)
         return page && renderSharePage(page, url.origin)
       },
-      passOn: url => proxiedAddress(origin, url, secret(), links.mediaTtlSeconds),
+      passOn: url => proxiedAddress(origin, url, secret, links.mediaTtlSeconds),
     })
     return { data: sealAnswer({ ...media }, oneTimeKey) }
   })
@@ -93,7 +94,7 @@ export async function downloadRoutes(fastify: FastifyInstance) {
   })
 
   app.get(MEDIA_PROXY_PATH, { schema: { querystring: MediaProxyQuery } }, async (request, reply) => {
-    const ticket = checkedTicket(request.query, secret())
+    const ticket = checkedTicket(request.query, secret)
     if (!ticket)
       throw new HttpError(403, '文件地址已失效，请重新解析链接')
     const range = request.headers.range
