@@ -2,6 +2,7 @@ import os from 'node:os'
 import { buildApp } from './app.ts'
 import { DEMO_USER } from './auth/index.ts'
 import { loadConfig } from './config.ts'
+import { DEMO_SHARE_PAGES, SHARE_PAGE_PATH } from './links/demoPages.ts'
 
 async function main() {
   const config = loadConfig()
@@ -25,8 +26,10 @@ async function main() {
       console.log('A phone needs HTTPS for the app\'s files and its video core: set TLS_CERT and TLS_KEY (see the README).')
   }
   console.log(config.databaseUrl ? 'Data: PostgreSQL at DATABASE_URL.' : `Data: SQLite in ${config.dataDir}.`)
-  if (config.seed)
+  if (config.seed) {
     console.log(`Demo sign-in: phone ${DEMO_USER.mobile}, password ${config.accounts.demoPassword}`)
+    console.log(`Demo share links for the download tab: ${DEMO_SHARE_PAGES.map(page => `${address}${SHARE_PAGE_PATH}${page.slug}`).join('  ')}`)
+  }
   if (!config.accounts.smsWebhookUrl)
     console.log('SMS codes are not sent: the development sender writes them to this log.')
 }
