@@ -150,7 +150,7 @@ export async function checkAlbumPermission(): Promise<boolean> {
       media.requestAlbumAuthorization().catch(error => log.info('album authorisation request failed', errorText(error)))
       return false
     }
-    notices.confirm({ message: '读写相册权限没有开启，是否去开启？' }).then((confirmed) => {
+    void notices.confirm({ message: '读写相册权限没有开启，是否去开启？' }).then((confirmed) => {
       if (confirmed)
         media.openAppSettings()
     })

@@ -271,7 +271,7 @@ export function createWebMedia({ fs, win = window, openOverlay = () => () => {},
     playableVideoUrl,
     createAudioPlayer,
     previewImages({ urls, current = 0, indicator = true }) {
-      Promise.all(urls.map(url => playableUrl(url).catch(() => url))).then((images) => {
+      void Promise.all(urls.map(url => playableUrl(url).catch(() => url))).then((images) => {
         let release = () => {}
         const viewer = showImagePreview({ images, startPosition: current, showIndex: indicator, closeable: false, closeOnPopstate: false, onClose: () => release() })
         if (viewer)
