@@ -162,7 +162,8 @@ export function createDownloadScreen(deps: DownloadDeps) {
       rewriteRun++
     }
     catch (failure) {
-      if (call === parseCall)
+      // The API client has already said "too many requests" itself.
+      if (call === parseCall && (failure as { statusCode?: unknown })?.statusCode !== 429)
         showTip(messageOf(failure, '解析失败，请稍后重试'))
       log.info('解析失败', failure)
     }
