@@ -86,8 +86,10 @@ describe('parsing', () => {
   })
 
   it.each([
-    ['a refusal', Object.assign(new Error('链接里没有找到视频、图片或文案')), ['链接里没有找到视频、图片或文案']],
+    ['a refusal', new Error('链接里没有找到视频、图片或文案'), ['链接里没有找到视频、图片或文案']],
     ['an unreadable answer', undefined, []],
+    // The API client has shown this one itself.
+    ['too many requests', Object.assign(new Error('您的操作过于频繁，请稍后再试'), { statusCode: 429 }), []],
   ])('%s ends the busy state with an empty result', async (_, answer, shown) => {
     const screen = screenWith(answer)
     screen.state.text = 'https://v.example.com/a'
