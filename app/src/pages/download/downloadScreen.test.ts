@@ -202,6 +202,23 @@ describe('saving all images', () => {
     expect(screen.state.tabList[0]).toMatchObject({ buttonText: '已保存', enabled: false })
   })
 
+  it('saves one picture at a time while the downloads run side by side', async () => {
+    const screen = await parsed(seven)
+    let saving = 0
+    let most = 0
+    platform.media.saveToAlbum.mockImplementation(async (path) => {
+      most = Math.max(most, ++saving)
+      await new Promise(resolve => setTimeout(resolve, 10))
+      saving--
+      return { reference: path }
+    })
+    const running = screen.onSaveAllImages()
+    await vi.advanceTimersByTimeAsync(100)
+    await running
+    expect(most).toBe(1)
+    expect(platform.media.saveToAlbum).toHaveBeenCalledTimes(7)
+  })
+
   it('a failed image says "封面保存失败" and leaves the button usable', async () => {
     const screen = await parsed(media({ images: ['https://h/1.jpg', 'https://h/2.jpg'] }))
     platform.media.saveToAlbum.mockResolvedValueOnce({ reference: '1.jpg' }).mockRejectedValueOnce(new Error('disk full'))
