@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { BuildOptions } from './app.ts'
 import type { Db } from './db/database.ts'
 import crypto from 'node:crypto'
 import os from 'node:os'
@@ -39,11 +40,11 @@ export async function openTestDatabase(options: { schema?: string } = {}): Promi
 }
 
 /** A server on a fresh database with demo data; close it after the test. */
-export async function buildTestApp(env: NodeJS.ProcessEnv = {}): Promise<FastifyInstance> {
+export async function buildTestApp(env: NodeJS.ProcessEnv = {}, options: Pick<BuildOptions, 'resolveHost'> = {}): Promise<FastifyInstance> {
   // The music library takes seconds of FFmpeg: only the tests that need it make it.
   const config = loadConfig({ DATA_DIR: path.join(os.tmpdir(), `kavelo-test-${process.pid}`), APP_DIST: '/nonexistent', SYSTEM_MUSIC: '0', ...env })
   const database = await openTestDatabase()
-  return buildApp(config, { logger: false, db: database.db, closeDb: database.close }).catch(async (error: unknown) => {
+  return buildApp(config, { logger: false, db: database.db, closeDb: database.close, ...options }).catch(async (error: unknown) => {
     await database.close()
     throw error
   })

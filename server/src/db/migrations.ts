@@ -199,7 +199,20 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
-    // 9 is taken by the goods tables being built beside this.
+    id: 9,
+    name: 'share pages of this server (the download tab\'s demo posts)',
+    async up(db) {
+      await db.schema.createTable('share_pages')
+        .addColumn('slug', 'text', c => c.primaryKey())
+        .addColumn('kind', 'text', notNull)
+        .addColumn('title', 'text', notNull)
+        .addColumn('caption', 'text', notNull)
+        .addColumn('media', 'text', c => c.notNull().defaultTo('[]'))
+        .addColumn('created_at', 'text', notNull)
+        .execute()
+    },
+  },
+  {
     id: 10,
     name: 'composition: products, scenes, fragments, audio items',
     async up(db, dialect) {

@@ -5,6 +5,7 @@ import { demoUser } from '../accounts/users.ts'
 import { compositionLimits } from '../composition/sceneLimits.ts'
 import { editorBackgrounds, editorPresets, editorTools } from '../editing/seed.ts'
 import { demoHistory } from '../history/seed.ts'
+import { demoSharePages } from '../links/seed.ts'
 import { demoMessages } from '../messages/seed.ts'
 import { addSetting } from '../settings/repository.ts'
 import { inTransaction } from './database.ts'
@@ -24,6 +25,7 @@ export const seedSteps: readonly SeedStep[] = [
   editorPresets,
   demoHistory,
   demoMessages,
+  demoSharePages,
   compositionLimits,
 ]
 

@@ -3,6 +3,7 @@ import { ossRoutes } from '../oss/index.ts'
 import { audioRoutes } from './audio.ts'
 import { authRoutes } from './auth.ts'
 import { backgroundRoutes } from './backgrounds.ts'
+import { downloadRoutes } from './download.ts'
 import { healthRoutes } from './health.ts'
 import { historyRoutes } from './history.ts'
 import { messageRoutes } from './messages.ts'
@@ -24,6 +25,7 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   uploadRoutes,
   ossRoutes,
   taskRoutes,
+  downloadRoutes,
   videoRoutes,
   audioRoutes,
 ]

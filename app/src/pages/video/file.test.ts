@@ -12,13 +12,14 @@ describe('the file preview', () => {
   beforeEach(() => {
     platform = installFakePlatform()
     platform.media.playableUrl.mockImplementation(async path => path.startsWith('/_doc/') ? `blob:${path}` : path)
+    platform.media.playableVideoUrl.mockImplementation(async path => path.startsWith('/_doc/') ? `blob:${path}` : path)
   })
 
   it('without a type shows the address as a picture that opens the image viewer', async () => {
     const src = 'https://img.test/a b.png'
     const { screen, page } = await mountPage(ROUTE, FilePreview, `src=${encodeURIComponent(src)}`)
     const configuredTitle = page.title
-    const image = screen().get('[data-test="image"]')
+    const image = screen().get('[data-testid="image"]')
     expect(image.attributes('src')).toBe(src)
     expect(page.title).toBe(configuredTitle)
     await image.trigger('click')
@@ -27,7 +28,7 @@ describe('the file preview', () => {
 
   it('plays a private video at once under the decoded title', async () => {
     const { screen, page } = await mountPage(ROUTE, FilePreview, `type=video&title=${encodeURIComponent('成片 1')}&src=${encodeURIComponent('/_doc/mixcut_a.mp4')}`)
-    const video = screen().get('[data-test="video"]')
+    const video = screen().get('[data-testid="video"]')
     expect(video.attributes('src')).toBe('blob:/_doc/mixcut_a.mp4')
     expect(video.attributes()).toHaveProperty('autoplay')
     expect(page.title).toBe('成片 1')
