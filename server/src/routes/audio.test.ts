@@ -50,7 +50,7 @@ describe('voice-overs', () => {
   it.each([
     ['another user\'s upload', async () => uploadObject(app, other, 'audio', sound(), 'a.mp3'), 400, '不是你上传的文件'],
     ['an address elsewhere', async () => 'https://example.com/a.mp3', 400, '不是你上传的文件'],
-    ['an uploaded file that is not sound', async () => uploadObject(app, owner, 'audio', new TextEncoder().encode('just text'), 'a.mp3'), 400, '无法识别'],
+    ['an uploaded file that is not sound', async () => uploadObject(app, owner, 'audio', new TextEncoder().encode('ID3 but then no sound at all'), 'a.mp3'), 400, '无法识别'],
   ])('refuses %s with a message and adds nothing', async (_name, make, status, message) => {
     const answer = await me.post('/api/video/audio/lead', { path: await make() })
     expect(answer.status).toBe(status)

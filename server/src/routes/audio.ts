@@ -20,7 +20,7 @@ const ROLE_NAMES: Record<AudioRole, string> = { lead: '口播音频', background
 export async function audioRoutes(app: FastifyInstance) {
   const api = typed(app)
   if (app.config.seed && app.config.systemMusic)
-    startSystemMusic(app)
+    void startSystemMusic(app)
 
   /** Adds an item from a stored file: the server reads its title and true length itself. */
   async function addItem(request: FastifyRequest, role: AudioRole, body: { path: string, product_id?: number, name?: string }, queryProduct?: number) {

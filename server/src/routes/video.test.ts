@@ -26,7 +26,8 @@ afterEach(async () => {
   await app.close()
 })
 
-const bytes = (seed: number) => Uint8Array.from({ length: 64 }, (_, i) => (i * seed) % 251)
+/** Bytes that begin like an MP4 file (the store keeps only media), different for each seed. */
+const bytes = (seed: number) => Uint8Array.from([0, 0, 0, 24, ...new TextEncoder().encode('ftypisom'), ...Array.from({ length: 52 }, (_, i) => (i * seed) % 251)])
 
 async function product(name?: string) {
   const { status, body } = await me.post('/api/video/product', { clip_type: 1, ...(name ? { name } : {}) })
