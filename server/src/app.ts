@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { AccessKeys } from './cipher/accessKeys.ts'
 import type { ServerConfig } from './config.ts'
 import type { Db } from './db/database.ts'
 import type { ObjectStore } from './oss/objectStore.ts'
 import type { TaskRunner } from './tasks/runner.ts'
 import path from 'node:path'
 import Fastify from 'fastify'
+import { createAccessKeys } from './cipher/accessKeys.ts'
 import { openDatabase } from './db/database.ts'
 import { seed } from './db/seed.ts'
 import { createFileStore } from './oss/fileStore.ts'
@@ -14,6 +16,7 @@ import { registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
 import { ajvOptions } from './plugins/validation.ts'
 import { registerRoutes } from './routes/index.ts'
+import { sharedSecret } from './settings/secrets.ts'
 import { createInProcessRunner } from './tasks/runner.ts'
 
 declare module 'fastify' {
@@ -24,6 +27,8 @@ declare module 'fastify' {
     oss: ObjectStore
     /** Long server work; define a kind's handler when its routes register. */
     tasks: TaskRunner
+    /** Access keys of the command cipher. */
+    accessKeys: AccessKeys
   }
 }
 
@@ -60,6 +65,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('config', config)
   app.decorate('oss', createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) }))
   app.decorate('tasks', tasks)
+  app.decorate('accessKeys', createAccessKeys(await sharedSecret(db, 'cipher:access-key-secret', config.cipher.accessKeySecret), config.cipher))
   app.addHook('onClose', async () => {
     await tasks.close()
     if (!options.db)

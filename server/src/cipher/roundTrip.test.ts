@@ -46,7 +46,7 @@ describe('command signing across app and server', () => {
   })
 
   it('app and server settings have the same defaults', () => {
-    const { windowMs: _w, accessKeyTtlMs: _t, ...shared } = loadConfig({}).cipher
+    const { windowMs: _w, accessKeyTtlMs: _t, accessKeySecret: _s, ...shared } = loadConfig({}).cipher
     expect(shared).toEqual(CIPHER_DEFAULTS)
   })
 
@@ -76,6 +76,8 @@ describe('command signing across app and server', () => {
   it('a record signed twice gets fresh fields computed without the old ones', async () => {
     let now = 1_700_000_000_000
     const cipher = appCipher(() => now)
+    // The server hands out the key on the same clock it checks with.
+    vi.useFakeTimers({ toFake: ['Date'], now })
     cipher.init(await accessKeyEnvelope())
     const record: Record<string, unknown> = { url: 'x' }
     const first = { ...cipher.crypto(record) }
