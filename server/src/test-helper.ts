@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/database.ts'
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -34,6 +35,36 @@ export async function openTestDatabase(options: { schema?: string } = {}): Promi
     async close() {
       await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(db)
       await db.destroy()
+    },
+  }
+}
+
+/**
+ * Several connections to one fresh database, as separate server processes have: an SQLite
+ * file in a temporary folder, or one PostgreSQL schema with a pool each.
+ */
+export async function openSharedTestDatabases(count: number): Promise<{ dbs: Db[], close: () => Promise<void> }> {
+  if (process.env.DATABASE_URL) {
+    const first = await openTestDatabase()
+    const others = await Promise.all(Array.from({ length: count - 1 }, () => openTestDatabase({ schema: first.schema })))
+    return {
+      dbs: [first.db, ...others.map(other => other.db)],
+      async close() {
+        await Promise.all(others.map(other => other.db.destroy()))
+        await first.close()
+      },
+    }
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-shared-db-'))
+  const file = path.join(dir, 'kavelo.sqlite')
+  const dbs: Db[] = []
+  for (let i = 0; i < count; i++)
+    dbs.push(await openDatabase({ file }))
+  return {
+    dbs,
+    async close() {
+      await Promise.all(dbs.map(db => db.destroy()))
+      fs.rmSync(dir, { recursive: true, force: true })
     },
   }
 }

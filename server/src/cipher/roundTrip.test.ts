@@ -138,6 +138,31 @@ describe('command signing across app and server', () => {
     expect(again.json().message).toBe('重复的请求已被拒绝')
   })
 
+  it.each([
+    ['its keys in another order', (record: Record<string, unknown>) => Object.fromEntries(Object.entries(record).reverse())],
+    ['the signed fields first', ({ id, ts, tag, ...rest }: Record<string, unknown>) => ({ id, ts, tag, ...rest })],
+  ])('a replay with %s is refused: a signature is accepted once', async (_, rewrite) => {
+    const cipher = appCipher()
+    cipher.init(await accessKeyEnvelope())
+    const record = cipher.crypto({ url: 'https://v.example.com/abc', page: 2 }) as Record<string, unknown>
+    expect((await post(record)).statusCode).toBe(200)
+    const again = await post(rewrite(record))
+    expect(again.statusCode).toBe(403)
+    expect(again.json().message).toBe('重复的请求已被拒绝')
+  })
+
+  it('handing out access keys stores nothing', async () => {
+    const rows = async () => {
+      const tables = await app.db.introspection.getTables()
+      const counts = await Promise.all(tables.map(async table =>
+        [table.name, (await app.db.selectFrom(table.name as 'settings').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n] as const))
+      return Object.fromEntries(counts)
+    }
+    const before = await rows()
+    await Promise.all(Array.from({ length: 20 }, (_, i) => app.inject({ method: 'GET', url: i % 2 ? '/api/zivideo/runtime/env' : '/api/zivideo/v3/process/presets' })))
+    expect(await rows()).toEqual(before)
+  })
+
   it('a request signed outside the time window is refused', async () => {
     const cipher = appCipher(() => Date.now() - 301_000)
     cipher.init(await accessKeyEnvelope())
