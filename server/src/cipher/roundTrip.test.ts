@@ -144,7 +144,7 @@ describe('command signing across app and server', () => {
   ])('a replay with %s is refused: a signature is accepted once', async (_, rewrite) => {
     const cipher = appCipher()
     cipher.init(await accessKeyEnvelope())
-    const record = cipher.crypto({ url: 'https://v.example.com/abc', page: 2 }) as Record<string, unknown>
+    const record = cipher.crypto({ url: 'https://v.example.com/abc', page: 2 }) as Record<string, any>
     expect((await post(record)).statusCode).toBe(200)
     const again = await post(rewrite(record))
     expect(again.statusCode).toBe(403)
