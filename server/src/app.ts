@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { AccessKeys } from './cipher/accessKeys.ts'
 import type { ServerConfig } from './config.ts'
 import type { Db } from './db/database.ts'
+import type { Resolver } from './links/safeFetch.ts'
 import type { ObjectStore } from './oss/objectStore.ts'
 import type { TaskRunner } from './tasks/runner.ts'
 import path from 'node:path'
@@ -29,6 +30,8 @@ declare module 'fastify' {
     tasks: TaskRunner
     /** Access keys of the command cipher. */
     accessKeys: AccessKeys
+    /** Host name resolution of the link fetcher. */
+    resolveHost?: Resolver
   }
 }
 
@@ -38,6 +41,8 @@ export interface BuildOptions {
   db?: Db
   /** Closes that database once the server has stopped; without it the caller does. */
   closeDb?: () => Promise<void>
+  /** Host name resolution of the link fetcher instead of the system's (tests). */
+  resolveHost?: Resolver
 }
 
 /** The configured database: PostgreSQL at `DATABASE_URL`, else SQLite in the data folder. */
@@ -66,6 +71,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('oss', createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) }))
   app.decorate('tasks', tasks)
   app.decorate('accessKeys', createAccessKeys(await sharedSecret(db, 'cipher:access-key-secret', config.cipher.accessKeySecret), config.cipher))
+  app.decorate('resolveHost', options.resolveHost)
   app.addHook('onClose', async () => {
     await tasks.close()
     if (!options.db)
