@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
-import { openDatabase } from './db/database.ts'
+import { dialectOf, openDatabase } from './db/database.ts'
 
 /**
  * A fresh, empty database of the suite's kind: SQLite in memory, or with `DATABASE_URL`
@@ -68,6 +68,17 @@ export async function openSharedTestDatabases(count: number): Promise<{ dbs: Db[
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** Rows in each table of the database (of its own schema on PostgreSQL). */
+export async function rowCounts(db: Db): Promise<Record<string, number>> {
+  const { rows } = dialectOf(db) === 'postgres'
+    ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`.execute(db)
+    : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db)
+  const counts: Record<string, number> = {}
+  for (const { name } of rows)
+    counts[name] = Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(name)}`.execute(db)).rows[0]!.n)
+  return counts
 }
 
 /** A server on a fresh database with demo data; close it after the test. */

@@ -4,7 +4,7 @@ import { CIPHER_DEFAULTS } from '../../../app/src/common/http/cipherDefaults.ts'
 import { createCommandCipher } from '../../../app/src/common/http/createCommandCipher.ts'
 import { compactJson, signatureStep, signedLetters } from '../../../app/src/common/http/signing.ts'
 import { loadConfig } from '../config.ts'
-import { buildTestApp } from '../test-helper.ts'
+import { buildTestApp, rowCounts } from '../test-helper.ts'
 import { checkSignedRequest } from './checkSignedRequest.ts'
 import { sealAnswer } from './envelope.ts'
 import { compactJson as serverCompactJson, signedLetters as serverSignedLetters } from './signature.ts'
@@ -152,12 +152,7 @@ describe('command signing across app and server', () => {
   })
 
   it('handing out access keys stores nothing', async () => {
-    const rows = async () => {
-      const tables = await app.db.introspection.getTables()
-      const counts = await Promise.all(tables.map(async table =>
-        [table.name, (await app.db.selectFrom(table.name as 'settings').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n] as const))
-      return Object.fromEntries(counts)
-    }
+    const rows = () => rowCounts(app.db)
     const before = await rows()
     await Promise.all(Array.from({ length: 20 }, (_, i) => app.inject({ method: 'GET', url: i % 2 ? '/api/zivideo/runtime/env' : '/api/zivideo/v3/process/presets' })))
     expect(await rows()).toEqual(before)
