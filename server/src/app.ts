@@ -14,6 +14,7 @@ import { seed } from './db/seed.ts'
 import { createFileStore } from './oss/fileStore.ts'
 import { policySecret } from './oss/secret.ts'
 import { registerAppFiles } from './plugins/appFiles.ts'
+import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
 import { registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
 import { ajvOptions } from './plugins/validation.ts'
@@ -97,6 +98,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   })
 
   registerErrorHandling(app)
+  registerBodyDepthLimit(app)
   registerHeaders(app, { featBits: config.featBits })
   await registerRoutes(app)
   await registerAppFiles(app, config.appDist)
