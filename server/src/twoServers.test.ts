@@ -10,6 +10,7 @@ import { buildApp } from './app.ts'
 import { signIn } from './auth/test-helper.ts'
 import { checkSignedRequest } from './cipher/checkSignedRequest.ts'
 import { loadConfig } from './config.ts'
+import { encodePng } from './editing/pictures.ts'
 import { DEMO_MESSAGES } from './messages/seed.ts'
 import { openSharedTestDatabases } from './test-helper.ts'
 
@@ -93,7 +94,7 @@ describe('two servers on one database behave as one', () => {
     const form = new FormData()
     for (const [name, value] of Object.entries(descriptor.formData as Record<string, string>))
       form.append(name, value)
-    form.append('file', new Blob([Buffer.from('picture')]), 'x.png')
+    form.append('file', new Blob([encodePng(1, 1, new Uint8Array(3))]), 'x.png')
     const encoded = new Response(form)
     const uploaded = await b.inject({ method: 'POST', url: '/oss', payload: Buffer.from(await encoded.arrayBuffer()), headers: { 'content-type': encoded.headers.get('content-type')! } })
     expect(uploaded.statusCode, uploaded.body).toBe(200)
