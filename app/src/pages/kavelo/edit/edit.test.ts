@@ -280,6 +280,58 @@ describe('editor, edit mode', () => {
   })
 })
 
+describe('editor with the bottom cover open', () => {
+  /** The strip command waits until the test lets it finish; thumbnails are made at once. */
+  function stripWaits() {
+    let finish = () => {}
+    platform.ffmpeg.execute.mockImplementation((command) => {
+      commands.push(command)
+      const out = /"([^"]+)"$/.exec(command)![1]!
+      const write = () => platform.fs.writeFile(out, new Blob(['jpeg'])).then(() => ({ returnCode: 0, output: '' }))
+      const done = command.includes('tile=')
+        ? new Promise<void>(resolve => (finish = resolve)).then(write)
+        : write()
+      return Object.assign(done, { id: commands.length })
+    })
+    return () => finish()
+  }
+
+  beforeEach(() => {
+    platform.storage.raw.set('featuresSavedList', '[106]')
+    platform.media.getVideoInfo.mockResolvedValue({ width: 1080, height: 1920, duration: 12 })
+  })
+
+  it('"制作视频" while the strip is still being made says so and asks the server nothing', async () => {
+    servePresets({ user: { is_login: 1 } })
+    const finishStrip = stripWaits()
+    const commandRequests = serveCommand()
+    const view = await openEditor()
+    await view.screen().find('.editor__make').trigger('click')
+    await flushPromises()
+    expect(platform.notices.toast).toHaveBeenCalledWith('加底资源未完成，稍后再试', 3000)
+    expect(commandRequests).toHaveLength(0)
+    finishStrip()
+    await flushPromises()
+    await view.screen().find('.editor__make').trigger('click')
+    await vi.waitFor(() => expect(commandRequests).toHaveLength(1))
+  })
+
+  it('fits a portrait picture above the cover and "居中" centres it there', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    servePresets()
+    const view = await openEditor()
+    const window = () => {
+      const style = (view.screen().find('[data-testid="crop-window"]').element as HTMLElement).style
+      return { top: Number.parseFloat(style.top), height: Number.parseFloat(style.height) }
+    }
+    // a band of 640 / 4 - 1 = 159 px: the 640 px high window shrinks to 481 px above it
+    expect(window()).toEqual({ top: 0, height: 481 })
+    await view.screen().findAll('.editor__zoom button')[0]!.trigger('click')
+    await view.screen().find('[aria-label="居中"]').trigger('click')
+    expect(window().top).toBeCloseTo((640 - 481 * 0.95 - 159) / 2)
+  })
+})
+
 describe('editor, preview mode', () => {
   it('plays the finished video fitted to the area and saves it once', async () => {
     const view = await openEditor(`download_url=${encodeURIComponent('/_doc/mixcut_abc.mp4')}`)
