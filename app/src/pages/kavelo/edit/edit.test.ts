@@ -70,6 +70,8 @@ beforeEach(() => {
 })
 
 async function openEditor(query = `filePath=${encodeURIComponent(CLIP)}`) {
+  // The picked clip, as the album picker keeps it for the session.
+  await platform.fs.writeFile(CLIP, new Blob(['mp4']))
   const view = await mountPage(ROUTE, Edit, query, { title: { ownBar: true } })
   await flushPromises()
   await flushPromises()
@@ -237,6 +239,18 @@ describe('editor, edit mode', () => {
     await flushPromises()
     expect(platform.notices.confirm).toHaveBeenCalledWith({ message: '视频加载失败，建议重试', cancelText: '返回', confirmText: '重试' })
     expect(view.screen().find('[data-testid="crop-window"]').exists()).toBe(true)
+  })
+
+  it('a picked clip that is gone (the page was reloaded) asks to choose the video again and goes home, without "重试"', async () => {
+    servePresets()
+    const view = await mountPage(ROUTE, Edit, `filePath=${encodeURIComponent('/album/gone/clip.mp4')}`, { title: { ownBar: true } })
+    await flushPromises()
+    await flushPromises()
+    expect(platform.notices.confirm).toHaveBeenCalledTimes(1)
+    expect(platform.notices.confirm).toHaveBeenCalledWith({ message: '视频文件已不在，请重新选择视频', confirmText: '重新选择', showCancel: false })
+    expect(platform.router.switchTab).toHaveBeenCalledWith('/pages/kavelo/index')
+    expect(platform.media.getVideoInfo).not.toHaveBeenCalled()
+    expect(view.screen().text()).toContain('加载中...')
   })
 
   it('"返回" in the retry dialog leaves the editor', async () => {
