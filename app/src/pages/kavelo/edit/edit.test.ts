@@ -330,6 +330,26 @@ describe('editor with the bottom cover open', () => {
     await vi.waitFor(() => expect(commandRequests).toHaveLength(1))
   })
 
+  it.each([
+    ['without making', false, []],
+    ['while a job is being made, which reads the cover picture', true, ['bottom_covers_']],
+  ])('closing the editor %s removes its working files', async (_, making, kept) => {
+    servePresets({ user: { is_login: 1 } })
+    // The command request never answers: the job is on its way when the editor is left.
+    server.use(mock.post(`${API}api/zivideo/v5/offline/video/command`, () => new Promise<Response>(() => {})))
+    const view = await openEditor()
+    await flushPromises()
+    const doc = () => [...(platform.fs as unknown as { files: Map<string, File> }).files.keys()].filter(path => path.startsWith('/_doc/')).map(path => path.replace(/^\/_doc\/|[0-9a-z]+(?:_\d+\.\d\d)?\.jpg$/g, ''))
+    expect(doc().sort()).toEqual(['bottom_covers_', 'nexax_thumb_'])
+    if (making) {
+      await view.screen().find('.editor__make').trigger('click')
+      await flushPromises()
+    }
+    await view.leave()
+    await flushPromises()
+    expect(doc()).toEqual(kept)
+  })
+
   it('fits a portrait picture above the cover and "居中" centres it there', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0)
     servePresets()
