@@ -12,6 +12,7 @@ import { seed } from './db/seed.ts'
 import { createFileStore } from './oss/fileStore.ts'
 import { policySecret } from './oss/secret.ts'
 import { registerAppFiles } from './plugins/appFiles.ts'
+import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
 import { registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
 import { ajvOptions } from './plugins/validation.ts'
@@ -91,6 +92,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   })
 
   registerErrorHandling(app)
+  registerBodyDepthLimit(app)
   registerHeaders(app, { featBits: config.featBits })
   await registerRoutes(app)
   await registerAppFiles(app, config.appDist)

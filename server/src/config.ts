@@ -26,6 +26,8 @@ export interface ServerConfig {
   seed: boolean
   /** Sign-in tokens expire this many days after they were issued. */
   tokenTtlDays: number
+  /** A processing record takes its result report this many hours after the command answer (more for long outputs). */
+  processReportHours: number
   cipher: CipherConfig
   /** Sign-in, SMS codes, WeChat and Apple, the developer contact. */
   accounts: AccountsConfig
@@ -148,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',
     tokenTtlDays: integer(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
+    processReportHours: integer(env.PROCESS_REPORT_HOURS, 2, 'PROCESS_REPORT_HOURS'),
     cipher: cipherConfig(env),
     accounts: accountsConfig(env),
     oss: {
