@@ -61,7 +61,7 @@ describe('products', () => {
     await scene(made.id)
     await scene(made.id)
     const { body } = await me.get('/api/v2/video/product?s=&page=1')
-    expect(body).toMatchObject({ data: [{ id: made.id, scene_count: 2 }], links: { next: null }, usage: '智合成(1)' })
+    expect(body).toMatchObject({ data: [{ id: made.id, scene_count: 2 }], links: { next: null }, usage: '智合成' })
     await writeSetting(app.db, MAX_SCENES_SETTING(1), '3')
     expect((await me.get(`/api/video/product/${made.id}`)).body.max_scene_count).toBe(3)
   })
@@ -77,7 +77,7 @@ describe('products', () => {
     expect(first.body.data.map((p: { name: string }) => p.name)).toEqual(['春节促销', '春节_特惠'])
     expect(first.body.links.next).toContain('page=2')
     const second = await me.get(`/api/v2/video/product?s=${encodeURIComponent('春节')}&page=2&perPage=2`)
-    expect(second.body).toMatchObject({ data: [{ name: '春节 100%' }], links: { next: null }, usage: '搜索结果(3)' })
+    expect(second.body).toMatchObject({ data: [{ name: '春节 100%' }], links: { next: null }, usage: '搜索：春节' })
     expect((await them.get('/api/v2/video/product')).body.data).toEqual([])
   })
 
