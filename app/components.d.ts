@@ -11,10 +11,12 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    CityIndexList: typeof import('./src/components/city-index-list/city-index-list.vue')['default']
     JobLine: typeof import('./src/components/job-monitor/JobLine.vue')['default']
     JobMonitor: typeof import('./src/components/job-monitor/job-monitor.vue')['default']
     JobStatusIcon: typeof import('./src/components/job-monitor/JobStatusIcon.vue')['default']
     MsgBox: typeof import('./src/components/MsgBox.vue')['default']
+    NumberJpan: typeof import('./src/components/number-jpan/number-jpan.vue')['default']
     PagePending: typeof import('./src/components/PagePending.vue')['default']
     Updater: typeof import('./src/components/Updater.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
@@ -39,6 +41,8 @@ declare module 'vue' {
     VanSwitch: typeof import('vant/es')['Switch']
     VanTabbar: typeof import('vant/es')['Tabbar']
     VanTabbarItem: typeof import('vant/es')['TabbarItem']
+    ZCheckbox: typeof import('./src/components/z-checkbox/z-checkbox.vue')['default']
+    ZCheckboxGroup: typeof import('./src/components/z-checkbox/z-checkbox-group.vue')['default']
     ZScrollList: typeof import('./src/components/z-scroll-list/z-scroll-list.vue')['default']
     ZTabs: typeof import('./src/components/z-tabs/z-tabs.vue')['default']
   }
