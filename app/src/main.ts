@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { configureApiClient } from './common/http/request'
 import * as files from './common/utils/file'
+import { installBackGesture } from './modules/backGesture'
 import { installI18n } from './modules/i18n'
 import { installPinia } from './modules/pinia'
 import { createAppPageStack } from './modules/router'
@@ -21,6 +22,7 @@ const app = createApp(App)
 installI18n(app)
 installPinia(app)
 installVant(app)
+installBackGesture(app)
 // 3. the API client with its interceptors
 configureApiClient()
 // 4. share-key capture for every page (inside the page stack)

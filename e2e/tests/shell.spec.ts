@@ -77,6 +77,14 @@ test.describe('page stack in the browser', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('sharesk')!))).toEqual({ sk: 'abc', route: 'pages/kavelo/messageList' })
   })
 
+  for (const route of ['pages/kavelo/index', 'pages/mine/mine'] as const) {
+    test(`a link to the tab page ${route} stores its share key`, async ({ page }) => {
+      await openApp(page, { feat_bits: 12 }, `#/${route}?sharesk=tab-key`)
+      await expect(topPage(page)).toHaveAttribute('data-route', route)
+      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('sharesk') ?? 'null'))).toEqual({ sk: 'tab-key', route })
+    })
+  }
+
   test('the title bar back arrow pops one page', async ({ page }) => {
     await openApp(page, {}, '#/pages/video/file')
     await topPage(page).locator('.van-nav-bar__left').click()

@@ -1,7 +1,9 @@
 import type { AccountsConfig } from './accounts/config.ts'
+import type { AiConfig, SpeechServiceConfig } from './ai/config.ts'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { accountsConfig } from './accounts/config.ts'
+import { aiConfig, speechServiceConfig } from './ai/config.ts'
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -24,6 +26,10 @@ export interface ServerConfig {
   /** Sign-in, SMS codes, WeChat and Apple, the developer contact. */
   accounts: AccountsConfig
   oss: OssConfig
+  /** Rewriting, writing and transcription by an outside service; unset: those tasks fail with a message. */
+  ai: AiConfig
+  /** Voices of an outside speech service beside the built-in ones. */
+  speechService: SpeechServiceConfig
 }
 
 /** The command cipher's values shared with the app (same defaults), and the server's own limits. */
@@ -102,5 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxBytes: integer(env.OSS_MAX_BYTES, 2 * 1024 ** 3, 'OSS_MAX_BYTES'),
       policyTtlSeconds: integer(env.OSS_POLICY_TTL_SECONDS, 3600, 'OSS_POLICY_TTL_SECONDS'),
     },
+    ai: aiConfig(env),
+    speechService: speechServiceConfig(env),
   }
 }

@@ -11,9 +11,14 @@ export function createAppPageStack(): PageStack {
     tabs,
     history: window.history,
     onPopState(handler) {
-      const listener = (event: PopStateEvent) => handler(event.state)
-      window.addEventListener('popstate', listener)
-      return () => window.removeEventListener('popstate', listener)
+      // The stack alone answers history moves: the kit's popups would otherwise close
+      // themselves, all of them, on every move, also on the stack's own.
+      const listener = (event: PopStateEvent) => {
+        event.stopImmediatePropagation()
+        handler(event.state)
+      }
+      window.addEventListener('popstate', listener, { capture: true })
+      return () => window.removeEventListener('popstate', listener, { capture: true })
     },
   })
   installPlatform({ router: stack.router })

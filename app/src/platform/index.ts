@@ -24,6 +24,7 @@ export type { ActionSheetOptions, DialogOptions, NoticesPlatform } from './notic
 export type { ReporterPlatform } from './reporter/definitions'
 export type { BarButton, PageConfig, Query, RouterPlatform, TabConfig } from './router/definitions'
 export { onBarButtonTap, onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, onPullDownRefresh, onReachBottom, usePage } from './router/hooks'
+export { ShareCancelled } from './share/definitions'
 export type { ShareMessage, SharePlatform, WechatScene } from './share/definitions'
 export type { StoragePlatform } from './storage/definitions'
 export type { SystemInfo, SystemPlatform } from './system/definitions'

@@ -192,6 +192,7 @@ export function installFakePlatform<O extends Partial<Platform> = Record<never, 
       currentRoute: vi.fn(() => 'pages/kavelo/index'),
       setTabVisible: vi.fn(),
       onAnyPageLoad: vi.fn(),
+      openOverlay: vi.fn(() => () => {}),
     },
   }
   const parts = { ...fakes, ...overrides } as Omit<typeof fakes, keyof O> & O

@@ -5,7 +5,7 @@ import { createEventChannel } from './events/web'
 import { createWebFFmpeg } from './ffmpeg/web'
 import { createWebFs } from './fs/web'
 import { createWebHttp } from './http/web'
-import { notices, reporter } from './index'
+import { notices, reporter, router } from './index'
 import { createWebMedia } from './media/web'
 import { createWebNotices } from './notices/web'
 import { createReporter } from './reporter/web'
@@ -16,16 +16,18 @@ import { createWebSystem } from './system/web'
 /** The browser's implementations of every kind except the router, which the shell builds. */
 export function createWebPlatform(): Omit<Platform, 'router'> {
   const fs = createWebFs()
+  // The shell installs the router after these; overlays open only once it is there.
+  const openOverlay = (close: () => void) => router.openOverlay(close)
   return {
     storage: createWebStorage(),
-    notices: createWebNotices(),
+    notices: createWebNotices({ openOverlay }),
     events: createEventChannel(),
     system: createWebSystem(),
     reporter: createReporter(),
     auth: createWebAuth({ provider: import.meta.env.VITE_AUTH_PROVIDER, serverBase: import.meta.env.VITE_API_BASE }),
     http: createWebHttp({ readFile: path => fs.readFile(path), writeFile: (path, data) => fs.writeFile(path, data) }),
     fs,
-    media: createWebMedia({ fs }),
+    media: createWebMedia({ fs, openOverlay }),
     // Loads nothing until the first command: the cores are 30 MB each.
     ffmpeg: createWebFFmpeg({ fs, notices, reporter }),
     share: createWebShare(),

@@ -50,8 +50,9 @@ describe('pOST api/zivideo/v5/offline/video/command', () => {
     expect(answer.command).toMatch(/^-hide_banner -y -ss 1 -t 3\.5 -i \$SRC\$ -framerate 30 -i \$BG\$ /)
     expect(answer.command).toContain('hflip')
     expect(answer.command).toContain('rotate=-0.10472')
-    // The command travels sealed only.
-    expect(res.body).not.toContain('SRC')
+    // The command travels sealed only: its placeholder never shows in the answer. ("SRC"
+    // alone is a valid run of base64 letters and turned up in about one sealed answer in 600.)
+    expect(res.body).not.toContain('$SRC$')
 
     const row = findProcessRecord(app.db, answer.id, demo.user.id)
     expect(row).toMatchObject({ status: 0, duration: 3.5, download_url: '' })

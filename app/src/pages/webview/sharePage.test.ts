@@ -1,5 +1,6 @@
 import type { FakePlatform } from '@/platform/testing'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ShareCancelled } from '@/platform'
 import { installFakePlatform } from '@/platform/testing'
 import { sharePage } from './sharePage'
 
@@ -41,6 +42,13 @@ describe('sharing a web page', () => {
     arrange()
     await sharePage(address)
     expect(platform.share.shareToWechat).not.toHaveBeenCalled()
+    expect(platform.notices.confirm).not.toHaveBeenCalled()
+  })
+
+  it('says nothing when the system share sheet is closed without sharing', async () => {
+    platform.notices.actionSheet.mockResolvedValueOnce(0)
+    platform.share.shareToWechat.mockRejectedValueOnce(new ShareCancelled())
+    await sharePage(address)
     expect(platform.notices.confirm).not.toHaveBeenCalled()
   })
 })

@@ -1,5 +1,5 @@
 import type { WechatScene } from '@/platform'
-import { http, notices, share } from '@/platform'
+import { http, notices, share, ShareCancelled } from '@/platform'
 import { shareText } from './pageSummary'
 
 const SHEET_ITEMS = ['转发给微信朋友', '分享到微信朋友圈']
@@ -12,8 +12,8 @@ export function sharePicture(): string {
 
 /**
  * Fetches the page (plain GET, no API headers), takes its title and summary and offers
- * the two WeChat scenes. A failed fetch or a closed sheet does nothing; a failed share
- * says so in a dialog.
+ * the two WeChat scenes. A failed fetch, a closed sheet or a share sheet closed without
+ * sharing does nothing; a failed share says so in a dialog.
  */
 export async function sharePage(address: string): Promise<void> {
   let answer: unknown
@@ -31,7 +31,9 @@ export async function sharePage(address: string): Promise<void> {
   try {
     await share.shareToWechat({ type: 'webpage', scene, href: address, title, summary, imageUrl: sharePicture() })
   }
-  catch {
+  catch (error) {
+    if (error instanceof ShareCancelled)
+      return
     await notices.confirm({ message: '分享失败，请先确定微信是否安装', confirmText: '知道了', showCancel: false })
   }
 }

@@ -38,9 +38,11 @@ function mediaTypeOf(file: File): AlbumMediaType {
 export interface WebMediaOptions {
   fs: FsPlatform
   win?: Window
+  /** Gives the full-screen viewer a history entry of its own, so the back gesture closes it; answers its release. */
+  openOverlay?: (close: () => void) => () => void
 }
 
-export function createWebMedia({ fs, win = window }: WebMediaOptions): MediaPlatform {
+export function createWebMedia({ fs, win = window, openOverlay = () => () => {} }: WebMediaOptions): MediaPlatform {
   const doc = win.document
   // One object URL per file version: a private file that changes gets a new one.
   const objectUrls = new Map<string, { key: string, url: string }>()
@@ -221,7 +223,12 @@ export function createWebMedia({ fs, win = window }: WebMediaOptions): MediaPlat
     playableUrl,
     createAudioPlayer,
     previewImages({ urls, current = 0, indicator = true }) {
-      Promise.all(urls.map(url => playableUrl(url).catch(() => url))).then(images => showImagePreview({ images, startPosition: current, showIndex: indicator, closeable: false }))
+      Promise.all(urls.map(url => playableUrl(url).catch(() => url))).then((images) => {
+        let release = () => {}
+        const viewer = showImagePreview({ images, startPosition: current, showIndex: indicator, closeable: false, closeOnPopstate: false, onClose: () => release() })
+        if (viewer)
+          release = openOverlay(() => viewer.close())
+      })
     },
     saveToAlbum,
     albumAuthorization: async () => 'authorized',

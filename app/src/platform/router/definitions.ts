@@ -48,6 +48,15 @@ export interface RouterPlatform {
   /** Route of the top page, without leading "/". */
   currentRoute: () => string
   setTabVisible: (index: number, visible: boolean) => void
-  /** Runs for every page that loads, before its own load hooks. */
+  /**
+   * Runs for every page that loads, before its own load hooks, and for a tab page that is
+   * opened again with a query (a link to a tab that already exists).
+   */
   onAnyPageLoad: (handler: (route: string, query: Query) => void) => void
+  /**
+   * Gives an overlay on the top page (popup, dialog, action sheet, full-screen viewer) a
+   * history entry of its own, so that the back gesture closes it (through `close`) before
+   * it pops a page. Answers the release to call when the overlay closes any other way.
+   */
+  openOverlay: (close: () => void) => () => void
 }

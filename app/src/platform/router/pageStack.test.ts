@@ -1,11 +1,12 @@
 import type { PageConfig, TabConfig } from './definitions'
-import type { HistoryLike } from './pageStack'
 import type { FakePlatform } from '@/platform/testing'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { captureShareKey } from '@/common/shareKey'
 import { installFakePlatform } from '@/platform/testing'
+import { useTestClock } from '@/testing'
+import { fakeHistory } from './fakeHistory'
 import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, onReachBottom, usePage } from './hooks'
 import { createPageStack } from './pageStack'
 import PageStackView from './PageStackView.vue'
@@ -43,44 +44,7 @@ const tabs: TabConfig[] = ['pages/t/home', 'pages/t/other'].map((path, i) => ({
   visibleAtStart: i > 0,
 }))
 
-/** In-memory history that answers go() with a popstate, like a browser. */
-function fakeHistory() {
-  const entries: Array<{ state: unknown, url: string }> = [{ state: null, url: '#/' }]
-  let index = 0
-  let listener: (state: unknown) => void = () => {}
-  const history: HistoryLike & { entries: typeof entries, index: () => number } = {
-    entries,
-    index: () => index,
-    get state() {
-      return entries[index]!.state
-    },
-    pushState(state, _, url) {
-      entries.splice(index + 1)
-      entries.push({ state, url })
-      index++
-    },
-    replaceState(state, _, url) {
-      entries[index] = { state, url }
-    },
-    go(delta) {
-      index = Math.max(0, Math.min(entries.length - 1, index + delta))
-      setTimeout(() => listener(entries[index]!.state))
-    },
-  }
-  return {
-    history,
-    onPopState: (handler: (state: unknown) => void) => {
-      listener = handler
-      return () => {}
-    },
-    /** The browser's own back action. */
-    browserBack() {
-      history.go(-1)
-    },
-  }
-}
-
-async function setup() {
+async function setup(deepLink?: string) {
   const browser = fakeHistory()
   const stack = createPageStack({
     pages: [config('pages/t/home', 0), config('pages/t/other', 1), config('pages/t/a'), config('pages/t/b'), config('pages/t/c')],
@@ -90,11 +54,15 @@ async function setup() {
     warn: () => {},
   })
   stack.router.onAnyPageLoad(captureShareKey)
+  useTestClock()
   const wrapper = mount(PageStackView, { props: { stack, language: 'zh-CN' }, attachTo: document.body })
-  await stack.start('/pages/t/home')
+  await stack.start('/pages/t/home', deepLink)
   await settle()
   return { stack, wrapper, browser }
 }
+
+/** The urls of the history up to the current entry. */
+const historyUrls = (browser: ReturnType<typeof fakeHistory>) => browser.history.entries.slice(0, browser.history.index() + 1).map(e => e.url)
 
 async function settle() {
   await flushPromises()
@@ -216,6 +184,122 @@ describe('page stack', () => {
     await stack.router.push('/pages/t/c?sharesk=')
     await settle()
     expect(platform.storage.raw.get('sharesk')).toEqual({ sk: 'abc', route: 'pages/t/a' })
+  })
+
+  it.each([
+    ['the entry tab', 'pages/t/home?sharesk=abc', 'pages/t/home'],
+    ['another tab', 'pages/t/other?sharesk=abc', 'pages/t/other'],
+    ['a page above the tabs', 'pages/t/a?sharesk=abc', 'pages/t/a'],
+  ])('a deep link to %s stores its share key', async (_, link, route) => {
+    const { stack } = await setup(`/${link}`)
+    expect(platform.storage.raw.get('sharesk')).toEqual({ sk: 'abc', route })
+    expect(stack.router.currentRoute()).toBe(route)
+    expect(journal.filter(line => line.startsWith('home load'))).toHaveLength(1)
+  })
+
+  it('a link to a tab page that already exists stores its share key', async () => {
+    const { stack } = await setup()
+    await stack.router.switchTab('/pages/t/other')
+    await stack.router.push('/pages/t/a')
+    await stack.router.push('/pages/t/home?sharesk=xyz')
+    await settle()
+    expect(platform.storage.raw.get('sharesk')).toEqual({ sk: 'xyz', route: 'pages/t/home' })
+    expect(stack.router.currentRoute()).toBe('pages/t/home')
+  })
+
+  describe('overlays', () => {
+    it('the back action closes the topmost overlay only, then the next, then pops the page', async () => {
+      const { stack, browser } = await setup()
+      await stack.router.push('/pages/t/a')
+      await settle()
+      const closed: string[] = []
+      stack.router.openOverlay(() => closed.push('popup'))
+      stack.router.openOverlay(() => closed.push('viewer'))
+      await settle()
+      browser.browserBack()
+      await settle()
+      expect(closed).toEqual(['viewer'])
+      expect(stack.router.currentRoute()).toBe('pages/t/a')
+      browser.browserBack()
+      await settle()
+      expect(closed).toEqual(['viewer', 'popup'])
+      expect(stack.router.currentRoute()).toBe('pages/t/a')
+      browser.browserBack()
+      await settle()
+      expect(stack.router.currentRoute()).toBe('pages/t/home')
+      expect(journal).toContain('a unload')
+    })
+
+    it('an overlay that closes by itself takes its history entry away', async () => {
+      const { stack, browser } = await setup()
+      await stack.router.push('/pages/t/a')
+      const release = stack.router.openOverlay(() => {})
+      await settle()
+      expect(historyUrls(browser)).toEqual(['#/pages/t/home', '#/pages/t/a', '#/pages/t/a'])
+      release()
+      release()
+      await settle()
+      expect(historyUrls(browser)).toEqual(['#/pages/t/home', '#/pages/t/a'])
+      browser.browserBack()
+      await settle()
+      expect(stack.router.currentRoute()).toBe('pages/t/home')
+    })
+
+    it('a lower overlay that closed first goes with the back that closes the one above it', async () => {
+      const { stack, browser } = await setup()
+      const closed: string[] = []
+      const releaseLower = stack.router.openOverlay(() => closed.push('lower'))
+      stack.router.openOverlay(() => closed.push('upper'))
+      await settle()
+      releaseLower()
+      await settle()
+      browser.browserBack()
+      await settle()
+      expect(closed).toEqual(['upper'])
+      expect(historyUrls(browser)).toEqual(['#/pages/t/home'])
+    })
+
+    it('going back in the app while an overlay is open closes it and lands on the page below', async () => {
+      const { stack, browser } = await setup()
+      await stack.router.push('/pages/t/a')
+      await stack.router.push('/pages/t/b')
+      const closed: string[] = []
+      stack.router.openOverlay(() => closed.push('dialog'))
+      await settle()
+      stack.router.back()
+      await settle()
+      expect(closed).toEqual(['dialog'])
+      expect(historyUrls(browser)).toEqual(['#/pages/t/home', '#/pages/t/a'])
+      browser.browserBack()
+      await settle()
+      expect(stack.router.currentRoute()).toBe('pages/t/home')
+    })
+
+    it('a page opened from an open overlay comes back to it: back pops the page, the next back closes the overlay', async () => {
+      const { stack, browser } = await setup()
+      const closed: string[] = []
+      stack.router.openOverlay(() => closed.push('sheet'))
+      await stack.router.push('/pages/t/a')
+      await settle()
+      browser.browserBack()
+      await settle()
+      expect(stack.router.currentRoute()).toBe('pages/t/home')
+      expect(closed).toEqual([])
+      browser.browserBack()
+      await settle()
+      expect(closed).toEqual(['sheet'])
+    })
+
+    it('switching tab closes the overlays of the tab that is left', async () => {
+      const { stack, browser } = await setup()
+      const closed: string[] = []
+      stack.router.openOverlay(() => closed.push('sheet'))
+      await settle()
+      await stack.router.switchTab('/pages/t/other')
+      await settle()
+      expect(closed).toEqual(['sheet'])
+      expect(historyUrls(browser)).toEqual(['#/pages/t/other'])
+    })
   })
 
   it('tells the page its bottom was reached within 150 px, once per approach', async () => {

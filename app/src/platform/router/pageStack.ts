@@ -36,10 +36,22 @@ export interface PageStackOptions {
   warn?: (text: string) => void
 }
 
-interface HistoryState { kavelo: true, depth: number }
+/**
+ * What each history entry of the app carries: the page depth it belongs to and how many
+ * overlay entries lie at or below it, so that its place in the history is depth + overlays.
+ */
+interface HistoryState { kavelo: true, depth: number, overlays?: number }
 
 function isHistoryState(value: unknown): value is HistoryState {
   return typeof value === 'object' && value !== null && (value as HistoryState).kavelo === true
+}
+
+/** An open overlay with a history entry of its own, above the page at `depth`. */
+interface OverlayEntry {
+  depth: number
+  /** False once the overlay closed by itself; its entry goes as soon as it is the last one. */
+  open: boolean
+  close: () => void
 }
 
 let nextId = 1
@@ -60,6 +72,10 @@ export function createPageStack(options: PageStackOptions) {
   })
 
   const top = () => state.stack[state.stack.length - 1]
+  /** Overlay entries in history order; each lies above the page entry of its depth. */
+  const overlays: OverlayEntry[] = []
+  /** Place of the current history entry: one per page, one per overlay. */
+  const place = () => state.stack.length + overlays.length
 
   // History moves are serialised: a go() completes only when its popstate arrives,
   // so a push right after a back lands on the right entry.
@@ -188,14 +204,62 @@ export function createPageStack(options: PageStackOptions) {
       hide(below)
     state.direction = 'forward'
     state.stack.push(page)
-    const depth = state.stack.length
-    queueHistory(() => history!.pushState({ kavelo: true, depth }, '', hashOf(page)))
+    const historyState = { kavelo: true, depth: state.stack.length, overlays: overlays.length }
+    queueHistory(() => history!.pushState(historyState, '', hashOf(page)))
+  }
+
+  /** Closes and drops the overlays above `depth`; answers how many history entries they had. */
+  function dropOverlaysAbove(depth: number): number {
+    let count = 0
+    while (overlays.length && overlays.at(-1)!.depth > depth) {
+      closeEntry(overlays.pop()!)
+      count++
+    }
+    return count
+  }
+
+  function closeEntry(entry: OverlayEntry) {
+    if (!entry.open)
+      return
+    entry.open = false
+    entry.close()
+  }
+
+  /** Drops the entries of overlays that closed by themselves once nothing lies above them. */
+  function closedAtTop(): number {
+    let count = 0
+    while (overlays.length && !overlays.at(-1)!.open && overlays.at(-1)!.depth === state.stack.length) {
+      overlays.pop()
+      count++
+    }
+    return count
+  }
+
+  function historyBack(count: number) {
+    if (count > 0)
+      queueHistory(() => goInHistory(-count))
   }
 
   function back(n = 1) {
     const count = popLocal(n)
-    if (count > 0)
-      queueHistory(() => goInHistory(-count))
+    if (count === 0)
+      return
+    historyBack(count + dropOverlaysAbove(state.stack.length) + closedAtTop())
+  }
+
+  function openOverlay(close: () => void): () => void {
+    const entry: OverlayEntry = { depth: state.stack.length, open: true, close }
+    overlays.push(entry)
+    const page = top()
+    const historyState = { kavelo: true, depth: state.stack.length, overlays: overlays.length }
+    if (page)
+      queueHistory(() => history!.pushState(historyState, '', hashOf(page)))
+    return () => {
+      if (!entry.open)
+        return
+      entry.open = false
+      historyBack(closedAtTop())
+    }
   }
 
   async function switchTab(url: string) {
@@ -208,14 +272,22 @@ export function createPageStack(options: PageStackOptions) {
     back(state.stack.length - 1)
     let tab = state.tabPages.find(p => p.route === route)
     if (!tab) {
-      tab = await create(route)
+      // Created from the whole address: its query (a share key, say) reaches its load.
+      tab = await create(url)
       if (!tab)
         return
       state.tabPages.push(tab)
     }
+    else {
+      const { query } = parseRouteUrl(url)
+      if (Object.keys(query).length)
+        loadHandlers.forEach(handler => handler(route, query))
+    }
     const current = state.stack[0]
     if (current === tab)
       return
+    // Overlays of the tab that is left go with it.
+    historyBack(dropOverlaysAbove(0))
     if (current)
       hide(current)
     state.stack.splice(0, 1, tab)
@@ -225,7 +297,8 @@ export function createPageStack(options: PageStackOptions) {
     queueHistory(() => history!.replaceState({ kavelo: true, depth: 1 }, '', hashOf(page)))
   }
 
-  // The browser's back action pops one page; a forward move is undone.
+  // The browser's back action closes the topmost overlay, or else pops one page; a
+  // forward move is undone.
   const unsubscribe = options.onPopState?.((historyState) => {
     if (awaitingPop) {
       const done = awaitingPop
@@ -233,11 +306,22 @@ export function createPageStack(options: PageStackOptions) {
       done()
       return
     }
-    const depth = isHistoryState(historyState) ? historyState.depth : 1
-    if (depth < state.stack.length)
-      popLocal(state.stack.length - depth)
-    else if (depth > state.stack.length)
-      queueHistory(() => goInHistory(state.stack.length - depth))
+    const wanted = isHistoryState(historyState) ? historyState.depth + (historyState.overlays ?? 0) : 1
+    if (wanted > place()) {
+      queueHistory(() => goInHistory(place() - wanted))
+      return
+    }
+    while (place() > wanted) {
+      const last = overlays.at(-1)
+      if (last && last.depth === state.stack.length) {
+        overlays.pop()
+        closeEntry(last)
+      }
+      else if (popLocal(1) === 0) {
+        break
+      }
+    }
+    historyBack(closedAtTop())
   })
 
   const router: RouterPlatform = {
@@ -253,6 +337,7 @@ export function createPageStack(options: PageStackOptions) {
     onAnyPageLoad(handler) {
       loadHandlers.push(handler)
     },
+    openOverlay,
   }
 
   return {
@@ -274,18 +359,20 @@ export function createPageStack(options: PageStackOptions) {
       if (page)
         visible ? show(page) : hide(page)
     },
-    /** Opens the entry tab, then the page a deep link names, if any. */
+    /**
+     * Opens the entry tab, then the page a deep link names, if any. A link to a tab page
+     * (the entry tab too) opens that tab with its whole address, query included.
+     */
     async start(entry: string, deepLink?: string) {
-      history?.replaceState({ kavelo: true, depth: 1 }, '', `#/${parseRouteUrl(entry).route}`)
-      await switchTab(entry)
-      if (deepLink) {
-        const { route } = parseRouteUrl(deepLink)
-        const config = byRoute.get(route)
-        if (config?.tabIndex !== undefined)
-          await switchTab(deepLink)
-        else if (config)
-          await push(deepLink)
-      }
+      const entryRoute = parseRouteUrl(entry).route
+      history?.replaceState({ kavelo: true, depth: 1 }, '', `#/${entryRoute}`)
+      const linked = deepLink ? byRoute.get(parseRouteUrl(deepLink).route) : undefined
+      const linkedTab = linked?.tabIndex !== undefined
+      await switchTab(linkedTab && linked.path === entryRoute ? deepLink! : entry)
+      if (linkedTab && linked.path !== entryRoute)
+        await switchTab(deepLink!)
+      else if (linked && !linkedTab)
+        await push(deepLink!)
     },
     dispose() {
       unsubscribe?.()

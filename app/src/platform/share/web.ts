@@ -1,4 +1,5 @@
 import type { SharePlatform } from './definitions'
+import { ShareCancelled } from './definitions'
 
 /**
  * A browser has no WeChat provider; the system share sheet (which lists WeChat on a
@@ -9,10 +10,18 @@ export function createWebShare(nav: Navigator = navigator): SharePlatform {
     async shareToWechat(message) {
       if (!nav.share)
         throw new Error('当前环境不支持分享到微信')
-      if (message.type === 'webpage')
-        await nav.share({ title: message.title, text: message.summary, url: message.href })
-      else
-        await nav.share({ url: message.imageUrl })
+      try {
+        if (message.type === 'webpage')
+          await nav.share({ title: message.title, text: message.summary, url: message.href })
+        else
+          await nav.share({ url: message.imageUrl })
+      }
+      catch (error) {
+        // The sheet answers a close with AbortError.
+        if (error instanceof DOMException && error.name === 'AbortError')
+          throw new ShareCancelled()
+        throw error
+      }
     },
   }
 }

@@ -1,0 +1,6 @@
+export { createSpeechEngine } from './engine.ts'
+export type { SpeechEngine, SpeechSettings } from './engine.ts'
+export { createPreviewStore } from './previews.ts'
+export { hasSpeech } from './sentences.ts'
+export { categoriesOf, findVoice, GENERAL_TAG, PITCH_RANGE, SPEED_RANGE, voiceCatalogue, VOLUME_RANGE } from './voices.ts'
+export type { CatalogueVoice, VoiceCategory, VoiceEngine } from './voices.ts'

@@ -1,0 +1,116 @@
+import { Buffer } from 'node:buffer'
+import fs from 'node:fs/promises'
+import { runFfmpeg } from '../media/runFfmpeg.ts'
+import { HttpError } from '../plugins/errors.ts'
+import { speechChunks } from './sentences.ts'
+
+/** Raw samples every voice hands back: 16-bit little-endian, one channel. */
+export const SAMPLE_RATE = 22050
+const BYTES_PER_SECOND = SAMPLE_RATE * 2
+const RAW_INPUT = ['-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1']
+
+/** Integrated loudness every rendering is brought to, before the user's volume. */
+export const TARGET_LOUDNESS = -16
+/** The volume at which a rendering stays at the target loudness. */
+export const NEUTRAL_VOLUME = 50
+
+/** Reads one piece of a script aloud: raw samples as above. */
+export type SpeakPiece = (text: string) => Promise<Uint8Array>
+
+export interface RenderOptions {
+  ffmpegPath: string
+  /** The MP3 file to write. */
+  output: string
+  /** 0 to 100 (50 keeps the normalised loudness; 100 is 6 dB louder). */
+  volume: number
+  /** Pieces spoken at once (a worker pool queues beyond its own size). */
+  concurrency?: number
+  /** Pieces done and their number, as they finish. */
+  onProgress?: (done: number, total: number) => void
+}
+
+export interface RenderedSpeech {
+  /** Seconds. */
+  duration: number
+}
+
+/** Runs `work` for each item with at most `limit` at a time; the results in the items' order. */
+export async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = Array.from<R>({ length: items.length })
+  let next = 0
+  async function lane() {
+    while (next < items.length) {
+      const index = next++
+      results[index] = await work(items[index])
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane))
+  return results
+}
+
+/** The integrated loudness (LUFS) from the summary of FFmpeg's EBU R128 meter; undefined for silence. */
+export function integratedLoudness(log: string): number | undefined {
+  const summary = log.slice(log.lastIndexOf('Summary:'))
+  const match = /I:\s+(-?\d+(?:\.\d+)?) LUFS/.exec(summary)
+  const value = match ? Number(match[1]) : Number.NaN
+  return Number.isFinite(value) && value > -70 ? value : undefined
+}
+
+/** The gain in dB that brings a rendering to the target loudness and then to the user's volume. */
+export function gainFor(loudness: number | undefined, volume: number): number | null {
+  if (volume <= 0)
+    return null
+  const normalise = loudness === undefined ? 0 : Math.max(-20, Math.min(30, TARGET_LOUDNESS - loudness))
+  return normalise + 20 * Math.log10(volume / NEUTRAL_VOLUME)
+}
+
+async function ffmpeg(ffmpegPath: string, args: string[]): Promise<string> {
+  const { code, log } = await runFfmpeg(ffmpegPath, args)
+  if (code !== 0)
+    throw new Error(`FFmpeg failed (${code}): ${log.slice(-300)}`)
+  return log
+}
+
+/**
+ * Speaks a script piece by piece side by side, joins the pieces in order, brings the
+ * whole to one loudness and writes it as MP3.
+ */
+export async function renderSpeech(script: string, speak: SpeakPiece, options: RenderOptions): Promise<RenderedSpeech> {
+  const pieces = speechChunks(script)
+  if (pieces.length === 0)
+    throw new HttpError(400, '文案中没有可以朗读的文字')
+  let done = 0
+  const samples = await mapLimited(pieces, options.concurrency ?? 4, async (piece) => {
+    const result = await speak(piece)
+    options.onProgress?.(++done, pieces.length)
+    return result
+  })
+  const raw = `${options.output}.pcm`
+  try {
+    // A piece of an odd length would shift every later sample by a byte.
+    const joined = Buffer.concat(samples.map(part => part.subarray(0, part.length - part.length % 2)))
+    await fs.writeFile(raw, joined)
+    const bytes = joined.length
+    if (bytes === 0)
+      throw new HttpError(400, '文案中没有可以朗读的文字')
+    const meter = await ffmpeg(options.ffmpegPath, [...RAW_INPUT, '-i', raw, '-af', 'ebur128', '-f', 'null', '-'])
+    const gain = gainFor(integratedLoudness(meter), options.volume)
+    const volume = gain === null ? 'volume=0' : `volume=${gain.toFixed(2)}dB,alimiter=limit=0.89:level=disabled`
+    await ffmpeg(options.ffmpegPath, ['-y', ...RAW_INPUT, '-i', raw, '-af', volume, '-c:a', 'libmp3lame', '-b:a', '64k', '-compression_level', '7', options.output])
+    return { duration: Math.round(bytes / BYTES_PER_SECOND * 100) / 100 }
+  }
+  finally {
+    await fs.rm(raw, { force: true })
+  }
+}
+
+/** Raw samples of an encoded file (what an outside service answers), decoded by FFmpeg. */
+export async function decodeToSamples(ffmpegPath: string, input: string, output: string): Promise<Uint8Array> {
+  await ffmpeg(ffmpegPath, ['-y', '-i', input, '-map', '0:a:0', ...RAW_INPUT, output])
+  try {
+    return await fs.readFile(output)
+  }
+  finally {
+    await fs.rm(output, { force: true })
+  }
+}
