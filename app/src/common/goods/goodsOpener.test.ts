@@ -1,17 +1,17 @@
-import type { Seen } from '@/common/account/testing'
 import type { GoodsItem } from './types'
+import type { Seen } from '@/testing'
 import { describe, expect, it, vi } from 'vitest'
-import { answering, useApiServer } from '@/common/account/testing'
-import { recordFromQuery } from './routeRecord'
+import { answering, useApiServer } from '@/testing'
 import { createGoodsOpener, passwordKey } from './goodsOpener'
+import { recordFromQuery } from './routeRecord'
 
 const api = useApiServer()
 
 const item = (id: number, require_password: boolean): GoodsItem => ({ id, cover: '/c.png', title: `商品 ${id}`, price: '9.90', commission: '1.00', require_password })
 
 function pushed() {
-  return vi.mocked(api.platform.router.push).mock.calls.map(([url]) => {
-    const [path, query] = url.split('?detail=')
+  return vi.mocked(api.platform.router.push).mock.calls.map((call) => {
+    const [path, query] = String((call as unknown[])[0]).split('?detail=')
     return { path, goods: recordFromQuery<GoodsItem & { password: string }>(query) }
   })
 }

@@ -1,6 +1,7 @@
 import type { GoodsItem } from './types'
 import { log } from '@/common/log'
 import { pushPage } from '@/common/navigation'
+import { oneAtATime } from '@/common/tapGuards'
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage'
 import { GoodsApi, goodsDetailRoute } from './goodsApi'
 
@@ -21,7 +22,8 @@ export function createGoodsOpener(openKeypad: () => void) {
   let checking = false
 
   return {
-    open(item: GoodsItem) {
+    /** One page per tap, however fast the second tap comes. */
+    open: oneAtATime(async (item: GoodsItem) => {
       if (!item.require_password)
         return pushPage(goodsDetailRoute(item, ''))
       const known = storedPassword(item.id)
@@ -29,7 +31,7 @@ export function createGoodsOpener(openKeypad: () => void) {
         return pushPage(goodsDetailRoute(item, known))
       pending = item
       openKeypad()
-    },
+    }),
     /** The keypad's six digits. */
     async onPassword(password: string) {
       const item = pending

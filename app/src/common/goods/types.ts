@@ -68,12 +68,7 @@ export interface GoodsDetail {
   video_product_id: number
 }
 
-export interface PagedAnswer<T> {
-  data: T[]
-  links?: { next?: string | null }
-}
-
-export type MoreStatus = 'loadmore' | 'loading' | 'nomore'
+export type { PageAnswer as PagedAnswer } from '@/common/usePagedList'
 
 /** A category as a tab: its title is the label. */
 export type CategoryTab = Category & { name: string }

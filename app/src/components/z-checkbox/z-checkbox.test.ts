@@ -9,13 +9,13 @@ beforeEach(() => {
   installFakePlatform()
 })
 
-function inGroup(names: string[], boxes: Array<Record<string, unknown>>, group: Record<string, unknown> = {}) {
+function inGroup(names: (string | number)[], boxes: Array<Record<string, unknown>>, group: Record<string, unknown> = {}) {
   const model = ref(names)
   const changes: unknown[][] = []
   const wrapper = mount(defineComponent(() => () => h(ZCheckboxGroup, {
     ...group,
     'modelValue': model.value,
-    'onUpdate:modelValue': (value: string[]) => (model.value = value),
+    'onUpdate:modelValue': (value: (string | number)[]) => (model.value = value),
   }, () => boxes.map(props => h(ZCheckbox, { ...props, key: String(props.name), onChange: (...args: unknown[]) => changes.push(args) })))))
   return { wrapper, model, changes }
 }

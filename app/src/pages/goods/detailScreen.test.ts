@@ -1,7 +1,7 @@
-import type { Seen } from '@/common/account/testing'
+import type { Seen } from '@/testing'
 import { describe, expect, it, vi } from 'vitest'
-import { answering, useApiServer } from '@/common/account/testing'
-import { bannersOf, createGoodsDetail, helpRoute } from './goodsDetail'
+import { answering, useApiServer } from '@/testing'
+import { bannersOf, createDetailScreen, helpRoute } from './detailScreen'
 
 const api = useApiServer()
 
@@ -30,7 +30,7 @@ describe('goods detail screen', () => {
   it('asks with the id and password of its route and opens the editor on the template product', async () => {
     const seen: Seen[] = []
     api.server.use(answering(seen, 'get', '/api/goods/5', () => ({ body: { banner: [{ type: 'video', video_url: '/v.mp4', thumb_url: '/p.png' }, { type: 'image', video_url: '', thumb_url: '/q.png' }], can_admin: true, video_product_id: 12 } })))
-    const screen = createGoodsDetail()
+    const screen = createDetailScreen()
     await screen.load(route(GOODS))
     expect(seen[0]?.path).toBe('/api/goods/5?password=246810')
     expect(screen.currentIsVideo()).toBe(true)
@@ -38,14 +38,14 @@ describe('goods detail screen', () => {
     expect(screen.currentIsVideo()).toBe(false)
     await screen.compose()
     await screen.openTemplates()
-    const [compose, templates] = vi.mocked(api.platform.router.push).mock.calls.map(call => call[0])
+    const [compose, templates] = vi.mocked(api.platform.router.push).mock.calls.map(call => (call as unknown[])[0])
     expect(compose).toBe('/pages/video/mergeEdit?id=12&is_template=1&merchant_id=5')
     expect(templates).toBe(`/pages/admin/template?detail=${encodeURIComponent(JSON.stringify(GOODS))}`)
   })
 
   it('a refused detail leaves an empty record and opens nothing', async () => {
     api.server.use(answering([], 'get', '/api/goods/5', () => ({ status: 403, body: { message: '访问密码错误' } })))
-    const screen = createGoodsDetail()
+    const screen = createDetailScreen()
     await screen.load(route({ ...GOODS, password: '000000' }))
     expect(screen.state.detail).toEqual({})
     expect(screen.productId.value).toBe(0)
@@ -55,7 +55,7 @@ describe('goods detail screen', () => {
 
   it('tapping a picture banner opens the viewer on all banners; a video banner the player', async () => {
     api.server.use(answering([], 'get', '/api/goods/5', () => ({ body: { banner: [{ type: 'video', video_url: '/v.mp4', thumb_url: '/p.png' }, { type: 'image', thumb_url: '/q.png' }] } })))
-    const screen = createGoodsDetail()
+    const screen = createDetailScreen()
     await screen.load(route(GOODS))
     screen.tapBanner(1)
     expect(api.platform.media.previewImages).toHaveBeenCalledWith({ urls: ['/p.png', '/q.png'], current: 1 })

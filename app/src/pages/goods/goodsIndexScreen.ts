@@ -6,6 +6,7 @@ import { createGoodsOpener } from '@/common/goods/goodsOpener'
 import { categoryTabsOf } from '@/common/goods/types'
 import { log } from '@/common/log'
 import { pushPage } from '@/common/navigation'
+import { oneAtATime } from '@/common/tapGuards'
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage'
 import { globalData } from '@/globalData'
 import { system } from '@/platform'
@@ -15,7 +16,7 @@ export const RESIZE_DELAY_MS = 100
 
 export type HeadTab = City & { name: string }
 
-export interface GoodsIndexDeps {
+export interface GoodsIndexScreenDeps {
   openKeypad: () => void
   /** Measures the head tabs again (after a label changed). */
   resizeTabs: () => void
@@ -39,7 +40,7 @@ function storedCity(): City | undefined {
  * The goods index: head tabs (nationwide and the user's city), banners, brands, category
  * tabs and the goods of the current city and category, page by page.
  */
-export function createGoodsIndex(deps: GoodsIndexDeps) {
+export function createGoodsIndexScreen(deps: GoodsIndexScreenDeps) {
   const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms))
   const state = reactive({
     headTabs: [{ ...NATIONWIDE }, { name: '', code: 0 }] as HeadTab[],
@@ -79,14 +80,14 @@ export function createGoodsIndex(deps: GoodsIndexDeps) {
 
   async function loadIndex() {
     const call = ++indexCalls
-    goods.reset()
+    goods.clear()
     try {
       const answer = await GoodsApi.index(state.city.code)
       if (call !== indexCalls)
         return
       state.index = answer
       state.categoryTabs = categoryTabsOf(answer?.categories)
-      await goods.load()
+      await goods.restart()
     }
     catch (failure) {
       log.info('获取商品首页失败', failure)
@@ -107,6 +108,7 @@ export function createGoodsIndex(deps: GoodsIndexDeps) {
   return {
     state,
     goods: goods.state,
+    goodsLoaded: goods.loaded,
     load,
     /** The title bar is drawn once the screen is first shown. */
     show() {
@@ -128,10 +130,9 @@ export function createGoodsIndex(deps: GoodsIndexDeps) {
       const chosen = state.categoryTabs[tab.index]
       if (!chosen)
         return
-      goods.reset()
       state.categoryId = chosen.id
       state.categoryIndex = tab.index
-      return goods.load()
+      return goods.restart()
     },
     /** A city chosen on the city page becomes the second head tab and the current city. */
     cityChosen(city: unknown) {
@@ -146,8 +147,8 @@ export function createGoodsIndex(deps: GoodsIndexDeps) {
       setTimer(deps.resizeTabs, RESIZE_DELAY_MS)
       return loadIndex()
     },
-    openCityPage: () => pushPage(CITY_PAGE),
-    openBrand: (brand: IndexAnswer['brands'][number]) => pushPage(brandRoute(brand)),
+    openCityPage: oneAtATime(() => pushPage(CITY_PAGE)),
+    openBrand: oneAtATime((brand: IndexAnswer['brands'][number]) => pushPage(brandRoute(brand))),
     openGoods: (item: GoodsItem) => opener.open(item),
     onPassword: (digits: string) => opener.onPassword(digits),
     loadMore: () => goods.loadMore(),

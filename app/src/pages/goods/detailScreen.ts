@@ -6,6 +6,7 @@ import { recordFromQuery } from '@/common/goods/routeRecord'
 import { log } from '@/common/log'
 import { pushPage } from '@/common/navigation'
 import { showTip } from '@/common/notices'
+import { oneAtATime } from '@/common/tapGuards'
 import { clipboard, media } from '@/platform'
 
 export const PLAYER_PAGE = '/pages/player/player'
@@ -41,7 +42,7 @@ export function safeDetailHtml(html: unknown): string {
 export const isVideo = (banner: GoodsBanner | undefined) => banner?.as_type === 'video'
 
 /** The goods detail: banners, figures, copy buttons, help, description, phone and the ways into production. */
-export function createGoodsDetail() {
+export function createDetailScreen() {
   const state = reactive({
     goods: undefined as OpenedGoods | undefined,
     detail: {} as Partial<GoodsDetail>,
@@ -72,10 +73,10 @@ export function createGoodsDetail() {
     }
   }
 
-  function play(banner: GoodsBanner | undefined) {
+  const play = oneAtATime(async (banner: GoodsBanner | undefined) => {
     if (banner?.video_url)
-      return pushPage(`${PLAYER_PAGE}?url=${encodeURIComponent(banner.video_url)}`)
-  }
+      await pushPage(`${PLAYER_PAGE}?url=${encodeURIComponent(banner.video_url)}`)
+  })
 
   async function copy(text: string | undefined) {
     await clipboard.setText(text ?? '')
@@ -96,13 +97,12 @@ export function createGoodsDetail() {
       media.previewImages({ urls: state.banners.map(item => item.thumb_url), current: index })
     },
     copy,
-    openHelp: () => state.detail.help_link ? pushPage(helpRoute(state.detail.help_link)) : undefined,
+    openHelp: oneAtATime(() => state.detail.help_link ? pushPage(helpRoute(state.detail.help_link)) : undefined),
     /** Without a phone number there is nothing to call. */
     noPhone: () => showTip('当前商家未留电话'),
-    compose() {
-      if (productId.value > 0 && state.goods)
-        return pushPage(`${PRODUCT_EDITOR_PAGE}?id=${productId.value}&is_template=1&merchant_id=${state.goods.id}`)
-    },
-    openTemplates: () => state.goods ? pushPage(templateRoute(state.goods)) : undefined,
+    compose: oneAtATime(() => productId.value > 0 && state.goods
+      ? pushPage(`${PRODUCT_EDITOR_PAGE}?id=${productId.value}&is_template=1&merchant_id=${state.goods.id}`)
+      : undefined),
+    openTemplates: oneAtATime(() => state.goods ? pushPage(templateRoute(state.goods)) : undefined),
   }
 }

@@ -2,6 +2,7 @@ import type { WechatScene } from '@/platform'
 import { reactive } from 'vue'
 import { log } from '@/common/log'
 import { pushPage } from '@/common/navigation'
+import { oneAtATime } from '@/common/tapGuards'
 import { media, notices, share } from '@/platform'
 
 export interface HotCase {
@@ -28,7 +29,7 @@ function casesOf(answer: unknown): HotCase[] {
 }
 
 /** The hot-case tab: the feed (reloaded on every showing), the viewer, publishing and sharing. */
-export function createHotCaseFeed(get: (path: string) => Promise<unknown>) {
+export function createScreenShotScreen(get: (path: string) => Promise<unknown>) {
   const state = reactive({ list: [] as HotCase[], current: 0, can_add: false })
 
   async function show() {
@@ -76,6 +77,6 @@ export function createHotCaseFeed(get: (path: string) => Promise<unknown>) {
     show,
     openImage,
     share: shareCurrent,
-    publish: () => pushPage(ADD_PAGE),
+    publish: oneAtATime(() => pushPage(ADD_PAGE)),
   }
 }

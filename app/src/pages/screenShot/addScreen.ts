@@ -31,7 +31,7 @@ function failureText(failure: unknown): string {
  * its progress on the button, then the server's answer on the button. A second tap
  * while one submission runs starts nothing.
  */
-export function createHotCaseSubmit(deps: SubmitDeps) {
+export function createAddScreen(deps: SubmitDeps) {
   const state = reactive({
     pictures: [] as ChosenPicture[],
     content: '',

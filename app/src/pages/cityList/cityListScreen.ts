@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { CITY_SELECTED_EVENT, GoodsApi } from '@/common/goods/goodsApi'
 import { log } from '@/common/log'
 import { popPages } from '@/common/navigation'
+import { firstOnly } from '@/common/tapGuards'
 import { readLocal, StorageKeys } from '@/common/utils/storage'
 import { events } from '@/platform'
 
@@ -33,10 +34,9 @@ function storedGroups(): CityGroups {
 const isGroups = (value: unknown): value is CityGroups => !!value && typeof value === 'object' && !Array.isArray(value)
 
 /** The city page: all cities or a search's groups, the hot cities, and the choice handed back. */
-export function createCityPicker() {
+export function createCityListScreen() {
   const state = reactive({ groups: {} as CityGroups, hotCities: [] as City[], text: '' })
   let searches = 0
-  let chosen = false
 
   async function load() {
     try {
@@ -73,13 +73,15 @@ export function createCityPicker() {
     }
   }
 
-  function choose(city: City | undefined) {
-    // A hot city missing from the shown groups finds nothing: the page stays open.
-    if (!city || chosen)
-      return
-    chosen = true
+  // The first choice closes the page; a second tap while it slides away chooses nothing.
+  const handBack = firstOnly((city: City) => {
     events.emit(CITY_SELECTED_EVENT, { name: city.name, code: city.code })
     popPages(1)
+  })
+  function choose(city: City | undefined) {
+    // A hot city missing from the shown groups finds nothing: the page stays open.
+    if (city)
+      handBack(city)
   }
 
   return {

@@ -8,7 +8,7 @@ import { categoryTabsOf } from '@/common/goods/types'
 import { log } from '@/common/log'
 
 /** The brand zone: the brand's head, its category tabs and the goods of the current category. */
-export function createBrandZone(openKeypad: () => void) {
+export function createBrandDetailScreen(openKeypad: () => void) {
   const state = reactive({
     brand: undefined as Brand | undefined,
     categoryTabs: [] as CategoryTab[],
@@ -36,21 +36,21 @@ export function createBrandZone(openKeypad: () => void) {
     if (!first)
       return
     state.categoryId = first.id
-    await goods.load()
+    await goods.restart()
   }
 
   return {
     state,
     goods: goods.state,
+    goodsLoaded: goods.loaded,
     load,
     chooseCategory(tab: { index: number }) {
       const chosen = state.categoryTabs[tab.index]
       if (!chosen)
         return
-      goods.reset()
       state.categoryId = chosen.id
       state.categoryIndex = tab.index
-      return goods.load()
+      return goods.restart()
     },
     loadMore: () => state.categoryTabs.length > 0 ? goods.loadMore() : Promise.resolve(),
     openGoods: (item: GoodsItem) => opener.open(item),
