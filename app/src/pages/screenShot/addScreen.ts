@@ -4,6 +4,7 @@ import type { LocalFile } from '@/platform'
 import { reactive } from 'vue'
 import { log } from '@/common/log'
 import { media, notices } from '@/platform'
+import { HOT_CASES_PATH } from './screenShotScreen'
 
 export const MAX_CONTENT = 1000
 export const START_LABEL = '上传'
@@ -69,7 +70,7 @@ export function createAddScreen(deps: SubmitDeps) {
       const uploaded = await deps.upload(picture.path, { from: 'image' }, (percent) => {
         state.label = `上传进度 (${percent}%)`
       })
-      const answer = await deps.post('/api/zivideo/hotscreenshots', { url: uploaded.address, content: state.content.slice(0, MAX_CONTENT) })
+      const answer = await deps.post(HOT_CASES_PATH, { url: uploaded.address, content: state.content.slice(0, MAX_CONTENT) })
       const message = (answer as { message?: unknown } | null)?.message
       state.label = typeof message === 'string' && message !== '' ? message : '提交成功'
       state.usable = false

@@ -1,5 +1,6 @@
 import type { WechatScene } from '@/platform'
 import { reactive } from 'vue'
+import { request } from '@/common/http/request'
 import { log } from '@/common/log'
 import { pushPage } from '@/common/navigation'
 import { oneAtATime } from '@/common/tapGuards'
@@ -16,6 +17,7 @@ export interface FeedAnswer {
 }
 
 export const ADD_PAGE = '/pages/screenShot/add'
+export const HOT_CASES_PATH = '/api/zivideo/hotscreenshots'
 const SHEET_ITEMS = ['转发给微信朋友', '分享到微信朋友圈']
 const SCENES: WechatScene[] = ['WXSceneSession', 'WXSceneTimeline']
 
@@ -29,12 +31,12 @@ function casesOf(answer: unknown): HotCase[] {
 }
 
 /** The hot-case tab: the feed (reloaded on every showing), the viewer, publishing and sharing. */
-export function createScreenShotScreen(get: (path: string) => Promise<unknown>) {
+export function createScreenShotScreen() {
   const state = reactive({ list: [] as HotCase[], current: 0, can_add: false })
 
   async function show() {
     try {
-      const answer = await get('/api/zivideo/hotscreenshots')
+      const answer = await request.get<unknown>(HOT_CASES_PATH)
       state.list = casesOf(answer)
       state.can_add = (answer as { can_add?: unknown } | null)?.can_add === true
       state.current = Math.min(state.current, Math.max(0, state.list.length - 1))
