@@ -17,14 +17,16 @@ const uploaded = { key: 'u1/image/20240101/abc.png', path: '/u1/image/20240101/a
 
 function screen(post: SubmitDeps['post'] = vi.fn(async () => ({ message: '提交成功，审核通过后展示' }))) {
   const labels: string[] = []
+  const shown = { label: () => '' }
   const upload = vi.fn<SubmitDeps['upload']>(async (_file, _body, onProgress) => {
     for (const percent of [30, 100]) {
       onProgress(percent)
-      labels.push(submission.state.label)
+      labels.push(shown.label())
     }
     return uploaded
   })
   const submission = createAddScreen({ upload, post })
+  shown.label = () => submission.state.label
   return { submission, upload, post, labels }
 }
 
@@ -52,9 +54,7 @@ describe('hot-case submission', () => {
   })
 
   it('a refused submission shows "上传失败, " and the server\'s message; the button stays usable', async () => {
-    const { submission } = screen(vi.fn(async () => {
-      throw { message: '请上传自己的截图后再提交' }
-    }))
+    const { submission } = screen(vi.fn(() => Promise.reject({ message: '请上传自己的截图后再提交' })))
     await submission.choose()
     await submission.submit()
     expect(submission.state).toMatchObject({ label: '上传失败, 请上传自己的截图后再提交', usable: true })
