@@ -10,8 +10,10 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export interface ServerConfig {
   host: string
   port: number
-  /** Database and stored objects live here. */
+  /** The SQLite database (unless `databaseUrl` is set) and stored objects live here. */
   dataDir: string
+  /** A PostgreSQL address ("postgres://…"): the data goes there instead of SQLite in `dataDir`. */
+  databaseUrl: string
   /** The built app, served at "/". */
   appDist: string
   /** Sent as X-Feat-Bits on every API answer. */
@@ -94,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || '127.0.0.1',
     port: integer(env.PORT, 8787, 'PORT'),
     dataDir: path.resolve(env.DATA_DIR || path.join(serverRoot, 'data')),
+    databaseUrl: env.DATABASE_URL || '',
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '../app/dist')),
     featBits: integer(env.FEAT_BITS, 12, 'FEAT_BITS'),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',

@@ -15,6 +15,7 @@ async function main() {
   const address = await app.listen({ host: config.host, port: config.port })
   console.log(`卡维洛 stand-in server: ${address}`)
   console.log('Open it in a phone-sized browser window (390 × 844).')
+  console.log(config.databaseUrl ? 'Data: PostgreSQL at DATABASE_URL.' : `Data: SQLite in ${config.dataDir}.`)
   if (config.seed)
     console.log(`Demo sign-in: phone ${DEMO_USER.mobile}, password ${config.accounts.demoPassword}`)
   if (!config.accounts.smsWebhookUrl)

@@ -56,8 +56,8 @@ describe('gET /api/zivideo/messages', () => {
   })
 
   it('shows a message for one user to that user only', async () => {
-    const owner = signIn(app, '13900000001')
-    const other = signIn(app, '13900000002')
+    const owner = await signIn(app, '13900000001')
+    const other = await signIn(app, '13900000002')
     createMessage(app.db, { title: '您的视频已审核通过', goto: '/pages/screenShot/screenShot', userId: owner.user.id, createdAt: new Date(Date.now() + 60_000) })
     const titles = async (headers?: Record<string, string>) => (await messages('', headers)).body.data.map((m: { title: string }) => m.title)
     expect(await titles(owner.headers)).toContain('您的视频已审核通过')

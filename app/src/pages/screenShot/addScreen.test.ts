@@ -54,6 +54,8 @@ describe('hot-case submission', () => {
   })
 
   it('a refused submission shows "上传失败, " and the server\'s message; the button stays usable', async () => {
+    // The API client fails with the server's body, not with an Error.
+    // eslint-disable-next-line prefer-promise-reject-errors
     const { submission } = screen(vi.fn(() => Promise.reject({ message: '请上传自己的截图后再提交' })))
     await submission.choose()
     await submission.submit()
