@@ -32,6 +32,12 @@ export interface ServerConfig {
   ai: AiConfig
   /** Voices of an outside speech service beside the built-in ones. */
   speechService: SpeechServiceConfig
+  goods: GoodsConfig
+}
+
+export interface GoodsConfig {
+  /** The user's city on the goods index (the stand-in has no geolocation): a city's name. */
+  currentCity: string
 }
 
 /** The command cipher's values shared with the app (same defaults), and the server's own limits. */
@@ -113,5 +119,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     ai: aiConfig(env),
     speechService: speechServiceConfig(env),
+    goods: { currentCity: env.CURRENT_CITY || '北京' },
   }
 }

@@ -3,7 +3,9 @@ import type { SeedStep } from './seedStep.ts'
 import { demoUserPassword } from '../accounts/seed.ts'
 import { demoUser } from '../accounts/users.ts'
 import { editorBackgrounds, editorPresets, editorTools } from '../editing/seed.ts'
+import { demoGoods, goodsCities } from '../goods/seed.ts'
 import { demoHistory } from '../history/seed.ts'
+import { demoHotCases } from '../hot/seed.ts'
 import { demoMessages } from '../messages/seed.ts'
 import { addSetting } from '../settings/repository.ts'
 import { inTransaction } from './database.ts'
@@ -23,6 +25,9 @@ export const seedSteps: readonly SeedStep[] = [
   editorPresets,
   demoHistory,
   demoMessages,
+  goodsCities,
+  demoGoods,
+  demoHotCases,
 ]
 
 export async function seed(db: Db, steps: readonly SeedStep[] = seedSteps): Promise<void> {

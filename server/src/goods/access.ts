@@ -1,6 +1,6 @@
-import type { GoodsRow } from './goods.ts'
 import type { AuthUser } from '../accounts/users.ts'
 import type { Db } from '../db/database.ts'
+import type { GoodsRow } from './goods.ts'
 import { verifyPassword } from '../accounts/passwords.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { clearPasswordTries, countPasswordTry, MAX_PASSWORD_TRIES, PASSWORD_WINDOW_MS } from './passwordTries.ts'

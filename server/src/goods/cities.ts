@@ -1,5 +1,5 @@
-import type { CitySeed } from './cityCatalogue.ts'
 import type { Db } from '../db/database.ts'
+import type { CitySeed } from './cityCatalogue.ts'
 
 // The `cities` table: the cities of the goods' city picker.
 

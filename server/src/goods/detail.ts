@@ -1,6 +1,6 @@
+import type { Db } from '../db/database.ts'
 import type { AddressOf } from './catalogue.ts'
 import type { GoodsRow } from './goods.ts'
-import type { Db } from '../db/database.ts'
 import { bannersOfGoods, brandNameOf, categoryNamesOfGoods, isGoodsAdmin } from './goods.ts'
 
 /** A stored help link that names an object of the store ("oss:system/goods/help.mp4") leaves as its address. */

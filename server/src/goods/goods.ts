@@ -1,5 +1,5 @@
-import type { AddressOf } from './catalogue.ts'
 import type { Db } from '../db/database.ts'
+import type { AddressOf } from './catalogue.ts'
 
 // The `goods` table with its banners (`goods_banners`), categories (`goods_categories`)
 // and administrators (`goods_admins`).

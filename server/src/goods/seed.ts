@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { GoodsSeed } from './goodsCatalogue.ts'
 import type { SeedStep } from '../db/seed.ts'
 import type { ObjectStore } from '../oss/objectStore.ts'
+import type { GoodsSeed } from './goodsCatalogue.ts'
 import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
@@ -76,12 +76,12 @@ export const demoGoods: SeedStep = {
 
 const run = promisify(execFile)
 
-/** A two-second 1080 × 1920 clip for the video banner and the help tutorial; none when FFmpeg is missing. */
+/** A two-second portrait clip for the video banner and the help tutorial; none when FFmpeg is missing. */
 async function renderDemoVideo(ffmpegPath: string): Promise<Buffer | undefined> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-goods-'))
   const out = path.join(dir, 'demo.mp4')
   try {
-    await run(ffmpegPath, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=540x960:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=2', '-vf', 'scale=1080:1920', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'veryfast', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', out])
+    await run(ffmpegPath, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=540x960:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', out])
     return await fs.readFile(out)
   }
   catch {

@@ -1,7 +1,7 @@
 import type { SeedStep } from '../db/seed.ts'
 import type { ObjectStore } from '../oss/objectStore.ts'
-import { ensureObjects } from '../editing/seed.ts'
 import { renderBackground } from '../editing/pictures.ts'
+import { ensureObjects } from '../editing/seed.ts'
 import { HOT_CASE_SEEDS } from './hotCatalogue.ts'
 import { addHotCase } from './repository.ts'
 

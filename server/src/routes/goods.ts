@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { optionalUser, requireUser, signedInUser } from '../auth/index.ts'
 import { storeAddressOf } from '../editing/presets.ts'
 import { checkGoodsPassword } from '../goods/access.ts'
@@ -86,7 +86,7 @@ export async function goodsRoutes(app: FastifyInstance) {
   typed(app).get('/api/goods/:id', {
     preHandler: optionalUser,
     schema: { params: GoodsParams, querystring: DetailQuery, response: { 200: GoodsDetail } },
-  }, async (request: FastifyRequest<{ Params: { id: number }, Querystring: { password?: string } }>) => {
+  }, async (request) => {
     const goods = await goodsOrRefuse(app, request.params.id)
     await checkGoodsPassword(app.db, request.user, goods, request.query.password ?? '')
     return goodsDetail(app.db, goods, request.user?.id, storeAddressOf(app, request))

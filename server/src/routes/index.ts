@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { ossRoutes } from '../oss/index.ts'
 import { authRoutes } from './auth.ts'
 import { backgroundRoutes } from './backgrounds.ts'
+import { goodsRoutes } from './goods.ts'
 import { healthRoutes } from './health.ts'
 import { historyRoutes } from './history.ts'
+import { hotRoutes } from './hot.ts'
 import { messageRoutes } from './messages.ts'
 import { processRoutes } from './process.ts'
 import { processCommandRoutes } from './processCommand.ts'
@@ -22,6 +24,8 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   uploadRoutes,
   ossRoutes,
   taskRoutes,
+  goodsRoutes,
+  hotRoutes,
 ]
 
 export async function registerRoutes(app: FastifyInstance) {
