@@ -237,7 +237,6 @@ export const migrations: readonly Migration[] = [
         .addColumn('help_link', 'text', c => c.notNull().defaultTo(''))
         .addColumn('goods_detail', 'text', c => c.notNull().defaultTo(''))
         .addColumn('phone', 'text', c => c.notNull().defaultTo(''))
-        .addColumn('video_product_id', 'integer', c => c.notNull().defaultTo(0))
         .addColumn('sort_order', 'integer', c => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', notNull)
         .execute()

@@ -189,8 +189,6 @@ export interface GoodsTable {
   /** The description as HTML; the app sanitises it before drawing it. */
   goods_detail: Generated<string>
   phone: Generated<string>
-  /** The goods' template product; 0 when it has none. */
-  video_product_id: Generated<number>
   sort_order: Generated<number>
   created_at: string
 }

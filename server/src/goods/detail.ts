@@ -32,6 +32,7 @@ export async function goodsDetail(db: Db, goods: GoodsRow, userId: number | unde
     help_link: linkAddress(goods.help_link, addressOf),
     goods_detail: goods.goods_detail,
     phone: goods.phone,
-    video_product_id: goods.video_product_id,
+    // Template products come with the composition tables.
+    video_product_id: 0,
   }
 }

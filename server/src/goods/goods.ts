@@ -48,7 +48,6 @@ export interface GoodsRow {
   help_link: string
   goods_detail: string
   phone: string
-  video_product_id: number
 }
 
 export async function addGoods(db: Db, goods: NewGoods): Promise<number> {
@@ -133,7 +132,6 @@ export async function goodsById(db: Db, id: number): Promise<GoodsRow | undefine
     'help_link',
     'goods_detail',
     'phone',
-    'video_product_id',
   ]).where('id', '=', id).executeTakeFirst()
 }
 
@@ -162,8 +160,4 @@ export async function addGoodsAdmin(db: Db, goodsId: number, userId: number): Pr
 
 export async function isGoodsAdmin(db: Db, goodsId: number, userId: number): Promise<boolean> {
   return !!await db.selectFrom('goods_admins').select('goods_id').where('goods_id', '=', goodsId).where('user_id', '=', userId).executeTakeFirst()
-}
-
-export async function setTemplateProduct(db: Db, goodsId: number, productId: number): Promise<void> {
-  await db.updateTable('goods').set({ video_product_id: productId }).where('id', '=', goodsId).execute()
 }

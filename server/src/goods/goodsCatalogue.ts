@@ -256,7 +256,7 @@ export function fillerGoods(count: number): GoodsSeed[] {
     detailHtml: detail(['现点现做。']),
     phone: '',
     cover: design([[255, 241, 118], [255, 160, 0]], (i * 17) % 90, 200 + i),
-    pictureBanners: 1,
+    pictureBanners: 0,
   }))
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Buffer } from 'node:buffer'
 import type { SeedStep } from '../db/seed.ts'
 import type { ObjectStore } from '../oss/objectStore.ts'
 import type { GoodsSeed } from './goodsCatalogue.ts'
@@ -81,7 +82,7 @@ async function renderDemoVideo(ffmpegPath: string): Promise<Buffer | undefined> 
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-goods-'))
   const out = path.join(dir, 'demo.mp4')
   try {
-    await run(ffmpegPath, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=540x960:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', out])
+    await run(ffmpegPath, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', out])
     return await fs.readFile(out)
   }
   catch {
@@ -95,13 +96,13 @@ async function renderDemoVideo(ffmpegPath: string): Promise<Buffer | undefined> 
 /** Draws the goods' pictures and makes the demo clip where the store lacks them. */
 export async function ensureGoodsMedia(store: ObjectStore, ffmpegPath: string, log: FastifyBaseLogger): Promise<number> {
   let written = await ensureObjects(store, [
-    ...BRAND_SEEDS.map((brand, i) => ({ key: brandLogoKey(i), content: () => renderBackground(brand.logo, 128, 128) })),
-    ...INDEX_BANNERS.map((design, i) => ({ key: indexBannerKey(i), content: () => renderBackground(design, 750, 360) })),
+    ...BRAND_SEEDS.map((brand, i) => ({ key: brandLogoKey(i), content: () => renderBackground(brand.logo, 96, 96) })),
+    ...INDEX_BANNERS.map((design, i) => ({ key: indexBannerKey(i), content: () => renderBackground(design, 600, 288) })),
     ...ALL_GOODS.flatMap((goods, i) => [
-      { key: goodsCoverKey(i), content: () => renderBackground(goods.cover, 360, 360) },
+      { key: goodsCoverKey(i), content: () => renderBackground(goods.cover, 240, 240) },
       ...Array.from({ length: goods.pictureBanners }, (_, b) => ({
         key: goodsBannerKey(i, b + 1),
-        content: () => renderBackground({ ...goods.cover, seed: goods.cover.seed * 7 + b, angle: goods.cover.angle + 40 * (b + 1) }, 750, 450),
+        content: () => renderBackground({ ...goods.cover, seed: goods.cover.seed * 7 + b, angle: goods.cover.angle + 40 * (b + 1) }, 600, 360),
       })),
     ]),
   ])

@@ -54,7 +54,7 @@ describe('hot-case submission', () => {
   })
 
   it.each([
-    ['another user\'s picture', async (own: number, other: number) => uploaded(other), 403],
+    ['another user\'s picture', async (_own: number, other: number) => uploaded(other), 403],
     ['a video instead of a picture', async (own: number) => uploaded(own, 'video'), 403],
     ['a picture the store never received', async (own: number) => `${STORE}/u${own}/image/20240101/never.png`, 403],
     ['an address outside the store', async () => 'https://elsewhere.test/a.png', 400],
