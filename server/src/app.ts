@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import type { Db } from './db/database.ts'
+import type { Resolver } from './links/safeFetch.ts'
 import type { ObjectStore } from './oss/objectStore.ts'
 import type { TaskRunner } from './tasks/runner.ts'
 import path from 'node:path'
@@ -24,6 +25,8 @@ declare module 'fastify' {
     oss: ObjectStore
     /** Long server work; define a kind's handler when its routes register. */
     tasks: TaskRunner
+    /** Host name resolution of the link fetcher. */
+    resolveHost?: Resolver
   }
 }
 
@@ -33,6 +36,8 @@ export interface BuildOptions {
   db?: Db
   /** Closes that database once the server has stopped; without it the caller does. */
   closeDb?: () => Promise<void>
+  /** Host name resolution of the link fetcher instead of the system's (tests). */
+  resolveHost?: Resolver
 }
 
 /** The configured database: PostgreSQL at `DATABASE_URL`, else SQLite in the data folder. */
@@ -60,6 +65,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('config', config)
   app.decorate('oss', createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) }))
   app.decorate('tasks', tasks)
+  app.decorate('resolveHost', options.resolveHost)
   app.addHook('onClose', async () => {
     await tasks.close()
     if (!options.db)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { BuildOptions } from './app.ts'
 import type { Db } from './db/database.ts'
 import crypto from 'node:crypto'
 import os from 'node:os'
@@ -39,10 +40,10 @@ export async function openTestDatabase(options: { schema?: string } = {}): Promi
 }
 
 /** A server on a fresh database with demo data; close it after the test. */
-export async function buildTestApp(env: NodeJS.ProcessEnv = {}): Promise<FastifyInstance> {
+export async function buildTestApp(env: NodeJS.ProcessEnv = {}, options: Pick<BuildOptions, 'resolveHost'> = {}): Promise<FastifyInstance> {
   const config = loadConfig({ DATA_DIR: path.join(os.tmpdir(), `kavelo-test-${process.pid}`), APP_DIST: '/nonexistent', ...env })
   const database = await openTestDatabase()
-  return buildApp(config, { logger: false, db: database.db, closeDb: database.close }).catch(async (error: unknown) => {
+  return buildApp(config, { logger: false, db: database.db, closeDb: database.close, ...options }).catch(async (error: unknown) => {
     await database.close()
     throw error
   })

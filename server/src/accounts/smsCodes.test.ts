@@ -20,7 +20,7 @@ function wrong(code: string) {
   return code === '99999' ? '99998' : '99999'
 }
 
-describe('sMS codes', () => {
+describe('SMS codes', () => {
   it('sends five digits and accepts them once', async () => {
     await sendSmsCode(db, sender, log, MOBILE, 1000)
     expect(sent[0]).toMatch(/^\d{5}$/)

@@ -200,6 +200,20 @@ export const migrations: readonly Migration[] = [
   },
   {
     id: 9,
+    name: 'share pages of this server (the download tab\'s demo posts)',
+    async up(db) {
+      await db.schema.createTable('share_pages')
+        .addColumn('slug', 'text', c => c.primaryKey())
+        .addColumn('kind', 'text', notNull)
+        .addColumn('title', 'text', notNull)
+        .addColumn('caption', 'text', notNull)
+        .addColumn('media', 'text', c => c.notNull().defaultTo('[]'))
+        .addColumn('created_at', 'text', notNull)
+        .execute()
+    },
+  },
+  {
+    id: 10,
     name: 'merchant goods, their cities and the hot cases',
     async up(db, dialect) {
       await db.schema.createTable('cities')

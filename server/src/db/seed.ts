@@ -6,6 +6,7 @@ import { editorBackgrounds, editorPresets, editorTools } from '../editing/seed.t
 import { demoGoods, goodsCities } from '../goods/seed.ts'
 import { demoHistory } from '../history/seed.ts'
 import { demoHotCases } from '../hot/seed.ts'
+import { demoSharePages } from '../links/seed.ts'
 import { demoMessages } from '../messages/seed.ts'
 import { addSetting } from '../settings/repository.ts'
 import { inTransaction } from './database.ts'
@@ -25,6 +26,7 @@ export const seedSteps: readonly SeedStep[] = [
   editorPresets,
   demoHistory,
   demoMessages,
+  demoSharePages,
   goodsCities,
   demoGoods,
   demoHotCases,

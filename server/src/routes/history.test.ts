@@ -18,7 +18,7 @@ async function history(query = '?page=1', headers: Record<string, string> = {}) 
   return { status: res.statusCode, body: res.json() }
 }
 
-describe('gET api/zivideo/process/video/history', () => {
+describe('GET api/zivideo/process/video/history', () => {
   it.each([
     ['no token', {}],
     ['the signed-out placeholder', { authorization: 'Bearer undefined' }],

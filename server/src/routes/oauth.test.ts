@@ -36,7 +36,7 @@ async function bindState(headers: InjectOptions['headers']) {
   return (await app.inject({ method: 'GET', url: '/api/vipcard/vipuser/info', headers })).json().bind
 }
 
-describe('weChat sign-in', () => {
+describe('WeChat sign-in', () => {
   it('asks to bind an unknown identity; a password sign-in with bind_data binds it; then WeChat alone signs in', async () => {
     const first = await wechatSignIn('wx-new')
     expect(first.statusCode).toBe(200)

@@ -50,7 +50,7 @@ function report(id: number, body: unknown, headers: Record<string, string>) {
   return app.inject({ method: 'POST', url: `/api/zivideo/offline/video/status/${id}`, payload: body as Record<string, unknown>, headers })
 }
 
-describe('pOST api/zivideo/v5/offline/video/command', () => {
+describe('POST api/zivideo/v5/offline/video/command', () => {
   it('answers the sealed command for a signed request and opens the user\'s record as in progress', async () => {
     const demo = await signIn(app)
     const { res, read } = await requestCommand(demo.headers)
@@ -104,7 +104,7 @@ describe('pOST api/zivideo/v5/offline/video/command', () => {
   })
 })
 
-describe('pOST api/zivideo/offline/video/status/{id}', () => {
+describe('POST api/zivideo/offline/video/status/{id}', () => {
   async function madeRecord() {
     const demo = await signIn(app)
     const { read } = await requestCommand(demo.headers)

@@ -77,7 +77,7 @@ describe('password sign-in', () => {
   })
 })
 
-describe('weChat sign-in', () => {
+describe('WeChat sign-in', () => {
   it('shows the bind form on 1403; binding posts bind_data and leaves the page', async () => {
     server.use(
       answering(seen, 'post', 'api/wechat/mix/code/oauth', () => ({ body: BIND })),
