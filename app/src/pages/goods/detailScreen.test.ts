@@ -57,7 +57,7 @@ describe('goods detail screen', () => {
     api.server.use(answering([], 'get', '/api/goods/5', () => ({ body: { banner: [{ type: 'video', video_url: '/v.mp4', thumb_url: '/p.png' }, { type: 'image', thumb_url: '/q.png' }] } })))
     const screen = createDetailScreen()
     await screen.load(route(GOODS))
-    screen.tapBanner(1)
+    await screen.tapBanner(1)
     expect(api.platform.media.previewImages).toHaveBeenCalledWith({ urls: ['/p.png', '/q.png'], current: 1 })
     await screen.tapBanner(0)
     expect(api.platform.router.push).toHaveBeenCalledWith('/pages/player/player?url=%2Fv.mp4')
