@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
+import type { GoodsTable } from '../db/schema.ts'
 import type { AddressOf } from './catalogue.ts'
 
 // The `goods` table with its banners (`goods_banners`), categories (`goods_categories`)
@@ -33,22 +35,8 @@ export interface GoodsListItem {
   require_password: boolean
 }
 
-export interface GoodsRow {
-  id: number
-  brand_id: number
-  city_code: number
-  title: string
-  cover_key: string
-  price: string
-  commission: string
-  commission_rate: string
-  password_hash: string | null
-  introduce: string
-  goods_cart_link: string
-  help_link: string
-  goods_detail: string
-  phone: string
-}
+/** A goods item as the detail and the password check read it. */
+export type GoodsRow = Omit<Selectable<GoodsTable>, 'sort_order' | 'created_at'>
 
 export async function addGoods(db: Db, goods: NewGoods): Promise<number> {
   const { id } = await db.insertInto('goods').values({

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Buffer } from 'node:buffer'
 import type { SeedStep } from '../db/seed.ts'
 import type { ObjectStore } from '../oss/objectStore.ts'
+import type { CityRow } from './cities.ts'
 import type { GoodsSeed } from './goodsCatalogue.ts'
 import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
@@ -29,9 +30,20 @@ export const DEMO_VIDEO_KEY = 'system/goods/demo.mp4'
 /** The seeded goods in catalogue order: the named ones, then enough open ones for three pages. */
 export const ALL_GOODS: GoodsSeed[] = [...GOODS_SEEDS, ...fillerGoods(14)]
 
+// Made once per process: every new database gets the same rows.
+let cityRows: CityRow[] | undefined
+const passwordHashes = new Map<string, string>()
+
 export const goodsCities: SeedStep = {
   name: 'goods cities',
-  run: db => addCities(db, chinaCities().map(city => ({ ...city, hot_rank: HOT_CITY_NAMES.indexOf(city.name) + 1 }))),
+  run: db => addCities(db, cityRows ??= chinaCities().map(city => ({ ...city, hot_rank: HOT_CITY_NAMES.indexOf(city.name) + 1 }))),
+}
+
+function passwordHash(password: string): string {
+  let hash = passwordHashes.get(password)
+  if (!hash)
+    passwordHashes.set(password, hash = hashPasswordSync(password))
+  return hash
 }
 
 function bannersOf(goods: GoodsSeed, index: number) {
@@ -59,7 +71,7 @@ export const demoGoods: SeedStep = {
         price: goods.price,
         commission: goods.commission,
         commissionRate: goods.commissionRate,
-        passwordHash: goods.password ? hashPasswordSync(goods.password) : null,
+        passwordHash: goods.password ? passwordHash(goods.password) : null,
         introduce: goods.introduce,
         cartLink: goods.cartLink,
         helpLink: goods.helpVideo ? `${STORE_LINK}${DEMO_VIDEO_KEY}` : goods.helpLink,
@@ -93,28 +105,28 @@ async function renderDemoVideo(ffmpegPath: string): Promise<Buffer | undefined> 
   }
 }
 
-/** Draws the goods' pictures and makes the demo clip where the store lacks them. */
-export async function ensureGoodsMedia(store: ObjectStore, ffmpegPath: string, log: FastifyBaseLogger): Promise<number> {
-  let written = await ensureObjects(store, [
-    ...BRAND_SEEDS.map((brand, i) => ({ key: brandLogoKey(i), content: () => renderBackground(brand.logo, 96, 96) })),
-    ...INDEX_BANNERS.map((design, i) => ({ key: indexBannerKey(i), content: () => renderBackground(design, 600, 288) })),
+/** Draws the goods' pictures where the store lacks them (small: soft gradients scale up without showing it). */
+export function ensureGoodsPictures(store: ObjectStore): Promise<number> {
+  return ensureObjects(store, [
+    ...BRAND_SEEDS.map((brand, i) => ({ key: brandLogoKey(i), content: () => renderBackground(brand.logo, 64, 64) })),
+    ...INDEX_BANNERS.map((design, i) => ({ key: indexBannerKey(i), content: () => renderBackground(design, 300, 144) })),
     ...ALL_GOODS.flatMap((goods, i) => [
-      { key: goodsCoverKey(i), content: () => renderBackground(goods.cover, 240, 240) },
+      { key: goodsCoverKey(i), content: () => renderBackground(goods.cover, 120, 120) },
       ...Array.from({ length: goods.pictureBanners }, (_, b) => ({
         key: goodsBannerKey(i, b + 1),
-        content: () => renderBackground({ ...goods.cover, seed: goods.cover.seed * 7 + b, angle: goods.cover.angle + 40 * (b + 1) }, 600, 360),
+        content: () => renderBackground({ ...goods.cover, seed: goods.cover.seed * 7 + b, angle: goods.cover.angle + 40 * (b + 1) }, 300, 180),
       })),
     ]),
   ])
-  if (!await store.stat(DEMO_VIDEO_KEY)) {
-    const video = await renderDemoVideo(ffmpegPath)
-    if (video) {
-      await store.write(DEMO_VIDEO_KEY, Readable.from([video]))
-      written++
-    }
-    else {
-      log.warn('FFmpeg is missing: the demo goods video is not made')
-    }
-  }
-  return written
+}
+
+/** Makes the demo clip where the store lacks it; a missing FFmpeg is logged, the banner then plays nothing. */
+export async function ensureDemoVideo(store: ObjectStore, ffmpegPath: string, log: FastifyBaseLogger): Promise<void> {
+  if (await store.stat(DEMO_VIDEO_KEY))
+    return
+  const video = await renderDemoVideo(ffmpegPath)
+  if (video)
+    await store.write(DEMO_VIDEO_KEY, Readable.from([video]))
+  else
+    log.warn('FFmpeg is missing: the demo goods video is not made')
 }

@@ -8,7 +8,7 @@ import { cityGroups } from '../goods/cityAnswers.ts'
 import { matchCities } from '../goods/citySearch.ts'
 import { goodsDetail } from '../goods/detail.ts'
 import { goodsById, pageOfGoods } from '../goods/goods.ts'
-import { ensureGoodsMedia, indexBannerKey } from '../goods/seed.ts'
+import { ensureDemoVideo, ensureGoodsPictures, indexBannerKey } from '../goods/seed.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { MessageAnswer, typed } from '../schemas/common.ts'
 import { BrandCategoriesQuery, CategoryList, CitiesAnswer, CityGroups, CitySearchQuery, DetailQuery, GoodsDetail, GoodsPage, GoodsPageQuery, GoodsParams, IndexAnswer, IndexQuery, PasswordBody } from '../schemas/goods.ts'
@@ -27,9 +27,14 @@ async function goodsOrRefuse(app: FastifyInstance, id: number) {
 
 /** Cities, the goods index, goods pages by city, category and brand, access passwords and the detail. */
 export async function goodsRoutes(app: FastifyInstance) {
-  const written = await ensureGoodsMedia(app.oss, app.config.ffmpegPath, app.log)
+  const written = await ensureGoodsPictures(app.oss)
   if (written > 0)
     app.log.info({ written }, 'goods pictures written to the object store')
+  // The clip takes FFmpeg a moment: made meanwhile, waited for on close.
+  const video = ensureDemoVideo(app.oss, app.config.ffmpegPath, app.log).catch((error: unknown) => app.log.error({ err: error }, 'demo goods video failed'))
+  app.addHook('onClose', async () => {
+    await video
+  })
 
   typed(app).get('/api/v2/cities', {
     schema: { response: { 200: CitiesAnswer } },

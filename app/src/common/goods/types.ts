@@ -70,8 +70,8 @@ export interface GoodsDetail {
 
 export type { PageAnswer as PagedAnswer } from '@/common/usePagedList'
 
-/** A category as a tab: its title is the label. */
-export type CategoryTab = Category & { name: string }
+/** A category as a tab: its title is the label (tab strips keep fields of their own in it). */
+export type CategoryTab = Category & { name: string, [field: string]: unknown }
 
 export function categoryTabsOf(categories: unknown): CategoryTab[] {
   return (Array.isArray(categories) ? categories as Category[] : []).map(category => ({ ...category, name: category.title }))

@@ -38,7 +38,7 @@ describe('goods index', () => {
     expect(s.state.headTabs.map(tab => tab.name)).toEqual(['全国', '北京'])
     expect(api.platform.storage.get('city_code')).toBe(110000)
     expect(JSON.parse(api.platform.storage.get('city') as string)).toEqual(CITIES.cities)
-    expect(s.state.categoryTabs.map(tab => tab.name)).toEqual(['全部', '美食'])
+    expect(s.categories.tabs.map(tab => tab.name)).toEqual(['全部', '美食'])
   })
 
   it('the city tab asks for that city\'s goods and shows the arrow; a category starts again at page 1', async () => {

@@ -1,9 +1,8 @@
-import type { CategoryTab, City, GoodsItem, IndexAnswer } from '@/common/goods/types'
+import type { City, GoodsItem, IndexAnswer } from '@/common/goods/types'
 import { reactive } from 'vue'
 import { brandRoute, CITY_PAGE, GoodsApi } from '@/common/goods/goodsApi'
 import { createGoodsList } from '@/common/goods/goodsList'
 import { createGoodsOpener } from '@/common/goods/goodsOpener'
-import { categoryTabsOf } from '@/common/goods/types'
 import { log } from '@/common/log'
 import { pushPage } from '@/common/navigation'
 import { oneAtATime } from '@/common/tapGuards'
@@ -48,13 +47,10 @@ export function createGoodsIndexScreen(deps: GoodsIndexScreenDeps) {
     city: { ...NATIONWIDE } as City,
     hotCities: [] as City[],
     index: undefined as IndexAnswer | undefined,
-    categoryTabs: [] as CategoryTab[],
-    categoryId: 0,
-    categoryIndex: 0,
     connected: true,
     barDrawn: false,
   })
-  const goods = createGoodsList(page => GoodsApi.goodsPage({ page, category_id: state.categoryId, city: state.city.code }))
+  const goods = createGoodsList((page, categoryId) => GoodsApi.goodsPage({ page, category_id: categoryId, city: state.city.code }))
   const opener = createGoodsOpener(deps.openKeypad)
   let indexCalls = 0
 
@@ -86,7 +82,7 @@ export function createGoodsIndexScreen(deps: GoodsIndexScreenDeps) {
       if (call !== indexCalls)
         return
       state.index = answer
-      state.categoryTabs = categoryTabsOf(answer?.categories)
+      goods.setCategories(answer?.categories, 0)
       await goods.restart()
     }
     catch (failure) {
@@ -108,6 +104,7 @@ export function createGoodsIndexScreen(deps: GoodsIndexScreenDeps) {
   return {
     state,
     goods: goods.state,
+    categories: goods.categories,
     goodsLoaded: goods.loaded,
     load,
     /** The title bar is drawn once the screen is first shown. */
@@ -122,18 +119,9 @@ export function createGoodsIndexScreen(deps: GoodsIndexScreenDeps) {
         return
       state.headIndex = tab.index
       state.city = { name: chosen.name, code: chosen.code }
-      state.categoryId = 0
-      state.categoryIndex = 0
       return loadIndex()
     },
-    chooseCategory(tab: { index: number }) {
-      const chosen = state.categoryTabs[tab.index]
-      if (!chosen)
-        return
-      state.categoryId = chosen.id
-      state.categoryIndex = tab.index
-      return goods.restart()
-    },
+    chooseCategory: goods.chooseCategory,
     /** A city chosen on the city page becomes the second head tab and the current city. */
     cityChosen(city: unknown) {
       if (!isCity(city))
@@ -142,8 +130,6 @@ export function createGoodsIndexScreen(deps: GoodsIndexScreenDeps) {
       state.headIndex = 1
       state.city = { ...city }
       state.barDrawn = true
-      state.categoryId = 0
-      state.categoryIndex = 0
       setTimer(deps.resizeTabs, RESIZE_DELAY_MS)
       return loadIndex()
     },
