@@ -75,7 +75,8 @@ test.describe('goods', () => {
     await topPage(page).getByRole('button', { name: '选择城市' }).click()
     const cities = topPage(page)
     const column = cities.getByTestId('city-index-column')
-    await expect(column.getByText('Z', { exact: true })).toBeVisible()
+    // A trial tap waits until the page has slid in and the column stands still.
+    await column.getByText('Z', { exact: true }).click({ trial: true })
     const z = (await column.getByText('Z', { exact: true }).boundingBox())!
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: z.x + z.width / 2, y: z.y + z.height / 2 }] })

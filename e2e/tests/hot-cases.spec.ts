@@ -22,7 +22,9 @@ async function openHotTab(page: Page, stored: Record<string, unknown> = {}) {
 
 /** A finger swipe across the carousel, from right to left. */
 async function swipeLeft(page: Page) {
-  const box = (await topPage(page).getByTestId('hot-case').first().boundingBox())!
+  const front = topPage(page).getByTestId('hot-case').first()
+  await front.click({ trial: true })
+  const box = (await front.boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const y = box.y + box.height / 2
   let x = box.x + box.width * 0.8
