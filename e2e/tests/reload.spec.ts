@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { openApp, topPage } from '../support/app.ts'
+import { openApp, screenshot, topPage } from '../support/app.ts'
 import { editor, editorLoaded, pickClip } from './editor-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
@@ -70,10 +70,26 @@ test('a reload during a job shows it as failed because it was interrupted, remov
 
   await expect(monitor.locator('[data-status="failed"]')).toBeVisible()
   await expect(monitor.locator('.job-line__error')).toHaveText('制作被中断，请重新制作')
-  await page.screenshot({ path: 'test-results/screens/reload-interrupted.png' })
+  await screenshot(page, 'reload-interrupted')
   await expect.poll(() => mixcutFiles(page)).toEqual(finished)
   // The finished video still opens.
   await home.locator('.home__row').filter({ hasText: '完成' }).first().click()
   await expect(topPage(page).locator('video')).toBeVisible()
   await expect.poll(() => topPage(page).locator('video').evaluate(v => (v as HTMLVideoElement).videoWidth), { timeout: 20_000 }).toBe(1080)
+})
+
+test('a reload in the editor asks to choose the video again and goes back to the home tab', async ({ page }) => {
+  await openApp(page, { feat_bits: 12 })
+  await pickClip(page, clip.main)
+  await editorLoaded(page)
+  await page.reload()
+  const dialog = page.locator('.van-dialog').filter({ hasText: '视频文件已不在，请重新选择视频' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog.getByRole('button', { name: '重试' })).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/screens/reload-editor.png' })
+  await dialog.getByRole('button', { name: '重新选择' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index')
+  // From there the video is picked again as usual.
+  await pickClip(page, clip.main)
+  await editorLoaded(page)
 })
