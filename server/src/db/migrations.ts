@@ -242,7 +242,7 @@ async function rebuildWithAutoincrement(db: Kysely<any>, table: string): Promise
     throw new Error(`table ${table} missing`)
   if (/autoincrement/i.test(definition))
     return
-  const rowid = /("id"|\bid)\s+integer\s+primary\s+key/i
+  const rowid = /(?:"id"|\bid)\s+integer\s+primary\s+key/i
   const head = /^create\s+table\s+("[^"]+"|\w+)/i
   if (!rowid.test(definition) || !head.test(definition))
     throw new Error(`table ${table} has no integer primary key "id": ${definition}`)
