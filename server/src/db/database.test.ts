@@ -78,7 +78,7 @@ describe('database', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-db-'))
     const file = path.join(dir, 'kavelo.sqlite')
     const before = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) })
-    await migrate(before, migrations.filter(m => m.id < 10))
+    await migrate(before, migrations.slice(0, migrations.findIndex(m => m.rebuildsTables)))
     await before.insertInto('users').values([
       { id: 3, mobile: '13900000003', nickname: '三', created_at: 'then', gender: 2 },
       { id: 8, mobile: '13900000008', nickname: '八', created_at: 'then', gender: 0 },

@@ -219,6 +219,95 @@ export const migrations: readonly Migration[] = [
   },
   {
     id: 10,
+    name: 'shared state of server processes: sign-in attempts, one-time codes, development SMS codes; access keys no longer stored',
+    async up(db) {
+      await db.schema.createTable('sign_in_attempts')
+        .addColumn('mobile', 'text', c => c.primaryKey())
+        .addColumn('window_start', 'bigint', notNull)
+        .addColumn('count', 'integer', notNull)
+        .execute()
+      await db.schema.createTable('one_time_codes')
+        .addColumn('purpose', 'text', notNull)
+        .addColumn('code_hash', 'text', notNull)
+        .addColumn('payload', 'text', notNull)
+        .addColumn('expires_at', 'bigint', notNull)
+        .addPrimaryKeyConstraint('one_time_codes_pk', ['purpose', 'code_hash'])
+        .execute()
+      await db.schema.createTable('dev_sms_codes')
+        .addColumn('mobile', 'text', c => c.primaryKey())
+        .addColumn('code', 'text', notNull)
+        .addColumn('sent_at', 'bigint', notNull)
+        .execute()
+      await db.schema.dropTable('access_keys').ifExists().execute()
+    },
+  },
+  {
+    id: 11,
+    name: 'composition: products, scenes, fragments, audio items',
+    async up(db, dialect) {
+      const flag: Column = c => c.notNull().defaultTo(0)
+      await db.schema.createTable('products')
+        .addColumn('id', 'integer', rowId(dialect))
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('name', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('clip_type', 'integer', c => c.notNull().defaultTo(1))
+        .addColumn('is_blur', 'integer', flag)
+        .addColumn('is_keep_audio', 'integer', flag)
+        .addColumn('is_template', 'integer', flag)
+        .addColumn('merchant_id', 'integer')
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('updated_at', 'text', notNull)
+        .execute()
+      await db.schema.createIndex('products_user').on('products').columns(['user_id', 'id']).execute()
+      await db.schema.createTable('scenes')
+        .addColumn('id', 'integer', rowId(dialect))
+        .addColumn('product_id', 'integer', c => c.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('name', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('sort_order', 'integer', flag)
+        .addColumn('is_repeat', 'integer', flag)
+        .addColumn('is_mixclip', 'integer', flag)
+        .addColumn('created_at', 'text', notNull)
+        .execute()
+      await db.schema.createIndex('scenes_product').on('scenes').columns(['product_id', 'sort_order', 'id']).execute()
+      await db.schema.createTable('fragments')
+        .addColumn('id', 'integer', rowId(dialect))
+        .addColumn('scene_id', 'integer', c => c.notNull().references('scenes.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('video_key', 'text', notNull)
+        .addColumn('cover_key', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('video_length', 'double precision', flag)
+        .addColumn('created_at', 'text', notNull)
+        .execute()
+      await db.schema.createIndex('fragments_scene').on('fragments').columns(['scene_id', 'id']).execute()
+      await db.schema.createIndex('fragments_video').on('fragments').column('video_key').execute()
+      await db.schema.createIndex('fragments_cover').on('fragments').column('cover_key').execute()
+      await db.schema.createTable('audio_items')
+        .addColumn('id', 'integer', rowId(dialect))
+        .addColumn('user_id', 'integer', c => c.references('users.id').onDelete('cascade'))
+        .addColumn('product_id', 'integer', c => c.references('products.id').onDelete('cascade'))
+        .addColumn('role', 'text', notNull)
+        .addColumn('type', 'text', notNull)
+        .addColumn('name', 'text', notNull)
+        .addColumn('length', 'double precision', notNull)
+        .addColumn('object_key', 'text', notNull)
+        .addColumn('sort_order', 'integer', flag)
+        .addColumn('created_at', 'text', notNull)
+        .execute()
+      await db.schema.createIndex('audio_items_list').on('audio_items').columns(['role', 'type', 'product_id', 'id']).execute()
+      await db.schema.createIndex('audio_items_user').on('audio_items').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('audio_items_object').on('audio_items').column('object_key').execute()
+      await db.schema.createTable('product_audios')
+        .addColumn('product_id', 'integer', c => c.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('audio_id', 'integer', c => c.notNull().references('audio_items.id').onDelete('cascade'))
+        .addColumn('role', 'text', notNull)
+        .addColumn('position', 'integer', notNull)
+        .addPrimaryKeyConstraint('product_audios_key', ['product_id', 'role', 'audio_id'])
+        .execute()
+      await db.schema.createIndex('product_audios_audio').on('product_audios').column('audio_id').execute()
+    },
+  },
+  {
+    id: 12,
     name: 'user ids are never handed out again after an account is deleted',
     rebuildsTables: true,
     async up(db, dialect) {
