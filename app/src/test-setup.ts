@@ -1,12 +1,12 @@
-import { config } from '@vue/test-utils'
-import { afterAll, vi } from 'vitest'
+import { config, enableAutoUnmount } from '@vue/test-utils'
+import { afterEach, vi } from 'vitest'
 
 // Real transitions: screens and widgets are tested with the slides they really have.
 config.global.stubs = {}
 
-// Vant measures some widgets 100 ms after they mount, and screens finish their
-// one-second fades; let those timers run out before the window is taken away.
-afterAll(async () => {
+// Whatever a test mounts goes away with it, and timers left on a fake clock are dropped,
+// so no widget's timer fires after the test window is gone.
+enableAutoUnmount(afterEach)
+afterEach(() => {
   vi.useRealTimers()
-  await new Promise(resolve => setTimeout(resolve, 1000))
 })

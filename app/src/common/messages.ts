@@ -32,14 +32,17 @@ export function gotoTarget(goto: unknown): string | undefined {
   return undefined
 }
 
-/** Follows a message's `goto`; one that is neither a route nor an http(s) address is ignored. */
-export function followGoto(goto: unknown): void {
+/**
+ * Follows a message's `goto`; one that is neither a route nor an http(s) address is ignored.
+ * Settles when the page is open.
+ */
+export async function followGoto(goto: unknown): Promise<void> {
   const target = gotoTarget(goto)
   if (!target) {
     log.info('消息链接无法打开，已忽略:', goto)
     return
   }
-  void pushPage(target)
+  await pushPage(target)
 }
 
 export function openMessageList(): void {

@@ -7,6 +7,7 @@ import { fakeHistory } from '@/platform/router/fakeHistory'
 import { createPageStack } from '@/platform/router/pageStack'
 import PageStackView from '@/platform/router/PageStackView.vue'
 import { installFakePlatform } from '@/platform/testing'
+import { useTestClock } from '@/testing'
 import { installBackGesture } from './backGesture'
 
 const open = ref(false)
@@ -39,6 +40,7 @@ async function setup() {
     onPopState: browser.onPopState,
   })
   installPlatform({ router: stack.router })
+  useTestClock()
   mount(PageStackView, { props: { stack, language: 'zh-CN' }, attachTo: document.body, global: { plugins: [installBackGesture] } })
   await stack.start('/pages/t/home')
   await stack.router.push('/pages/t/a')

@@ -1,8 +1,8 @@
-import type { Seen } from './testing'
 import type { FakePlatform } from '@/platform/testing'
+import type { Seen } from '@/testing'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '@/globalData'
-import { answering, useApiServer, withSetup } from './testing'
+import { answering, useApiServer, withSetup } from '@/testing'
 import { APPLE_BIND_TRIES, useProfileTab } from './useProfileTab'
 
 const api = useApiServer()

@@ -1,7 +1,7 @@
-import type { Seen } from './testing'
 import type { FakePlatform } from '@/platform/testing'
+import type { Seen } from '@/testing'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answering, useApiServer, withSetup } from './testing'
+import { answering, useApiServer, withSetup } from '@/testing'
 import { useMobileChange } from './useMobileChange'
 import { useReset } from './useReset'
 

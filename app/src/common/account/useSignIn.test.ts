@@ -1,10 +1,10 @@
-import type { Seen } from './testing'
 import type { FakePlatform } from '@/platform/testing'
+import type { Seen } from '@/testing'
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/globalData'
 import { AuthCancelled } from '@/platform'
-import { answering, useApiServer, withSetup } from './testing'
+import { answering, useApiServer, withSetup } from '@/testing'
 import { APPLE_TRIES, useSignIn } from './useSignIn'
 
 const api = useApiServer()

@@ -1,39 +1,18 @@
 import type { FakePlatform } from '@/platform/testing'
-import { cbc } from '@noble/ciphers/aes.js'
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/platform/testing'
-import { CIPHER_DEFAULTS } from './cipherDefaults'
+import { answerEnvelope, API, keyEnvelope, useMockServer } from '@/testing'
 import { ProcessApi } from './ProcessApi'
 import { configureApiClient } from './request'
 
-const API = 'http://app.test/'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-
-const bytes = (text: string) => Uint8Array.from(text, ch => ch.charCodeAt(0))
-const b64 = (data: Uint8Array) => btoa(String.fromCharCode(...data))
-const IV = new Uint8Array(16).fill(3)
-
-function keyEnvelope(accessKey: string) {
-  const key = new Uint8Array(24).fill(4)
-  return btoa(JSON.stringify({ key: b64(key), iv: b64(IV), value: b64(cbc(key, IV).encrypt(bytes(accessKey))) }))
-}
-
-/** Seals the answer with the one-time key the server derives from the signed record. */
-function answerEnvelope(record: { ts: number, id: number }, plain: string) {
-  const key = bytes(String(record.ts + record.id).padEnd(CIPHER_DEFAULTS.padLength, CIPHER_DEFAULTS.padChar))
-  return btoa(JSON.stringify({ value: b64(cbc(key, IV).encrypt(bytes(plain))), iv: b64(IV) }))
-}
+const server = useMockServer()
 
 let platform: FakePlatform
 beforeEach(() => {
   platform = installFakePlatform()
   configureApiClient()
 })
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
 
 describe('processApi', () => {
   it.each([

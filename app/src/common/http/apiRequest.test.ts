@@ -1,17 +1,16 @@
 import type { JsonBodyType } from 'msw'
 import type { FakePlatform } from '@/platform/testing'
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '@/globalData'
 import { installFakePlatform } from '@/platform/testing'
+import { useMockServer } from '@/testing'
 import { apiRequest, apiUrl } from './apiRequest'
 import { CompositionApi } from './compositionApi'
 import { configureApiClient } from './request'
 
 const API = 'http://app.test'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+const server = useMockServer()
 
 let platform: FakePlatform
 beforeEach(() => {
@@ -20,8 +19,6 @@ beforeEach(() => {
   globalData.login401 = -1
   configureApiClient()
 })
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
 
 interface Seen { method: string, url: string, body: string, headers: Record<string, string> }
 

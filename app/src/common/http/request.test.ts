@@ -3,16 +3,14 @@ import type { JsonBodyType } from 'msw'
 import type { FakePlatform } from '@/platform/testing'
 import axios from 'axios'
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink } from '@/common/log'
 import { globalData } from '@/globalData'
 import { fakeHttp, installFakePlatform } from '@/platform/testing'
+import { API, useMockServer } from '@/testing'
 import { configureApiClient, request } from './request'
 
-const API = 'http://app.test/'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+const server = useMockServer()
 
 let platform: FakePlatform
 const logged: unknown[][] = []
@@ -25,8 +23,6 @@ beforeEach(() => {
   configureApiClient({ version: '2.3.4' })
   return () => setLogSink(undefined)
 })
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
 
 /** Headers as the server received them, answered with the given status and feature bits. */
 function echoHeaders(url: string, init: { status?: number, featBits?: string } = {}) {

@@ -4,9 +4,8 @@ import type { FakePlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
 import { AxiosError } from 'axios'
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { configureApiClient } from '@/common/http/request'
 import { setLogSink } from '@/common/log'
@@ -14,14 +13,13 @@ import { readValue, saveValue, StorageKeys } from '@/common/utils/storage'
 import { globalData } from '@/globalData'
 import { installFakePlatform } from '@/platform/testing'
 import { useJobStore } from '@/stores/jobStore'
+import { API, useMockServer } from '@/testing'
 import { COVER_NOT_READY, makeVideo } from './makeVideo'
 import { reportResult, SIGNED_OUT_REPORT, UNREACHABLE_REPORT } from './platformDeps'
 import { processingWork } from './processJob'
 
-const API = 'http://app.test/'
-const server = setupServer()
+const server = useMockServer()
 let platform: FakePlatform
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 beforeEach(() => {
   platform = installFakePlatform()
   configureApiClient()
@@ -30,8 +28,6 @@ beforeEach(() => {
   globalData.login401 = -1
   return () => setLogSink(undefined)
 })
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
 
 const answer: CommandAnswer = { id: 41, created_at: '2026-03-01 12:00:00', duration: 4, command: '-y -i $SRC$ -i $BG$ -c:v libx264' }
 

@@ -1,15 +1,13 @@
 import type { FakePlatform } from '@/platform/testing'
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { configureApiClient } from '@/common/http/request'
 import { fakeHttp, installFakePlatform } from '@/platform/testing'
+import { API, useMockServer } from '@/testing'
 import { objectAddresses, uploadFile } from './upload'
 
-const API = 'http://app.test/'
 const STORE = 'https://bucket.oss.test'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+const server = useMockServer()
 
 const descriptor = {
   url: STORE,
@@ -24,8 +22,6 @@ beforeEach(() => {
   platform.storage.raw.set('user_token', { token: 'tok' })
   configureApiClient()
 })
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
 
 describe('object-storage upload', () => {
   it('asks for a descriptor, posts the fields and the file to the store without the API headers', async () => {

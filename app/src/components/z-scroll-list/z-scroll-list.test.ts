@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
+import { fakeElementSizes } from '@/testing'
 import { indicatorOffset } from './indicator'
 import ZScrollList from './z-scroll-list.vue'
 
@@ -25,8 +26,7 @@ describe('z-scroll-list', () => {
   }
 
   it('sends "left" once on reaching the start, and the bar goes back to the left end', async () => {
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375)
-    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(1000)
+    fakeElementSizes({ '*': { width: 375, scrollWidth: 1000 } })
     vi.useFakeTimers()
     const wrapper = mount(ZScrollList, { slots: { default: () => h('div', 'thumbnails') } })
     await vi.advanceTimersByTimeAsync(30)

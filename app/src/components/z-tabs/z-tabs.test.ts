@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { installFakePlatform } from '@/platform/testing'
+import { fakeElementSizes } from '@/testing'
 import { scrollOffset, toPixels, underlineOffset } from './geometry'
 import ZTabs from './z-tabs.vue'
 
@@ -48,14 +49,16 @@ describe('z-tabs', () => {
   beforeEach(() => {
     installFakePlatform()
     vi.useFakeTimers()
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const cells = [...(this.parentElement?.children ?? [])].filter(child => child.classList.contains('z-tabs__item'))
-      const index = cells.indexOf(this)
-      const width = this.classList.contains('z-tabs__strip') ? 390 : cellWidths[index] ?? 0
-      const left = index > 0 ? cellWidths.slice(0, index).reduce((a, b) => a + b, 0) : 0
-      return { left, right: left + width, width, top: 0, bottom: 44, height: 44, x: left, y: 0, toJSON: () => ({}) } as DOMRect
+    fakeElementSizes({
+      '*': (element) => {
+        const cells = [...(element.parentElement?.children ?? [])].filter(child => child.classList.contains('z-tabs__item'))
+        const index = cells.indexOf(element)
+        const width = element.classList.contains('z-tabs__strip') ? 390 : cellWidths[index] ?? 0
+        const left = index > 0 ? cellWidths.slice(0, index).reduce((a, b) => a + b, 0) : 0
+        return { left, width, height: 44 }
+      },
     })
-    HTMLElement.prototype.scrollTo = vi.fn()
+    vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => {})
     return () => vi.useRealTimers()
   })
 

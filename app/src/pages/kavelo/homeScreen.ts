@@ -3,6 +3,7 @@ import { reactive, ref } from 'vue'
 import { log } from '@/common/log'
 import { messagesOf } from '@/common/messages'
 import { pushPage } from '@/common/navigation'
+import { oneAtATime } from '@/common/tapGuards'
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage'
 
 export const HISTORY_DONE = 100
@@ -196,18 +197,11 @@ export function createHomeScreen(deps: HomeDeps) {
   }
 
   // A double tap on a row must open one preview, not two stacked on each other.
-  let opening = false
+  const openPreview = oneAtATime((item: HistoryItem) => pushPage(`${EDIT_PAGE}?download_url=${encodeURIComponent(item.download_url)}`))
 
   async function openItem(item: HistoryItem) {
-    if (!item.canClick || opening)
-      return
-    opening = true
-    try {
-      await pushPage(`${EDIT_PAGE}?download_url=${encodeURIComponent(item.download_url)}`)
-    }
-    finally {
-      opening = false
-    }
+    if (item.canClick)
+      await openPreview(item)
   }
 
   async function chooseVideo() {

@@ -1,8 +1,8 @@
 import type { FakePlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeElementSizes, mountPage } from '@/pages/kavelo/pageTesting'
 import { installFakePlatform } from '@/platform/testing'
+import { fakeElementSizes, mountPage } from '@/testing'
 import Player from './player.vue'
 
 describe('the player', () => {

@@ -1,7 +1,7 @@
 import type { FakePlatform } from '@/platform/testing'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { mountPage } from '@/pages/kavelo/pageTesting'
 import { installFakePlatform } from '@/platform/testing'
+import { mountPage } from '@/testing'
 import FilePreview from './file.vue'
 
 const ROUTE = 'pages/video/file'

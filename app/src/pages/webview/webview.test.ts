@@ -1,8 +1,8 @@
 import type { FakePlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountPage } from '@/pages/kavelo/pageTesting'
 import { installFakePlatform } from '@/platform/testing'
+import { mountPage } from '@/testing'
 import WebView from './webview.vue'
 
 const ROUTE = 'pages/webview/webview'

@@ -1,12 +1,9 @@
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { useMockServer } from '@/testing'
 import { createWebHttp, wholePercent } from './web'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = useMockServer()
 
 const web = createWebHttp({ pageUrl: () => 'http://app.test/pages/x?y=1' })
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { captureShareKey } from '@/common/shareKey'
 import { installFakePlatform } from '@/platform/testing'
+import { useTestClock } from '@/testing'
 import { fakeHistory } from './fakeHistory'
 import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, onReachBottom, usePage } from './hooks'
 import { createPageStack } from './pageStack'
@@ -53,6 +54,7 @@ async function setup(deepLink?: string) {
     warn: () => {},
   })
   stack.router.onAnyPageLoad(captureShareKey)
+  useTestClock()
   const wrapper = mount(PageStackView, { props: { stack, language: 'zh-CN' }, attachTo: document.body })
   await stack.start('/pages/t/home', deepLink)
   await settle()

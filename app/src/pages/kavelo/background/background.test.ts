@@ -1,18 +1,14 @@
 import type { FakePlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { configureApiClient } from '@/common/http/request'
 import { installFakePlatform } from '@/platform/testing'
-import { mountPage } from '../pageTesting'
+import { mountPage, useMockServer } from '@/testing'
 import Background from './background.vue'
 
 const ROUTE = 'pages/kavelo/background/background'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = useMockServer()
 
 const asked: number[] = []
 function serveLibrary(total: number) {

@@ -1,30 +1,16 @@
 import type { FakePlatform } from '@/platform/testing'
-import { cbc } from '@noble/ciphers/aes.js'
 import { flushPromises } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { configureApiClient } from '@/common/http/request'
 import { setLogSink } from '@/common/log'
 import { installFakePlatform } from '@/platform/testing'
-import { fakeElementSizes, mountPage } from '../pageTesting'
+import { API, fakeElementSizes, keyEnvelope, mountPage, useMockServer } from '@/testing'
 import Edit from './edit.vue'
 
 const ROUTE = 'pages/kavelo/edit/edit'
-const API = 'http://app.test/'
 const CLIP = '/album/k1/clip.mp4'
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
-
-const bytes = (text: string) => Uint8Array.from(text, ch => ch.charCodeAt(0))
-const b64 = (data: Uint8Array) => btoa(String.fromCharCode(...data))
-function keyEnvelope(accessKey: string) {
-  const key = new Uint8Array(24).fill(4)
-  const iv = new Uint8Array(16).fill(3)
-  return btoa(JSON.stringify({ key: b64(key), iv: b64(iv), value: b64(cbc(key, iv).encrypt(bytes(accessKey))) }))
-}
+const server = useMockServer()
 
 const TOOLS = [
   { typeid: 1, name: '模糊背景', icon: 'http://app.test/oss/t1.svg', hasBlur: 1, hasCrop: 0 },

@@ -1,6 +1,6 @@
 import type { BackgroundRecord } from '@/common/http/ProcessApi'
 import { describe, expect, it, vi } from 'vitest'
-import { createBackgroundList } from './backgroundList'
+import { usePagedList } from './usePagedList'
 
 const picture = (page: number, i: number): BackgroundRecord => ({ id: page * 100 + i, image_url: `https://oss.test/bg-${page}-${i}.png` })
 
@@ -12,11 +12,11 @@ function library(pages: number, size = 10) {
   }))
 }
 
-describe('background pages', () => {
+describe('paged list', () => {
   it('loads page after page, then says nomore', async () => {
     const fetchPage = library(3)
     const settled = vi.fn()
-    const list = createBackgroundList({ fetchPage, onSettled: settled })
+    const list = usePagedList({ fetchPage, onSettled: settled })
     await list.load()
     expect(list.state).toMatchObject({ page: 1, statusMore: 'loadmore' })
     await list.loadMore()
@@ -28,7 +28,7 @@ describe('background pages', () => {
 
   it('a first page without next says nomore, and reaching the end still asks for page 2', async () => {
     const fetchPage = library(1)
-    const list = createBackgroundList({ fetchPage })
+    const list = usePagedList({ fetchPage })
     await list.load()
     expect(list.state.statusMore).toBe('nomore')
     await list.loadMore()
@@ -37,7 +37,7 @@ describe('background pages', () => {
   })
 
   it('pull down after three pages holds page 1 only', async () => {
-    const list = createBackgroundList({ fetchPage: library(5) })
+    const list = usePagedList({ fetchPage: library(5) })
     await list.load()
     await list.loadMore()
     await list.loadMore()
@@ -49,7 +49,7 @@ describe('background pages', () => {
   it('showing the screen again asks for the current page again without showing a picture twice', async () => {
     // regression: the page asked again was appended whole, doubling its pictures
     const fetchPage = library(3)
-    const list = createBackgroundList({ fetchPage })
+    const list = usePagedList({ fetchPage, sameItem: (a, b) => a.id === b.id })
     await list.load()
     await list.loadMore()
     await list.load()
@@ -59,7 +59,7 @@ describe('background pages', () => {
 
   it('a failed page keeps the list, the page and the status, so the next try asks the same page', async () => {
     const fetchPage = library(3)
-    const list = createBackgroundList({ fetchPage })
+    const list = usePagedList({ fetchPage })
     await list.load()
     fetchPage.mockRejectedValueOnce({ message: '网络错误' })
     await list.loadMore()
@@ -77,7 +77,7 @@ describe('background pages', () => {
       await new Promise<void>(resolve => waiting.push(resolve))
       return fetchPage(page)
     })
-    const list = createBackgroundList({ fetchPage: slow })
+    const list = usePagedList({ fetchPage: slow })
     const first = list.loadMore()
     void list.loadMore()
     expect(slow).toHaveBeenCalledTimes(1)
@@ -88,5 +88,18 @@ describe('background pages', () => {
     waiting[0]!()
     await first
     expect(list.state.list.every(b => String(b.image_url).includes('bg-1-'))).toBe(true)
+  })
+
+  it('reload replaces the list with page 1 when it answers and keeps it when it fails', async () => {
+    const fetchPage = library(3)
+    const list = usePagedList({ fetchPage })
+    await list.load()
+    await list.loadMore()
+    fetchPage.mockRejectedValueOnce({ message: '网络错误' })
+    await list.reload()
+    expect(list.state.list).toHaveLength(20)
+    await list.reload()
+    expect(list.state.list.map(b => b.id)).toEqual(Array.from({ length: 10 }, (_, i) => 100 + i))
+    expect(list.state).toMatchObject({ page: 1, statusMore: 'loadmore' })
   })
 })

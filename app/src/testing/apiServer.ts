@@ -1,29 +1,12 @@
 import type { JsonBodyType } from 'msw'
 import type { FakePlatform } from '@/platform/testing'
-import { mount } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { beforeEach } from 'vitest'
 import { configureApiClient } from '@/common/http/request'
 import { setLogSink } from '@/common/log'
 import { globalData } from '@/globalData'
-import { createLocalisation } from '@/locale'
 import { installFakePlatform } from '@/platform/testing'
-
-export const API = 'http://app.test/'
-
-/** Runs a composable inside a component with the catalogue installed. */
-export function withSetup<T>(composable: () => T): T {
-  let result: T | undefined
-  mount(defineComponent({
-    setup() {
-      result = composable()
-      return () => h('div')
-    },
-  }), { global: { plugins: [createLocalisation()] } })
-  return result as T
-}
+import { API, useMockServer } from './mockServer'
 
 export interface Seen {
   method: string
@@ -48,9 +31,8 @@ export function answering(seen: Seen[], method: 'get' | 'post', path: string, re
  * client, fresh for every test; `seen` lists the calls that reached the server.
  */
 export function useApiServer() {
-  const server = setupServer()
+  const server = useMockServer()
   const context = { server, platform: undefined as unknown as FakePlatform, seen: [] as Seen[] }
-  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
   beforeEach(() => {
     context.platform = installFakePlatform()
     configureApiClient()
@@ -60,7 +42,5 @@ export function useApiServer() {
     setLogSink(() => {})
     return () => setLogSink(undefined)
   })
-  afterEach(() => server.resetHandlers())
-  afterAll(() => server.close())
   return context
 }
