@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { configureApiClient } from '@/common/http/request'
 import { StorageKeys } from '@/common/utils/storage'
 import { installFakePlatform } from '@/platform/testing'
-import { mountPage } from '../kavelo/pageTesting'
+import { mountPage } from '@/testing'
 import Text2Audio from './text2Audio.vue'
 
 const ROUTE = 'pages/audio/text2Audio'

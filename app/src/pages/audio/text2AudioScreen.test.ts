@@ -1,12 +1,14 @@
-import type { Text2AudioApi, VoiceEngine } from './text2AudioApi'
-import type { Text2AudioScreen } from './text2AudioScreen'
+import type { JsonBodyType } from 'msw'
+import type { VoiceEngine } from '@/common/http/text2AudioApi'
 import type { TaskRecord } from '@/common/TaskLooper'
-import type { FakePlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
+import { HttpResponse, http as mock } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setLogSink } from '@/common/log'
+import { configureApiClient } from '@/common/http/request'
 import { StorageKeys } from '@/common/utils/storage'
-import { installFakePlatform } from '@/platform/testing'
+import { installPlatform } from '@/platform'
+import { fakeHttp } from '@/platform/testing'
+import { answering, API, useApiServer } from '@/testing'
 import { createText2AudioScreen, extractCommand, SILENT_VIDEO } from './text2AudioScreen'
 
 function voice(id: number, extra: Partial<VoiceEngine> = {}): VoiceEngine {
@@ -28,74 +30,59 @@ function voice(id: number, extra: Partial<VoiceEngine> = {}): VoiceEngine {
 
 const TABS = [{ name: '通用' }, { name: '粤语' }]
 const SCRIPT = '这是一段足够长的配音文案。'
+const done = (data: unknown): TaskRecord => ({ status: 100, message: '完成', estimated: 3, start: Date.now() / 1000, data })
+const failed = (message: string): TaskRecord => ({ status: -1, message, estimated: 3, start: Date.now() / 1000, data: null })
 
-type Outcome = TaskRecord | { message: string, code: number }
+const api = useApiServer()
+/** What GET /api/task/{id} answers, by id; a test changes it as its tasks move on. */
+let tasks: Record<string, TaskRecord>
+let nextTask: number
 
-/** Tasks end as told by `outcomes` (by task id); a task without one never ends. */
-function fakeLooper(outcomes: Record<string, Outcome>) {
-  return {
-    run: vi.fn((taskId: string | number) => new Promise<TaskRecord>((resolve, reject) => {
-      const outcome = outcomes[String(taskId)]
-      if (!outcome)
-        return
-      if ('status' in outcome)
-        resolve(outcome)
-      else
-        reject(outcome)
-    })),
-  }
+/** Answers the path with a new task, whose record is `record` from then on. */
+function startsTask(method: 'post', path: string, record: TaskRecord) {
+  return answering(api.seen, method, path, () => {
+    const id = nextTask++
+    tasks[id] = record
+    return { body: { task_id: id, job_id: id, estimated: 3 } }
+  })
 }
 
-function fakeApi() {
-  return {
-    voices: vi.fn(async (tag: string) => ({ tabs: TABS, list: tag === '通用' ? [voice(1), voice(2)] : [voice(11)] })),
-    tryListen: vi.fn<Text2AudioApi['tryListen']>(async () => ({ audio_url: 'http://kavelo.test/oss/t.mp3' })),
-    save: vi.fn<Text2AudioApi['save']>(async () => ({ task_id: 'save' })),
-    extract: vi.fn<Text2AudioApi['extract']>(async () => ({ task_id: 'extract' })),
-    rewrite: vi.fn<Text2AudioApi['rewrite']>(async () => ({ task_id: 'rewrite' })),
-    aiWriting: vi.fn<Text2AudioApi['aiWriting']>(async () => ({ task_id: 'writing' })),
-    uploadDescriptor: vi.fn(async () => ({ url: 'http://kavelo.test/oss', formData: { key: 'u1/temp/a.m4a' }, domain: 'http://kavelo.test/oss', fileName: 'u1/temp/a.m4a' })),
-    upload: vi.fn(async (_descriptor: unknown, _file: string, onProgress: (percent: number) => void) => {
-      onProgress(40)
-      onProgress(100)
-      return {} as Awaited<ReturnType<Text2AudioApi['upload']>>
-    }),
-  }
+function answer(method: 'get' | 'post', path: string, body: JsonBodyType) {
+  return answering(api.seen, method, path, () => ({ body }))
 }
 
-const done = (data: unknown): TaskRecord => ({ status: 100, message: '完成', data })
-
-let platform: FakePlatform
-let api: ReturnType<typeof fakeApi>
 beforeEach(() => {
-  platform = installFakePlatform()
-  setLogSink(() => {})
-  api = fakeApi()
-  return () => setLogSink(undefined)
+  tasks = {}
+  // Ids apart between tests: the looper's registry is the app's own.
+  nextTask = Math.floor(Math.random() * 1e9)
+  api.server.use(
+    mock.get(`${API}api/task/:id`, ({ params }) => HttpResponse.json(tasks[String(params.id)] ?? { message: '任务不存在' }, { status: tasks[String(params.id)] ? 200 : 404 })),
+    answering(api.seen, 'get', 'api/v2/tts/engine', () => ({ body: { tabs: TABS, list: [voice(1), voice(2)] } })),
+    answer('post', 'api/text2audio/try_listen', { audio_url: 'http://kavelo.test/oss/t.mp3' }),
+  )
 })
 
-async function openScreen(outcomes: Record<string, Outcome> = {}, content = SCRIPT) {
-  const looper = fakeLooper(outcomes)
-  const screen = createText2AudioScreen({ api: api as unknown as Text2AudioApi, looper })
+async function openScreen(content = SCRIPT) {
+  const screen = createText2AudioScreen()
   await screen.load({ product_id: '7' })
   screen.state.content = content
-  const player = platform.media.players.at(-1)!
-  return { screen, looper, player }
+  return { screen, player: api.platform.media.players.at(-1)! }
 }
 
-const toasts = () => platform.notices.toast.mock.calls.map(call => call[0])
+const toasts = () => api.platform.notices.toast.mock.calls.map(call => call[0])
+const calls = (path: string) => api.seen.filter(seen => seen.path.startsWith(path))
 
 describe('voices', () => {
   it('the first load asks for 通用 and takes its first voice with its defaults', async () => {
     const { screen } = await openScreen()
-    expect(api.voices).toHaveBeenCalledWith('通用')
+    expect(calls('/api/v2/tts/engine').map(seen => seen.path)).toEqual([`/api/v2/tts/engine?tag=${encodeURIComponent('通用')}`])
     expect(screen.state.tabList).toEqual(TABS)
     expect(screen.state.selectEngine?.id).toBe(1)
     expect(screen.state.sliderValues).toEqual({ volume: 51, pitch: 41, speed: 101 })
   })
 
   it('a stored voice is chosen even when the list lacks it', async () => {
-    platform.storage.set(StorageKeys.ttsEngine, voice(99))
+    api.platform.storage.set(StorageKeys.ttsEngine, voice(99))
     const { screen } = await openScreen()
     expect(screen.state.selectEngine?.id).toBe(99)
     expect(screen.state.sliderValues.speed).toBe(199)
@@ -104,8 +91,8 @@ describe('voices', () => {
   it('choosing a voice stores it and keeps the sliders; 重置 then takes its defaults', async () => {
     const { screen } = await openScreen()
     screen.state.sliderValues.speed = 150
-    screen.chooseVoice(voice(2))
-    expect(platform.storage.get(StorageKeys.ttsEngine)).toMatchObject({ id: 2 })
+    screen.chooseVoice(screen.state.ttsEngines[1]!)
+    expect(api.platform.storage.get(StorageKeys.ttsEngine)).toMatchObject({ id: 2 })
     expect(screen.state).toMatchObject({ sheetOpen: false, sliderValues: { speed: 150 } })
     screen.reset()
     expect(screen.state.sliderValues).toEqual({ volume: 52, pitch: 42, speed: 102 })
@@ -114,18 +101,26 @@ describe('voices', () => {
 
   it('a category change reloads the voices; an earlier category answering late is dropped', async () => {
     const { screen } = await openScreen()
-    let answerGeneral!: () => void
-    api.voices.mockImplementationOnce(tag => new Promise(resolve => answerGeneral = () => resolve({ tabs: TABS, list: tag === '通用' ? [voice(1)] : [] })))
+    let release!: () => void
+    const held = new Promise<void>(resolve => release = resolve)
+    api.server.use(mock.get(`${API}api/v2/tts/engine`, async ({ request }) => {
+      const tag = new URL(request.url).searchParams.get('tag')
+      if (tag === '通用') {
+        await held
+        return HttpResponse.json({ tabs: TABS, list: [voice(1)] })
+      }
+      return HttpResponse.json({ tabs: TABS, list: [voice(11)] })
+    }))
     const slow = screen.chooseCategory(0)
     await screen.chooseCategory(1)
-    answerGeneral()
+    release()
     await slow
-    expect(api.voices).toHaveBeenLastCalledWith('粤语')
     expect(screen.state.ttsEngines.map(item => item.id)).toEqual([11])
     expect(screen.state.selectEngine?.id).toBe(11)
+    expect(screen.state.sliderValues.speed).toBe(111)
   })
 
-  it('a sample plays without choosing the voice; a second tap starts it again', async () => {
+  it('a sample plays without choosing the voice; a second tap starts it again; its end clears the mark', async () => {
     const { screen, player } = await openScreen()
     screen.playSample(voice(2))
     screen.playSample(voice(2))
@@ -146,19 +141,19 @@ describe('script checks', () => {
     ['listening', 'onSpeechTest', '   ', '文案内容不能为空'],
     ['AI writing', 'onAiWriting', '一', '文案内容不能少于2个字'],
   ] as const)('%s refuses %j', async (_, action, content, message) => {
-    const { screen } = await openScreen({}, content)
+    const { screen } = await openScreen(content)
     await screen[action]()
     expect(toasts()).toEqual([message])
     expect(screen.state.runStatus).toMatchObject({ tryListen: 0, saving: 0, rewrite: 0, writing: 0 })
-    expect([api.tryListen, api.save, api.rewrite, api.aiWriting].every(call => call.mock.calls.length === 0)).toBe(true)
+    expect(calls('/api/text2audio')).toEqual([])
   })
 
-  it('aI writing takes a 9-character prompt', async () => {
-    const { screen } = await openScreen({ writing: done({ message: '写好的文案' }) }, '一二三四五六七八九')
+  it('aI writing takes a 9-character prompt and uses no rewrite', async () => {
+    api.server.use(startsTask('post', 'api/text2audio/ai_writing', done({ message: '写好的文案' })))
+    const { screen } = await openScreen('一二三四五六七八九')
     await screen.onAiWriting()
-    expect(api.aiWriting).toHaveBeenCalledWith('一二三四五六七八九')
-    expect(screen.state.content).toBe('写好的文案')
-    expect(screen.state.limitCounter.rewrite).toBe(5)
+    expect(calls('/api/text2audio/ai_writing')[0]!.body).toEqual({ text: '一二三四五六七八九' })
+    expect(screen.state).toMatchObject({ content: '写好的文案', limitCounter: { rewrite: 5 }, runStatus: { writing: 0 } })
   })
 })
 
@@ -166,7 +161,7 @@ describe('listening', () => {
   it('plays a short trial from its https address, with 停止 and its duration once it can play', async () => {
     const { screen, player } = await openScreen()
     await screen.onSpeechTest()
-    expect(api.tryListen).toHaveBeenCalledWith({ text: SCRIPT, tts_engine_id: 1, voice: 'v1', speed: 101, pitch: 41, volume: 51 })
+    expect(calls('/api/text2audio/try_listen')[0]!.body).toEqual({ text: SCRIPT, tts_engine_id: 1, voice: 'v1', speed: 101, pitch: 41, volume: 51 })
     expect(player.src).toBe('https://kavelo.test/oss/t.mp3')
     expect(screen.state.runStatus.tryListen).toBe(1)
     player.duration = 3.6
@@ -178,23 +173,28 @@ describe('listening', () => {
   })
 
   it('a long trial comes through its task and can be stopped too', async () => {
-    api.tryListen.mockResolvedValueOnce({ task_id: 't1' })
-    const { screen, player } = await openScreen({ t1: done({ audio_url: 'http://kavelo.test/oss/long.mp3' }) })
+    api.server.use(startsTask('post', 'api/text2audio/try_listen', done({ audio_url: 'http://kavelo.test/oss/long.mp3' })))
+    const { screen, player } = await openScreen()
     await screen.onSpeechTest()
     expect(player.src).toBe('https://kavelo.test/oss/long.mp3')
     player.emit('canplay')
     expect(screen.state.runStatus.tryListen).toBe(2)
   })
 
-  it.each([
-    ['a failed task shows its message', { message: '合成失败', code: 1 }, ['合成失败']],
-    ['a replaced task stays silent', { message: 'stop for new task', code: 0 }, []],
-  ])('%s and listening returns to idle', async (_, failure, shown) => {
-    api.tryListen.mockResolvedValueOnce({ task_id: 't1' })
-    const { screen, player } = await openScreen({ t1: failure })
+  it('a failed task shows its message and listening returns to idle', async () => {
+    api.server.use(startsTask('post', 'api/text2audio/try_listen', failed('合成失败')))
+    const { screen, player } = await openScreen()
     await screen.onSpeechTest()
-    expect(toasts()).toEqual(shown)
+    expect(toasts()).toEqual(['合成失败'])
     expect(player.play).not.toHaveBeenCalled()
+    expect(screen.state.runStatus.tryListen).toBe(0)
+  })
+
+  it('a refused request returns listening to idle (the client shows the message)', async () => {
+    api.server.use(answering(api.seen, 'post', 'api/text2audio/try_listen', () => ({ status: 400, body: { message: '配音主播不存在，请重新选择' } })))
+    const { screen } = await openScreen()
+    await screen.onSpeechTest()
+    expect(toasts()).toEqual(['配音主播不存在，请重新选择'])
     expect(screen.state.runStatus.tryListen).toBe(0)
   })
 
@@ -209,121 +209,137 @@ describe('listening', () => {
 
 describe('confirming', () => {
   it('renders for the product, then tells the editors and goes back one page', async () => {
+    api.server.use(startsTask('post', 'api/text2audio/save', done({ id: 5 })))
     const heard = vi.fn()
-    platform.events.on('videoJobDone', heard)
-    const { screen } = await openScreen({ save: done({ id: 5 }) })
+    api.platform.events.on('videoJobDone', heard)
+    const { screen } = await openScreen()
     await screen.onSave()
-    expect(api.save).toHaveBeenCalledWith(expect.objectContaining({ text: SCRIPT, product_id: '7', tts_engine_id: 1 }))
+    expect(calls('/api/text2audio/save')[0]!.body).toMatchObject({ text: SCRIPT, product_id: '7', tts_engine_id: 1, voice: 'v1' })
     expect(heard).toHaveBeenCalledTimes(1)
-    expect(platform.router.back).toHaveBeenCalledWith(1)
+    expect(api.platform.router.back).toHaveBeenCalledWith(1)
   })
 
   it('a failed rendering shows its message and makes 确定 usable again', async () => {
-    const { screen } = await openScreen({ save: { message: '产品不存在', code: 1 } })
+    api.server.use(startsTask('post', 'api/text2audio/save', failed('产品不存在')))
+    const { screen } = await openScreen()
     await screen.onSave()
     expect(toasts()).toEqual(['产品不存在'])
     expect(screen.state.runStatus.saving).toBe(0)
-    expect(platform.router.back).not.toHaveBeenCalled()
+    expect(api.platform.router.back).not.toHaveBeenCalled()
   })
 })
 
 describe('aI rewrites', () => {
-  it('five finished rewrites per visit, then 本轮改写次数已用尽; a failed one uses none', async () => {
-    const outcomes: Record<string, Outcome> = { rewrite: done({ message: '改写后的文案内容很长很长' }) }
-    const { screen, looper } = await openScreen(outcomes)
-    outcomes.rewrite = { message: 'AI服务出错', code: 1 }
+  it('five finished rewrites a visit, then 本轮改写次数已用尽; a failed one uses none; a new visit has five', async () => {
+    let outcome = failed('AI服务出错')
+    api.server.use(answering(api.seen, 'post', 'api/text2audio/gpt_rewrite', () => {
+      const id = nextTask++
+      tasks[id] = outcome
+      return { body: { task_id: id } }
+    }))
+    const { screen } = await openScreen()
     await screen.onGptRewrite()
     expect(screen.state.limitCounter.rewrite).toBe(5)
-    outcomes.rewrite = done({ message: '改写后的文案内容很长很长' })
+    outcome = done({ message: '改写后的文案内容很长很长' })
     for (let i = 0; i < 5; i++)
       await screen.onGptRewrite()
     expect(screen.state).toMatchObject({ content: '改写后的文案内容很长很长', limitCounter: { rewrite: 0 }, runStatus: { rewrite: 0 } })
     await screen.onGptRewrite()
     expect(toasts()).toEqual(['AI服务出错', '本轮改写次数已用尽'])
-    expect(looper.run).toHaveBeenCalledTimes(6)
-    const again = await openScreen()
-    expect(again.screen.state.limitCounter.rewrite).toBe(5)
+    expect(calls('/api/text2audio/gpt_rewrite')).toHaveLength(6)
+    expect((await openScreen()).screen.state.limitCounter.rewrite).toBe(5)
   })
 })
 
 describe('extracting the script of an album video', () => {
+  const TARGET = 'file:///_doc/tmp_extract_audio.m4a'
+  let uploads: number[]
   beforeEach(() => {
-    platform.media.chooseFromAlbum.mockResolvedValue({ cancelled: false, files: [{ path: '/album/k1/clip.mp4', name: 'clip.mp4', size: 10, type: 'video' }] })
+    installPlatform({ http: fakeHttp({ [TARGET]: new Blob(['m4a sound']) }) })
+    configureApiClient()
+    api.platform.media.chooseFromAlbum.mockResolvedValue({ cancelled: false, files: [{ path: '/album/k1/clip.mp4', name: 'clip.mp4', size: 10, type: 'video' }] })
+    uploads = []
+    api.server.use(
+      answer('post', 'api/upload/aliyun/formdata', { url: `${API}oss`, formData: { key: 'u1/temp/a.m4a' }, domain: `${API}oss`, fileName: 'u1/temp/a.m4a' }),
+      mock.post(`${API}oss`, async ({ request }) => {
+        uploads.push((await request.formData()).getAll('file').length)
+        return HttpResponse.json({ key: 'u1/temp/a.m4a' })
+      }),
+      startsTask('post', 'api/text2audio/extract', done({ message: '视频里说的话' })),
+    )
   })
 
-  it('takes the sound, uploads it with its percentage and fills the script with the transcript', async () => {
-    const { screen } = await openScreen({ extract: done({ message: '视频里说的话' }) })
-    const percents: string[] = []
-    api.upload.mockImplementationOnce(async (_d, _f, onProgress) => {
-      onProgress(40)
-      percents.push(screen.state.statusText.extract)
-      return {} as Awaited<ReturnType<Text2AudioApi['upload']>>
-    })
+  it('takes the sound, uploads it and fills the script with the transcript', async () => {
+    const { screen } = await openScreen()
     await screen.onExtractText()
-    expect(platform.ffmpeg.execute).toHaveBeenCalledWith('-y -i "/album/k1/clip.mp4" -c:a aac -b:a 128k -map a "/_doc/tmp_extract_audio.m4a"')
-    expect(api.uploadDescriptor).toHaveBeenCalledWith('/_doc/tmp_extract_audio.m4a')
-    expect(api.upload).toHaveBeenCalledWith(expect.anything(), 'file:///_doc/tmp_extract_audio.m4a', expect.any(Function))
-    expect(percents).toEqual(['40%'])
-    expect(api.extract).toHaveBeenCalledWith('http://kavelo.test/oss/u1/temp/a.m4a')
+    expect(api.platform.ffmpeg.execute).toHaveBeenCalledWith('-y -i "/album/k1/clip.mp4" -c:a aac -b:a 128k -map a "/_doc/tmp_extract_audio.m4a"')
+    expect(calls('/api/upload/aliyun/formdata')[0]!.body).toEqual({ fileName: '/_doc/tmp_extract_audio.m4a' })
+    expect(uploads).toEqual([1])
+    expect(calls('/api/text2audio/extract')[0]!.body).toEqual({ url: `${API}oss/u1/temp/a.m4a` })
     expect(screen.state).toMatchObject({ content: '视频里说的话', runStatus: { extract: 0 }, statusText: { extract: '提取中' } })
   })
 
   it('a video without sound is refused before anything is uploaded', async () => {
-    platform.ffmpeg.execute.mockImplementationOnce(() => Object.assign(Promise.resolve({ returnCode: 1, output: 'Output file #0 does not contain any stream' }), { id: 2 }))
+    api.platform.ffmpeg.execute.mockImplementationOnce(() => Object.assign(Promise.resolve({ returnCode: 1, output: 'Output file #0 does not contain any stream' }), { id: 2 }))
     const { screen } = await openScreen()
     await screen.onExtractText()
     expect(toasts()).toEqual([SILENT_VIDEO])
-    expect(api.uploadDescriptor).not.toHaveBeenCalled()
+    expect(calls('/api/upload')).toEqual([])
     expect(screen.state.runStatus.extract).toBe(0)
   })
 
   it('a cancelled choice does nothing', async () => {
-    platform.media.chooseFromAlbum.mockResolvedValue({ cancelled: true, files: [] })
+    api.platform.media.chooseFromAlbum.mockResolvedValue({ cancelled: true, files: [] })
     const { screen } = await openScreen()
     await screen.onExtractText()
-    expect(platform.ffmpeg.execute).not.toHaveBeenCalled()
+    expect(api.platform.ffmpeg.execute).not.toHaveBeenCalled()
     expect(toasts()).toEqual([])
   })
 
-  it('writes the command with quoted paths', () => {
+  it('quotes both paths in the command', () => {
     expect(extractCommand('/album/a b/c.mp4', '/_doc/x.m4a')).toBe('-y -i "/album/a b/c.mp4" -c:a aac -b:a 128k -map a "/_doc/x.m4a"')
   })
 })
 
 describe('results after the screen was left', () => {
-  /** Starts an action whose task ends only when `finish` is called. */
-  async function leaveDuring(start: (screen: Text2AudioScreen) => Promise<void>, record: TaskRecord) {
-    let finish!: () => void
-    const looper = { run: vi.fn(() => new Promise<TaskRecord>(resolve => finish = () => resolve(record))) }
-    const late = createText2AudioScreen({ api: api as unknown as Text2AudioApi, looper })
-    await late.load({ product_id: '7' })
-    late.state.content = SCRIPT
-    const running = start(late)
+  /** Starts an action, leaves the screen while its task's first answer is held back, then lets it answer. */
+  async function leaveDuring(path: string, action: 'onSpeechTest' | 'onSave' | 'onGptRewrite', outcome: TaskRecord) {
+    let release!: () => void
+    const held = new Promise<void>(resolve => release = resolve)
+    api.server.use(
+      startsTask('post', path, outcome),
+      mock.get(`${API}api/task/:id`, async ({ params }) => {
+        await held
+        return HttpResponse.json(tasks[String(params.id)])
+      }),
+    )
+    const { screen, player } = await openScreen()
+    const pending = screen[action]()
+    await vi.waitFor(() => expect(calls(`/${path}`)).toHaveLength(1))
+    screen.leave()
+    release()
+    await pending
     await flushPromises()
-    late.leave()
-    finish()
-    await running
-    return { late, player: platform.media.players.at(-1)! }
+    return { screen, player }
   }
 
-  it('a trial does not play on a destroyed player', async () => {
-    api.tryListen.mockResolvedValue({ task_id: 't1' })
-    const { player } = await leaveDuring(screen => screen.onSpeechTest(), done({ audio_url: '/oss/late.mp3' }))
+  it('a trial does not play on the destroyed player', async () => {
+    const { player } = await leaveDuring('api/text2audio/try_listen', 'onSpeechTest', done({ audio_url: '/oss/late.mp3' }))
     expect(player.destroy).toHaveBeenCalled()
     expect(player.play).not.toHaveBeenCalled()
   })
 
   it('a final rendering still tells the editors but pops no page', async () => {
     const heard = vi.fn()
-    platform.events.on('videoJobDone', heard)
-    await leaveDuring(screen => screen.onSave(), done({ id: 1 }))
+    api.platform.events.on('videoJobDone', heard)
+    await leaveDuring('api/text2audio/save', 'onSave', done({ id: 1 }))
     expect(heard).toHaveBeenCalledTimes(1)
-    expect(platform.router.back).not.toHaveBeenCalled()
+    expect(api.platform.router.back).not.toHaveBeenCalled()
   })
 
-  it('a rewrite leaves the script and shows nothing', async () => {
-    const { late } = await leaveDuring(screen => screen.onGptRewrite(), done({ message: '迟到的改写' }))
-    expect(late.state.content).toBe(SCRIPT)
+  it('a rewrite leaves the script alone and shows nothing', async () => {
+    const { screen } = await leaveDuring('api/text2audio/gpt_rewrite', 'onGptRewrite', done({ message: '迟到的改写' }))
+    expect(screen.state.content).toBe(SCRIPT)
     expect(toasts()).toEqual([])
   })
 })

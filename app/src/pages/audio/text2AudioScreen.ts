@@ -1,6 +1,7 @@
-import type { RenderSettings, Text2AudioApi, VoiceCategory, VoiceEngine } from './text2AudioApi'
+import type { RenderSettings, VoiceCategory, VoiceEngine } from '@/common/http/text2AudioApi'
 import type { TaskFailure, TaskRecord } from '@/common/TaskLooper'
 import { reactive, toRaw } from 'vue'
+import { text2AudioApi as api } from '@/common/http/text2AudioApi'
 import { log } from '@/common/log'
 import { popPages } from '@/common/navigation'
 import { showTip } from '@/common/notices'
@@ -8,7 +9,6 @@ import { TaskLooper } from '@/common/TaskLooper'
 import { absolutePath, toFileUrl } from '@/common/utils/file'
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage'
 import { events, ffmpeg, media } from '@/platform'
-import { text2AudioApi } from './text2AudioApi'
 
 export const GENERAL_TAG = '通用'
 export const SCRIPT_MAX_LENGTH = 5000
@@ -41,11 +41,6 @@ export interface SliderValues {
   volume: number
   pitch: number
   speed: number
-}
-
-export interface Text2AudioDeps {
-  api?: Text2AudioApi
-  looper?: { run: (taskId: string | number) => Promise<TaskRecord> }
 }
 
 /** The extraction command: the chosen video's sound re-encoded to AAC, audio streams only. */
@@ -97,9 +92,7 @@ function isStoredVoice(value: unknown): value is VoiceEngine {
  * are dropped: nothing plays, no page is popped and the script is not touched; a final
  * rendering that finishes late still sends `videoJobDone`, so the editor below reloads.
  */
-export function createText2AudioScreen(deps: Text2AudioDeps = {}) {
-  const api = deps.api ?? text2AudioApi
-  const looper = deps.looper ?? TaskLooper
+export function createText2AudioScreen() {
   const state = reactive({
     content: '',
     product_id: '',
@@ -163,7 +156,7 @@ export function createText2AudioScreen(deps: Text2AudioDeps = {}) {
   /** Follows a task; failures of code 1 and above are shown, code 0 stays silent. */
   async function follow(taskId: string | number): Promise<TaskRecord | undefined> {
     try {
-      return await looper.run(taskId)
+      return await TaskLooper.run(taskId)
     }
     catch (failure) {
       const { code, message } = failure as TaskFailure
