@@ -171,6 +171,26 @@ export function createText2AudioScreen() {
       state.content = Array.from(text).slice(0, SCRIPT_MAX_LENGTH).join('')
   }
 
+  /** An AI task whose `message` becomes the script; its control is busy until the task ends. */
+  async function scriptTask(busy: 'rewrite' | 'writing', start: () => Promise<{ task_id: string | number }>, onDone?: () => void) {
+    state.runStatus[busy] = 1
+    try {
+      const record = await follow((await start()).task_id)
+      const text = record ? messageOf(record) : ''
+      if (text && !left) {
+        setScript(text)
+        onDone?.()
+      }
+    }
+    catch (failure) {
+      // The API client has shown the server's message.
+      log.info('AI文案请求失败', busy, failure)
+    }
+    finally {
+      state.runStatus[busy] = 0
+    }
+  }
+
   async function loadVoices(tag: string) {
     const call = ++voiceCalls
     let answer
@@ -346,40 +366,14 @@ export function createText2AudioScreen() {
       }
       if (!checked(MIN_SCRIPT))
         return
-      state.runStatus.rewrite = 1
-      try {
-        const { task_id } = await api.rewrite(state.content)
-        const record = await follow(task_id)
-        const text = record ? messageOf(record) : ''
-        if (text && !left) {
-          setScript(text)
-          state.limitCounter.rewrite -= 1
-        }
-      }
-      catch (failure) {
-        log.info('AI改写请求失败', failure)
-      }
-      finally {
-        state.runStatus.rewrite = 0
-      }
+      // Only a finished rewrite uses one of the allowance.
+      await scriptTask('rewrite', () => api.rewrite(state.content), () => state.limitCounter.rewrite -= 1)
     },
 
     async onAiWriting() {
       if (state.runStatus.writing || !checked(MIN_PROMPT))
         return
-      state.runStatus.writing = 1
-      try {
-        const { task_id } = await api.aiWriting(state.content)
-        const record = await follow(task_id)
-        if (record)
-          setScript(messageOf(record))
-      }
-      catch (failure) {
-        log.info('AI创作请求失败', failure)
-      }
-      finally {
-        state.runStatus.writing = 0
-      }
+      await scriptTask('writing', () => api.aiWriting(state.content))
     },
 
     /** The screen is gone: its player with it. */
