@@ -43,6 +43,14 @@ export interface TaskStarted {
 /** A short trial answers its address at once; a longer one a task. */
 export type TrialAnswer = { audio_url: string } | TaskStarted
 
+/**
+ * A site-relative address of the API server ("/oss/…") as a full one on that server, so a
+ * player does not take it for a file on the device; full addresses stay as they are.
+ */
+export function serverAddress(url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? new URL(url.slice(1), request.config.baseURL).href : url
+}
+
 /** The server calls of the text-to-speech screen. */
 export const text2AudioApi = {
   voices: (tag: string) => request.get<VoiceList>(`/api/v2/tts/engine?tag=${encodeURIComponent(tag)}`),

@@ -65,7 +65,7 @@ describe('text-to-speech screen', () => {
     expect(sheet().querySelectorAll('.voice-sheet__cell')).toHaveLength(4)
     ;(sheet().querySelector('[data-testid="voice-sample-2"]') as HTMLElement).click()
     await flushPromises()
-    expect(platform.media.players[0]!.src).toBe('/api/v2/tts/preview/2')
+    expect(platform.media.players[0]!.src).toBe('http://app.test/api/v2/tts/preview/2')
     expect(sheet().querySelector('[data-testid="voice-sample-2"] .van-icon-pause-circle')).not.toBeNull()
     ;(sheet().querySelector('[data-testid="voice-3"]') as HTMLElement).click()
     await flushPromises()

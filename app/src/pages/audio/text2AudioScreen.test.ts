@@ -126,7 +126,7 @@ describe('voices', () => {
     screen.playSample(voice(2))
     expect(player.stop).toHaveBeenCalledTimes(2)
     expect(player.play).toHaveBeenCalledTimes(2)
-    expect(player.src).toBe('/samples/2.mp3')
+    expect(player.src).toBe('http://app.test/samples/2.mp3')
     expect(screen.state).toMatchObject({ playingId: 2, selectEngine: { id: 1 } })
     player.emit('ended')
     expect(screen.state.playingId).toBe(0)
@@ -172,11 +172,11 @@ describe('listening', () => {
     expect(screen.state.runStatus.tryListen).toBe(0)
   })
 
-  it('a long trial comes through its task and can be stopped too', async () => {
-    api.server.use(startsTask('post', 'api/text2audio/try_listen', done({ audio_url: 'http://kavelo.test/oss/long.mp3' })))
+  it('a long trial comes through its task, plays from the server\'s site-relative address and can be stopped too', async () => {
+    api.server.use(startsTask('post', 'api/text2audio/try_listen', done({ audio_url: '/oss/long.mp3' })))
     const { screen, player } = await openScreen()
     await screen.onSpeechTest()
-    expect(player.src).toBe('https://kavelo.test/oss/long.mp3')
+    expect(player.src).toBe('http://app.test/oss/long.mp3')
     player.emit('canplay')
     expect(screen.state.runStatus.tryListen).toBe(2)
   })

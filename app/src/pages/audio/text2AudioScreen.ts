@@ -1,7 +1,7 @@
 import type { RenderSettings, VoiceCategory, VoiceEngine } from '@/common/http/text2AudioApi'
 import type { TaskFailure, TaskRecord } from '@/common/TaskLooper'
 import { reactive, toRaw } from 'vue'
-import { text2AudioApi as api } from '@/common/http/text2AudioApi'
+import { text2AudioApi as api, serverAddress } from '@/common/http/text2AudioApi'
 import { log } from '@/common/log'
 import { popPages } from '@/common/navigation'
 import { showTip } from '@/common/notices'
@@ -131,7 +131,7 @@ export function createText2AudioScreen() {
 
   function play(url: string) {
     player.stop()
-    player.src = url
+    player.src = serverAddress(url)
     player.play()
   }
 
