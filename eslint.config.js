@@ -9,5 +9,20 @@ export default antfu({
     'no-console': 'off',
     'node/prefer-global/process': 'off',
     'ts/no-explicit-any': 'off',
+    // Test titles are sentences as written ("POST params …", "WeChat sign-in …").
+    'test/prefer-lowercase-title': 'off',
+  },
+}, {
+  // A promise is awaited, returned, handled or marked `void` on purpose; the check needs
+  // the types, so it runs on the TypeScript files of each workspace's tsconfig.
+  files: ['**/*.ts'],
+  languageOptions: {
+    parserOptions: {
+      projectService: { allowDefaultProject: ['scripts/bench/*.ts'] },
+      tsconfigRootDir: import.meta.dirname,
+    },
+  },
+  rules: {
+    'ts/no-floating-promises': 'error',
   },
 })

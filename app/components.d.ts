@@ -11,11 +11,13 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    FormAlert: typeof import('./src/components/account/FormAlert.vue')['default']
     JobLine: typeof import('./src/components/job-monitor/JobLine.vue')['default']
     JobMonitor: typeof import('./src/components/job-monitor/job-monitor.vue')['default']
     JobStatusIcon: typeof import('./src/components/job-monitor/JobStatusIcon.vue')['default']
     MsgBox: typeof import('./src/components/MsgBox.vue')['default']
     PagePending: typeof import('./src/components/PagePending.vue')['default']
+    SmsCodeButton: typeof import('./src/components/account/SmsCodeButton.vue')['default']
     Updater: typeof import('./src/components/Updater.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanBadge: typeof import('vant/es')['Badge']

@@ -14,6 +14,8 @@ export default async function globalSetup() {
     execFileSync('npm', ['run', 'build', '-w', '@kavelo/app', '--', '--outDir', appDist, '--emptyOutDir'], { cwd: repoRoot, stdio: 'inherit' })
   }
   const server = await startServer({ APP_DIST: appDist })
+  // Specs that need a server of other settings start one on the same build.
+  process.env.E2E_APP_DIST = appDist
   process.env.E2E_BASE_URL = server.baseURL
   process.env.E2E_DATA_DIR = server.dataDir
   return async () => {

@@ -10,6 +10,8 @@ export const FEATURE_BITS_DELAY_MS = 100
 export interface LaunchOptions {
   /** Stops every command the executor still runs (identifier 0). */
   cancelRunningCommands: () => Promise<unknown>
+  /** Tells of work that the last run left unfinished and removes what it left behind. */
+  cleanUpInterruptedWork?: () => Promise<void>
 }
 
 /** The launch sequence; system information and the stored feature bits arrive later. */
@@ -18,6 +20,7 @@ export function launch(globalData: GlobalData, options: LaunchOptions) {
     answer => log.info('ffmpeg cancel', answer),
     error => log.info('ffmpeg cancel failed', String(error)),
   )
+  options.cleanUpInterruptedWork?.().catch(error => log.info('interrupted work not cleaned up', String(error)))
   globalData.reporter = reporter
   system.lockOrientation('portrait-primary').catch(() => {})
   system.setInterfaceStyle('light')

@@ -91,7 +91,7 @@ test('a new number registers on the reset page with an SMS code and then signs i
   await expect(topPage(page).locator('[data-test="user-name"]')).toHaveText(`用户${mobile.slice(-4)}`)
 })
 
-test('weChat sign-in with an unbound identity shows the bind form; binding signs in and WeChat alone does afterwards', async ({ page }) => {
+test('WeChat sign-in with an unbound identity shows the bind form; binding signs in and WeChat alone does afterwards', async ({ page }) => {
   const mobile = freshMobile()
   await registerUser(mobile, 'bind1234', '绑定用户')
   const subject = `wx-e2e-${Date.now()}`

@@ -15,7 +15,7 @@ test.afterAll(async () => {
 test.describe.configure({ mode: 'default', timeout: 90_000 })
 
 test('feature bits of every answer drive the tabs: 12 shows all five, the store\'s answer hides 1 and 2', async ({ page }) => {
-  await openDevApp(page, app.url, { user_token: { token: demoToken(process.env.E2E_DATA_DIR!) } })
+  await openDevApp(page, app.url, { user_token: { token: await demoToken(process.env.E2E_DATA_DIR!) } })
 
   // An API answer through the app's own client (the home screen makes its own calls too):
   // the stand-in sends X-Feat-Bits 12.

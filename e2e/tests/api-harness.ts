@@ -4,8 +4,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createServer } from 'vite'
+import { DEMO_USER, findUserByMobile } from '../../server/src/accounts/users.ts'
 import { issueToken } from '../../server/src/auth/tokens.ts'
-import { DEMO_USER, findUserByMobile } from '../../server/src/auth/users.ts'
 import { openDatabase } from '../../server/src/db/database.ts'
 import { repoRoot } from '../support/server.ts'
 
@@ -53,16 +53,16 @@ export async function startAppDevServer(apiBase: string): Promise<{ url: string,
 }
 
 /** Signs the demo user in on a running stand-in server, with the server's own token code. */
-export function demoToken(dataDir: string): string {
-  const db = openDatabase(path.join(dataDir, 'kavelo.sqlite'))
+export async function demoToken(dataDir: string): Promise<string> {
+  const db = await openDatabase({ file: path.join(dataDir, 'kavelo.sqlite') })
   try {
-    const user = findUserByMobile(db, DEMO_USER.mobile)
+    const user = await findUserByMobile(db, DEMO_USER.mobile)
     if (!user)
       throw new Error('the stand-in server has no demo user')
-    return issueToken({ db, config: { tokenTtlDays: 1 } }, user.id).token
+    return (await issueToken({ db, config: { tokenTtlDays: 1 } }, user.id)).token
   }
   finally {
-    db.close()
+    await db.destroy()
   }
 }
 

@@ -33,7 +33,7 @@ export function editor(page: Page) {
 /** On the home tab: "选择视频", then the file in the album picker. */
 export async function pickClip(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser')
-  await topPage(page).getByText('选择视频').click()
+  await topPage(page).getByRole('button', { name: '选择视频' }).click()
   await (await chooser).setFiles(file)
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/edit/edit')
 }

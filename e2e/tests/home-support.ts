@@ -25,16 +25,17 @@ export function plantUser(options: { mobile?: string, records?: Array<{ status: 
     import { createUser, DEMO_USER, findUserByMobile, issueToken } from './src/auth/index.ts'
     import { createProcessRecord, finishProcessRecord } from './src/history/repository.ts'
     const input = JSON.parse(process.argv[1])
-    const db = openDatabase(input.file)
+    const db = await openDatabase({ file: input.file })
     const mobile = input.mobile ?? DEMO_USER.mobile
-    const user = findUserByMobile(db, mobile) ?? createUser(db, { mobile, nickname: 'e2e' })
+    const user = await findUserByMobile(db, mobile) ?? await createUser(db, { mobile, nickname: 'e2e' })
     for (const record of input.records ?? []) {
-      const made = createProcessRecord(db, user.id)
-      finishProcessRecord(db, made.id, user.id, record.status, record.download_url ?? '')
+      const made = await createProcessRecord(db, user.id)
+      await finishProcessRecord(db, made.id, user.id, record.status, record.download_url ?? '')
     }
-    const { token } = issueToken({ db, config: { tokenTtlDays: 1 } }, user.id)
-    const records = db.prepare('SELECT id, status, download_url, created_at FROM process_records WHERE user_id = ? ORDER BY id').all(user.id)
-    db.close()
+    const { token } = await issueToken({ db, config: { tokenTtlDays: 1 } }, user.id)
+    const records = await db.selectFrom('process_records').select(['id', 'status', 'download_url', 'created_at'])
+      .where('user_id', '=', user.id).orderBy('id').execute()
+    await db.destroy()
     console.log(JSON.stringify({ userToken: { token }, userId: user.id, records }))
   `
   const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify({ ...options, file: path.join(dataDir, 'kavelo.sqlite') })], {

@@ -33,7 +33,7 @@ test.afterAll(async () => {
 async function descriptorFrom(server: RunningServer): Promise<Descriptor> {
   const res = await fetch(`${server.baseURL}/api/upload/aliyun/formdata`, {
     method: 'POST',
-    headers: { 'authorization': `Bearer ${demoToken(server.dataDir)}`, 'content-type': 'application/json' },
+    headers: { 'authorization': `Bearer ${await demoToken(server.dataDir)}`, 'content-type': 'application/json' },
     body: JSON.stringify({ fileName: 'clip.mp4', from: 'video' }),
   })
   expect(res.status).toBe(200)
@@ -66,7 +66,7 @@ test('a real file goes from the browser to the store with progress and is served
   const content = crypto.randomBytes(2 * 1024 * 1024 + 123)
   const file = info.outputPath('clip.mp4')
   fs.writeFileSync(file, content)
-  await openDevApp(page, app.url, { user_token: { token: demoToken(process.env.E2E_DATA_DIR!) } })
+  await openDevApp(page, app.url, { user_token: { token: await demoToken(process.env.E2E_DATA_DIR!) } })
   await pickFile(page, file)
 
   const storeRequests: Record<string, string>[] = []
@@ -117,7 +117,7 @@ test('a real file goes from the browser to the store with progress and is served
 })
 
 test('a private file of the documents area is uploaded by its file URL', async ({ page }) => {
-  await openDevApp(page, app.url, { user_token: { token: demoToken(process.env.E2E_DATA_DIR!) } })
+  await openDevApp(page, app.url, { user_token: { token: await demoToken(process.env.E2E_DATA_DIR!) } })
   const result = await page.evaluate(async () => {
     const platformPath = '/src/platform/index.ts'
     const uploadPath = '/src/common/utils/upload.ts'

@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test'
+import type { RunningServer } from '../support/server.ts'
 import { expect, test } from '@playwright/test'
 import { makeMedia } from '../fixtures/clips.ts'
 import { plantPrivateFile } from '../fixtures/hooksApp.ts'
 import { baseURL, openApp, topPage } from '../support/app.ts'
+import { startServer } from '../support/server.ts'
 
 let media: ReturnType<typeof makeMedia>
 test.beforeAll(() => {
@@ -43,6 +45,28 @@ test.describe('the web page screen', () => {
     await openRoute(page, `pages/webview/webview?src=${encodeURIComponent(document())}`)
     await expect(topPage(page).locator('iframe')).toHaveAttribute('src', document())
     await expect(topPage(page).getByText('分享', { exact: true })).toHaveCount(0)
+  })
+})
+
+test.describe('sharing a page of another site', () => {
+  let other: RunningServer
+  // Loopback stands in for the internet here: the server reads the page, the browser could not.
+  test.beforeAll(async () => {
+    other = await startServer({ APP_DIST: process.env.E2E_APP_DIST, LINK_ALLOW_RANGES: 'loopback', SEED: '0' })
+  })
+  test.afterAll(async () => other?.stop())
+
+  test('takes its title through the server and offers the share sheet', async ({ page }) => {
+    // The app of that server; a page of the main server under another name is another site.
+    const address = `${baseURL().replace('127.0.0.1', 'localhost')}/legal/agreement.html`
+    await page.goto(`${other.baseURL}/#/pages/webview/webview?share=1&src=${encodeURIComponent(address)}`)
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/webview/webview')
+    const summary = page.waitForResponse(response => response.url().includes('/api/page/summary'))
+    await topPage(page).getByText('分享', { exact: true }).click()
+    const answer = await (await summary).json()
+    expect(answer.title).not.toBe('')
+    await expect(page.getByText('转发给微信朋友')).toBeVisible()
+    await expect(page.getByText('分享到微信朋友圈')).toBeVisible()
   })
 })
 

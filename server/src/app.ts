@@ -1,26 +1,48 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { ServerConfig } from './config.ts'
 import type { Db } from './db/database.ts'
+import type { Resolver } from './links/safeFetch.ts'
+import type { ObjectStore } from './oss/objectStore.ts'
+import type { TaskRunner } from './tasks/runner.ts'
 import path from 'node:path'
 import Fastify from 'fastify'
 import { openDatabase } from './db/database.ts'
 import { seed } from './db/seed.ts'
+import { createFileStore } from './oss/fileStore.ts'
+import { policySecret } from './oss/secret.ts'
 import { registerAppFiles } from './plugins/appFiles.ts'
 import { registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
+import { ajvOptions } from './plugins/validation.ts'
 import { registerRoutes } from './routes/index.ts'
+import { createInProcessRunner } from './tasks/runner.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     config: ServerConfig
+    /** Where uploads and generated media live. */
+    oss: ObjectStore
+    /** Long server work; define a kind's handler when its routes register. */
+    tasks: TaskRunner
+    /** Host name resolution of the link fetcher. */
+    resolveHost?: Resolver
   }
 }
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
-  /** An open database to use instead of the data folder's (tests). */
+  /** An open database to use instead of the configured one (tests). */
   db?: Db
+  /** Closes that database once the server has stopped; without it the caller does. */
+  closeDb?: () => Promise<void>
+  /** Host name resolution of the link fetcher instead of the system's (tests). */
+  resolveHost?: Resolver
+}
+
+/** The configured database: PostgreSQL at `DATABASE_URL`, else SQLite in the data folder. */
+export function openConfiguredDatabase(config: ServerConfig): Promise<Db> {
+  return openDatabase(config.databaseUrl ? { url: config.databaseUrl } : { file: path.join(config.dataDir, 'kavelo.sqlite') })
 }
 
 /** Builds the whole server; main.ts only listens. */
@@ -32,15 +54,24 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     bodyLimit: 10 * 1024 * 1024,
     trustProxy: false,
+    ajv: ajvOptions,
   })
-  const db = options.db ?? openDatabase(path.join(config.dataDir, 'kavelo.sqlite'))
+  const db = options.db ?? await openConfiguredDatabase(config)
   if (config.seed)
-    seed(db)
+    await seed(db)
+  const tasks = createInProcessRunner({ db, log: app.log })
+  await tasks.start()
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('oss', createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) }))
+  app.decorate('tasks', tasks)
+  app.decorate('resolveHost', options.resolveHost)
   app.addHook('onClose', async () => {
+    await tasks.close()
     if (!options.db)
-      db.close()
+      await db.destroy()
+    else
+      await options.closeDb?.()
   })
 
   registerErrorHandling(app)

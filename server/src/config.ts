@@ -10,8 +10,10 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export interface ServerConfig {
   host: string
   port: number
-  /** Database and stored objects live here. */
+  /** The SQLite database (unless `databaseUrl` is set) and stored objects live here. */
   dataDir: string
+  /** A PostgreSQL address ("postgres://…"): the data goes there instead of SQLite in `dataDir`. */
+  databaseUrl: string
   /** The built app, served at "/". */
   appDist: string
   /** Sent as X-Feat-Bits on every API answer. */
@@ -26,10 +28,42 @@ export interface ServerConfig {
   /** Sign-in, SMS codes, WeChat and Apple, the developer contact. */
   accounts: AccountsConfig
   oss: OssConfig
+  links: LinksConfig
   /** Rewriting, writing and transcription by an outside service; unset: those tasks fail with a message. */
   ai: AiConfig
   /** Voices of an outside speech service beside the built-in ones. */
   speechService: SpeechServiceConfig
+}
+
+/** The link parser's fetcher: what it may reach and how much it reads. */
+export interface LinksConfig {
+  /** Address ranges besides public ones that it may reach (names such as "loopback", "private"; tests only). */
+  allowRanges: string[]
+  /** Whole time of one page fetch, redirects included. */
+  timeoutMs: number
+  maxRedirects: number
+  maxPageBytes: number
+  /** Largest outside video or picture passed on to the app. */
+  maxMediaBytes: number
+  /** How long a passed-on address works. */
+  mediaTtlSeconds: number
+}
+
+const ADDRESS_RANGES = ['loopback', 'private', 'linkLocal', 'uniqueLocal', 'carrierGradeNat', 'unspecified', 'reserved', 'benchmarking', 'multicast', 'broadcast', 'rfc6052', '6to4', 'teredo']
+
+function linksConfig(env: NodeJS.ProcessEnv): LinksConfig {
+  const allowRanges = (env.LINK_ALLOW_RANGES || '').split(',').map(name => name.trim()).filter(Boolean)
+  const unknown = allowRanges.filter(name => !ADDRESS_RANGES.includes(name))
+  if (unknown.length)
+    throw new Error(`setting LINK_ALLOW_RANGES names unknown ranges: ${unknown.join(', ')} (known: ${ADDRESS_RANGES.join(', ')})`)
+  return {
+    allowRanges,
+    timeoutMs: integer(env.LINK_TIMEOUT_SECONDS, 15, 'LINK_TIMEOUT_SECONDS') * 1000,
+    maxRedirects: integer(env.LINK_MAX_REDIRECTS, 5, 'LINK_MAX_REDIRECTS'),
+    maxPageBytes: integer(env.LINK_MAX_PAGE_BYTES, 5 * 1024 ** 2, 'LINK_MAX_PAGE_BYTES'),
+    maxMediaBytes: integer(env.LINK_MAX_MEDIA_BYTES, 1024 ** 3, 'LINK_MAX_MEDIA_BYTES'),
+    mediaTtlSeconds: integer(env.LINK_MEDIA_TTL_SECONDS, 6 * 3600, 'LINK_MEDIA_TTL_SECONDS'),
+  }
 }
 
 /** The command cipher's values shared with the app (same defaults), and the server's own limits. */
@@ -94,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || '127.0.0.1',
     port: integer(env.PORT, 8787, 'PORT'),
     dataDir: path.resolve(env.DATA_DIR || path.join(serverRoot, 'data')),
+    databaseUrl: env.DATABASE_URL || '',
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '../app/dist')),
     featBits: integer(env.FEAT_BITS, 12, 'FEAT_BITS'),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
@@ -108,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxBytes: integer(env.OSS_MAX_BYTES, 2 * 1024 ** 3, 'OSS_MAX_BYTES'),
       policyTtlSeconds: integer(env.OSS_POLICY_TTL_SECONDS, 3600, 'OSS_POLICY_TTL_SECONDS'),
     },
+    links: linksConfig(env),
     ai: aiConfig(env),
     speechService: speechServiceConfig(env),
   }

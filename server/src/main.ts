@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts'
 import { DEMO_USER } from './auth/index.ts'
 import { loadConfig } from './config.ts'
+import { DEMO_SHARE_PAGES, SHARE_PAGE_PATH } from './links/demoPages.ts'
 
 async function main() {
   const config = loadConfig()
@@ -15,8 +16,11 @@ async function main() {
   const address = await app.listen({ host: config.host, port: config.port })
   console.log(`卡维洛 stand-in server: ${address}`)
   console.log('Open it in a phone-sized browser window (390 × 844).')
-  if (config.seed)
+  console.log(config.databaseUrl ? 'Data: PostgreSQL at DATABASE_URL.' : `Data: SQLite in ${config.dataDir}.`)
+  if (config.seed) {
     console.log(`Demo sign-in: phone ${DEMO_USER.mobile}, password ${config.accounts.demoPassword}`)
+    console.log(`Demo share links for the download tab: ${DEMO_SHARE_PAGES.map(page => `${address}${SHARE_PAGE_PATH}${page.slug}`).join('  ')}`)
+  }
   if (!config.accounts.smsWebhookUrl)
     console.log('SMS codes are not sent: the development sender writes them to this log.')
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/platform/testing'
 import { FeatureBits } from './FeatureBits'
 
-describe('featureBits.update', () => {
+describe('FeatureBits.update', () => {
   it.each([
     ['"12" from a header', '12', [true, true, true], 12],
     ['"4"', '4', [true, true, false], 4],

@@ -37,7 +37,7 @@ function settle(run: Promise<TaskRecord>) {
   return state
 }
 
-describe('taskLooper', () => {
+describe('TaskLooper', () => {
   it('a task finished at the first poll resolves at once, without progress', async () => {
     const { looper } = serverAnswers(running({ status: 100, data: { message: '文案' } }))
     const progress = vi.fn()

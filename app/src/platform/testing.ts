@@ -119,6 +119,7 @@ export function fakeMedia() {
     chooseFromAlbum: vi.fn<MediaPlatform['chooseFromAlbum']>(async () => ({ cancelled: true, files: [] })),
     getVideoInfo: vi.fn<MediaPlatform['getVideoInfo']>(async () => ({ width: 1080, height: 1920, duration: 5 })),
     playableUrl: vi.fn<MediaPlatform['playableUrl']>(async path => path),
+    playableVideoUrl: vi.fn<MediaPlatform['playableVideoUrl']>(async path => path),
     createAudioPlayer: vi.fn(() => {
       const player = fakeAudioPlayer()
       players.push(player)

@@ -18,6 +18,8 @@ export function createWebPlatform(): Omit<Platform, 'router'> {
   const fs = createWebFs()
   // The shell installs the router after these; overlays open only once it is there.
   const openOverlay = (close: () => void) => router.openOverlay(close)
+  // Loads nothing until the first command: the cores are 30 MB each.
+  const ffmpeg = createWebFFmpeg({ fs, notices, reporter })
   return {
     storage: createWebStorage(),
     notices: createWebNotices({ openOverlay }),
@@ -27,9 +29,8 @@ export function createWebPlatform(): Omit<Platform, 'router'> {
     auth: createWebAuth({ provider: import.meta.env.VITE_AUTH_PROVIDER, serverBase: import.meta.env.VITE_API_BASE }),
     http: createWebHttp({ readFile: path => fs.readFile(path), writeFile: (path, data) => fs.writeFile(path, data) }),
     fs,
-    media: createWebMedia({ fs, openOverlay }),
-    // Loads nothing until the first command: the cores are 30 MB each.
-    ffmpeg: createWebFFmpeg({ fs, notices, reporter }),
+    media: createWebMedia({ fs, openOverlay, ffmpeg, notices }),
+    ffmpeg,
     share: createWebShare(),
     clipboard: createWebClipboard(),
   }

@@ -2,7 +2,8 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink } from '@/common/log'
-import { EMPTY_CREATE_TIME, useJobStore } from './jobStore'
+import { installFakePlatform } from '@/platform/testing'
+import { EMPTY_CREATE_TIME, INTERRUPTED_MESSAGE, useJobStore } from './jobStore'
 
 /** Work that ends when the test says so. */
 function controlledWork<T = string>() {
@@ -150,5 +151,44 @@ describe('job store', () => {
     await flushPromises()
     expect(store.jobs[0]).toMatchObject({ status: 'failed', error: 'no executor' })
     expect(store.activeJobs).toBe(0)
+  })
+})
+
+describe('a job cut off by a reload', () => {
+  it('is shown as failed after the next launch and its working files go; ended jobs are left alone', async () => {
+    const platform = installFakePlatform()
+    const store = useJobStore()
+    const done = controlledWork()
+    const failed = controlledWork()
+    const cutOff = controlledWork()
+    store.addJob({ id: 1, process: done.process })
+    store.trackJobFile(store.jobs[0]!, '/_doc/mixcut_done.mp4')
+    done.finish('file:///_doc/mixcut_done.mp4')
+    await flushPromises()
+    store.addJob({ id: 2, process: failed.process })
+    store.trackJobFile(store.jobs[1]!, '/_doc/mixcut_kept.mp4')
+    failed.fail(new Error('视频处理失败：坏了'))
+    await flushPromises()
+    store.addJob({ id: 3, createTime: '2026-12-24 08:00:00', process: cutOff.process })
+    store.addJob({ id: 4, createTime: '2026-12-24 08:01:00', process: vi.fn() })
+    store.trackJobFile(store.jobs[2]!, '/_doc/mixcut_step1.mp4')
+    store.trackJobFile(store.jobs[2]!, '/_doc/mixcut_step2.mp4')
+
+    // The page reloads: a new store, storage and files stay.
+    setActivePinia(createPinia())
+    const removed: string[] = []
+    const next = useJobStore()
+    await next.recoverInterrupted(async path => void removed.push(path))
+    expect(next.jobs.map(j => ({ id: j.id, status: j.status, error: j.error, createTime: j.createTime }))).toEqual([
+      { id: 3, status: 'failed', error: INTERRUPTED_MESSAGE, createTime: '2026-12-24 08:00:00' },
+      { id: 4, status: 'failed', error: INTERRUPTED_MESSAGE, createTime: '2026-12-24 08:01:00' },
+    ])
+    expect(removed).toEqual(['/_doc/mixcut_step1.mp4', '/_doc/mixcut_step2.mp4'])
+
+    // Told once: the launch after that has nothing to recover.
+    setActivePinia(createPinia())
+    await useJobStore().recoverInterrupted(async path => void removed.push(path))
+    expect(useJobStore().jobs).toEqual([])
+    expect(platform.storage.raw.get('unfinished_jobs')).toEqual([])
   })
 })

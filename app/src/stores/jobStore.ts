@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, markRaw, ref, shallowRef } from 'vue'
 import { log } from '@/common/log'
+import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage'
 
 export type JobStatus = 'pending' | 'processing' | 'completed' | 'failed'
 
@@ -27,6 +28,29 @@ export type NewJob<Result = unknown> = Pick<Job<Result>, 'id' | 'process'> & Par
 export type CompleteJobCallback = (id: number, result: unknown) => unknown
 
 export const EMPTY_CREATE_TIME = '0000-00-00 00:00:00'
+
+/** Short enough for the monitor's bar. */
+export const INTERRUPTED_MESSAGE = '制作被中断，请重新制作'
+
+/** What storage keeps of a job until it ends, so that the next launch can tell of an interruption. */
+interface UnfinishedJob {
+  id: number
+  createTime: string
+  /** Working files the job made or was about to make. */
+  files: string[]
+}
+
+function readUnfinished(): UnfinishedJob[] {
+  const stored = readLocal<unknown>(StorageKeys.unfinishedJobs)
+  if (!Array.isArray(stored))
+    return []
+  return stored.filter((entry): entry is UnfinishedJob =>
+    !!entry && typeof entry === 'object' && typeof entry.id === 'number' && Array.isArray(entry.files))
+}
+
+function changeUnfinished(change: (entries: UnfinishedJob[]) => UnfinishedJob[]) {
+  writeLocal(StorageKeys.unfinishedJobs, change(readUnfinished()))
+}
 
 /** The text of any failure: an Error, a server body with `message`, or anything else. */
 export function failureMessage(failure: unknown): string {
@@ -60,6 +84,7 @@ export const useJobStore = defineStore('job', () => {
     const job = { status: 'pending', progress: 0, createTime: EMPTY_CREATE_TIME, ...given } as Job
     if (job.params)
       job.params = markRaw(job.params)
+    changeUnfinished(entries => [...entries.filter(e => e.id !== job.id), { id: job.id, createTime: job.createTime, files: [] }])
     jobs.value.push(job)
     const added = jobs.value.at(-1) as Job<Result>
     void processNextJob()
@@ -88,8 +113,41 @@ export const useJobStore = defineStore('job', () => {
         job.error = failureMessage(failure)
       }
       finally {
+        // Ended either way: what it made is the result or stays for the failure's sake.
+        changeUnfinished(entries => entries.filter(e => e.id !== job.id))
         activeJobs.value--
       }
+    }
+  }
+
+  /** A working file of a running job: removed at the next launch if the job is interrupted. */
+  function trackJobFile(job: Pick<Job, 'id'>, path: string) {
+    changeUnfinished(entries => entries.map(entry => entry.id === job.id && !entry.files.includes(path)
+      ? { ...entry, files: [...entry.files, path] }
+      : entry))
+  }
+
+  /**
+   * At launch: jobs that a reload or a closed app cut off are shown as failed with a
+   * message that says so, and the files they made are removed. Finished work is not in
+   * the list and is never touched.
+   */
+  async function recoverInterrupted(removeFile: (path: string) => Promise<void>) {
+    const interrupted = readUnfinished()
+    if (!interrupted.length)
+      return
+    writeLocal(StorageKeys.unfinishedJobs, [])
+    for (const entry of interrupted) {
+      jobs.value.push({
+        id: entry.id,
+        status: 'failed',
+        progress: 0,
+        createTime: typeof entry.createTime === 'string' ? entry.createTime : EMPTY_CREATE_TIME,
+        error: INTERRUPTED_MESSAGE,
+        process: () => Promise.reject(new Error(INTERRUPTED_MESSAGE)),
+      })
+      for (const file of entry.files)
+        await removeFile(file)
     }
   }
 
@@ -106,5 +164,5 @@ export const useJobStore = defineStore('job', () => {
     completeJobCallback.value = receiver
   }
 
-  return { jobs, activeJobs, completeJobCallback, currentJob, addJob, processNextJob, updateJobProgress, setCompleteJobCallback }
+  return { jobs, activeJobs, completeJobCallback, currentJob, addJob, processNextJob, updateJobProgress, setCompleteJobCallback, trackJobFile, recoverInterrupted }
 })

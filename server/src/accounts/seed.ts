@@ -1,17 +1,13 @@
-import type { Db } from '../db/database.ts'
-import { DEMO_USER, findUserByMobile } from '../auth/index.ts'
-import { seedSteps } from '../db/seed.ts'
+import type { SeedStep } from '../db/seedStep.ts'
 import { DEFAULT_DEMO_PASSWORD } from './config.ts'
 import { hashPasswordSync } from './passwords.ts'
+import { DEMO_USER, findUserByMobile, setFirstPasswordHash } from './users.ts'
 
-// Runs after the auth module's demo-user step: importing it above registered that step first.
-seedSteps.push({
+export const demoUserPassword: SeedStep = {
   name: 'demo-user-password',
-  run(db: Db) {
-    const user = findUserByMobile(db, DEMO_USER.mobile)
-    if (!user)
-      return
-    const hash = hashPasswordSync(process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD)
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL').run(hash, user.id)
+  async run(db) {
+    const user = await findUserByMobile(db, DEMO_USER.mobile)
+    if (user)
+      await setFirstPasswordHash(db, user.id, hashPasswordSync(process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD))
   },
-})
+}

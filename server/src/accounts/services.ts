@@ -33,8 +33,8 @@ export function createAccountServices(app: FastifyInstance): AccountServices {
 }
 
 /** The answer of every successful sign-in, stored whole by the app under `user_token`. */
-export function tokenRecord(app: FastifyInstance, userId: number) {
-  const { token, expires_at } = issueToken(app, userId)
-  const profile = readProfile(app.db, userId)!
+export async function tokenRecord(app: FastifyInstance, userId: number) {
+  const { token, expires_at } = await issueToken(app, userId)
+  const profile = (await readProfile(app.db, userId))!
   return { token, token_type: 'Bearer', expires_at, user: { id: profile.id, name: profile.name, avatar: profile.avatar } }
 }

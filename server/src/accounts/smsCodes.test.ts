@@ -1,29 +1,31 @@
 import type { Db } from '../db/database.ts'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { openDatabase } from '../db/database.ts'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openTestDatabase } from '../test-helper.ts'
 import { consumeSmsCode, sendSmsCode, SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_INTERVAL_MS } from './smsCodes.ts'
 
 const MOBILE = '13900000001'
 const log = { error: vi.fn() }
 let db: Db
+let closeDb: () => Promise<void>
 let sent: string[]
 const sender = { kind: 'dev' as const, send: async (_: string, code: string) => void sent.push(code) }
 
-beforeEach(() => {
-  db = openDatabase(':memory:')
+beforeEach(async () => {
+  ({ db, close: closeDb } = await openTestDatabase())
   sent = []
 })
+afterEach(() => closeDb())
 
 function wrong(code: string) {
   return code === '99999' ? '99998' : '99999'
 }
 
-describe('sMS codes', () => {
+describe('SMS codes', () => {
   it('sends five digits and accepts them once', async () => {
     await sendSmsCode(db, sender, log, MOBILE, 1000)
     expect(sent[0]).toMatch(/^\d{5}$/)
-    expect(() => consumeSmsCode(db, MOBILE, sent[0], 2000)).not.toThrow()
-    expect(() => consumeSmsCode(db, MOBILE, sent[0], 3000)).toThrow('验证码已失效')
+    await expect(consumeSmsCode(db, MOBILE, sent[0], 2000)).resolves.toBeUndefined()
+    await expect(consumeSmsCode(db, MOBILE, sent[0], 3000)).rejects.toThrow('验证码已失效')
   })
 
   it('refuses a second request within a minute and allows it after', async () => {
@@ -32,21 +34,21 @@ describe('sMS codes', () => {
     await sendSmsCode(db, sender, log, MOBILE, SMS_RESEND_INTERVAL_MS)
     expect(sent).toHaveLength(2)
     // Only the newest code counts.
-    expect(() => consumeSmsCode(db, MOBILE, sent[0], SMS_RESEND_INTERVAL_MS + 1)).toThrow()
+    await expect(consumeSmsCode(db, MOBILE, sent[0], SMS_RESEND_INTERVAL_MS + 1)).rejects.toThrow()
   })
 
   it('expires after five minutes', async () => {
     await sendSmsCode(db, sender, log, MOBILE, 0)
-    expect(() => consumeSmsCode(db, MOBILE, sent[0], SMS_CODE_TTL_MS)).toThrow('验证码已失效，请重新获取')
+    await expect(consumeSmsCode(db, MOBILE, sent[0], SMS_CODE_TTL_MS)).rejects.toThrow('验证码已失效，请重新获取')
   })
 
   it('ends the code at the fifth wrong try, even for the right code afterwards', async () => {
     await sendSmsCode(db, sender, log, MOBILE, 0)
     const code = sent[0]!
     for (let i = 1; i < SMS_MAX_TRIES; i++)
-      expect(() => consumeSmsCode(db, MOBILE, wrong(code), i)).toThrow(`还可尝试${SMS_MAX_TRIES - i}次`)
-    expect(() => consumeSmsCode(db, MOBILE, wrong(code), 10)).toThrow('验证码错误次数过多')
-    expect(() => consumeSmsCode(db, MOBILE, code, 11)).toThrow('验证码已失效')
+      await expect(consumeSmsCode(db, MOBILE, wrong(code), i)).rejects.toThrow(`还可尝试${SMS_MAX_TRIES - i}次`)
+    await expect(consumeSmsCode(db, MOBILE, wrong(code), 10)).rejects.toThrow('验证码错误次数过多')
+    await expect(consumeSmsCode(db, MOBILE, code, 11)).rejects.toThrow('验证码已失效')
   })
 
   it.each([
@@ -57,9 +59,9 @@ describe('sMS codes', () => {
     expect(sent).toEqual([])
   })
 
-  it('refuses a code that was never requested and codes of the wrong shape', () => {
-    expect(() => consumeSmsCode(db, MOBILE, '12345')).toThrow('请先获取验证码')
-    expect(() => consumeSmsCode(db, MOBILE, '123456')).toThrow('请输入正确的验证码')
+  it('refuses a code that was never requested and codes of the wrong shape', async () => {
+    await expect(consumeSmsCode(db, MOBILE, '12345')).rejects.toThrow('请先获取验证码')
+    await expect(consumeSmsCode(db, MOBILE, '123456')).rejects.toThrow('请输入正确的验证码')
   })
 
   it('lets the user ask again at once when the sender failed', async () => {

@@ -1,4 +1,15 @@
 import type { Db } from '../db/database.ts'
+import type { SeedStep } from '../db/seedStep.ts'
+
+// The `users` table.
+
+/** What a signed-in request knows of its user. */
+export interface AuthUser {
+  id: number
+  mobile: string | null
+  nickname: string
+  avatar: string
+}
 
 /** The user as the app's profile screens see it. */
 export interface UserProfile {
@@ -12,34 +23,68 @@ export interface UserProfile {
 
 export type ProfileField = 'name' | 'avatar' | 'gender'
 
-const COLUMNS: Record<ProfileField, string> = { name: 'nickname', avatar: 'avatar', gender: 'gender' }
+const COLUMNS = { name: 'nickname', avatar: 'avatar', gender: 'gender' } as const satisfies Record<ProfileField, string>
 
-export function readProfile(db: Db, id: number): UserProfile | undefined {
-  return db.prepare(`SELECT id, nickname AS name, avatar, gender, COALESCE(mobile, '') AS mobile FROM users WHERE id = ?`)
-    .get(id) as UserProfile | undefined
+export const DEMO_USER = { mobile: '13800000000', nickname: '演示用户' } as const
+
+export async function findUser(db: Db, id: number): Promise<AuthUser | undefined> {
+  return db.selectFrom('users').select(['id', 'mobile', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
 }
 
-export function updateProfileField(db: Db, id: number, field: ProfileField, value: string | number): void {
-  db.prepare(`UPDATE users SET ${COLUMNS[field]} = ?, updated_at = ? WHERE id = ?`).run(value, new Date().toISOString(), id)
+export async function findUserByMobile(db: Db, mobile: string): Promise<AuthUser | undefined> {
+  return db.selectFrom('users').select(['id', 'mobile', 'nickname', 'avatar']).where('mobile', '=', mobile).executeTakeFirst()
 }
 
-export function passwordOf(db: Db, mobile: string): { id: number, password_hash: string | null } | undefined {
-  return db.prepare('SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as { id: number, password_hash: string | null } | undefined
+export async function createUser(db: Db, fields: { mobile?: string | null, nickname?: string, avatar?: string }): Promise<AuthUser> {
+  return db.insertInto('users')
+    .values({ mobile: fields.mobile ?? null, nickname: fields.nickname ?? '', avatar: fields.avatar ?? '', created_at: new Date().toISOString() })
+    .returning(['id', 'mobile', 'nickname', 'avatar'])
+    .executeTakeFirstOrThrow()
 }
 
-export function setPasswordHash(db: Db, id: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, new Date().toISOString(), id)
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  return !!await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
 }
 
-export function setMobile(db: Db, id: number, mobile: string): void {
-  db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?').run(mobile, new Date().toISOString(), id)
+export async function readProfile(db: Db, id: number): Promise<UserProfile | undefined> {
+  const row = await db.selectFrom('users').select(['id', 'nickname', 'avatar', 'gender', 'mobile']).where('id', '=', id).executeTakeFirst()
+  return row && { id: row.id, name: row.nickname, avatar: row.avatar, gender: row.gender, mobile: row.mobile ?? '' }
 }
 
-export function mobileTaken(db: Db, mobile: string, exceptId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id <> ?').get(mobile, exceptId)
+export async function updateProfileField(db: Db, id: number, field: ProfileField, value: string | number): Promise<void> {
+  await db.updateTable('users').set({ [COLUMNS[field]]: value, updated_at: new Date().toISOString() }).where('id', '=', id).execute()
+}
+
+export async function passwordOf(db: Db, mobile: string): Promise<{ id: number, password_hash: string | null } | undefined> {
+  return db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+}
+
+export async function setPasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash, updated_at: new Date().toISOString() }).where('id', '=', id).execute()
+}
+
+/** Sets the first password of a user who has none (demo data); a password set since stays. */
+export async function setFirstPasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', id).where('password_hash', 'is', null).execute()
+}
+
+export async function setMobile(db: Db, id: number, mobile: string): Promise<void> {
+  await db.updateTable('users').set({ mobile, updated_at: new Date().toISOString() }).where('id', '=', id).execute()
+}
+
+export async function mobileTaken(db: Db, mobile: string, exceptId: number): Promise<boolean> {
+  return !!await db.selectFrom('users').select('id').where('mobile', '=', mobile).where('id', '<>', exceptId).executeTakeFirst()
 }
 
 /** Removes the user; every table that hangs on users(id) with ON DELETE CASCADE goes with it. */
-export function deleteUser(db: Db, id: number): void {
-  db.prepare('DELETE FROM users WHERE id = ?').run(id)
+export async function deleteUser(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', id).execute()
+}
+
+export const demoUser: SeedStep = {
+  name: 'demo-user',
+  async run(db) {
+    if (!await findUserByMobile(db, DEMO_USER.mobile))
+      await createUser(db, DEMO_USER)
+  },
 }

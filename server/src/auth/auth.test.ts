@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DEMO_USER, findUserByMobile } from '../accounts/users.ts'
 import { buildTestApp } from '../test-helper.ts'
 import { optionalUser, requireUser } from './guard.ts'
 import { signIn } from './test-helper.ts'
 import { issueToken, revokeToken, revokeUserTokens } from './tokens.ts'
-import { DEMO_USER, findUserByMobile } from './users.ts'
 
 let app: FastifyInstance
 
@@ -23,20 +23,20 @@ function get(url: string, authorization?: string) {
 }
 
 describe('bearer tokens', () => {
-  it('the demo user exists after seeding', () => {
-    expect(findUserByMobile(app.db, DEMO_USER.mobile)).toMatchObject({ nickname: '演示用户' })
+  it('the demo user exists after seeding', async () => {
+    expect(await findUserByMobile(app.db, DEMO_USER.mobile)).toMatchObject({ nickname: '演示用户' })
   })
 
   it('a signed-in user reaches a protected path as itself', async () => {
-    const { user, headers } = signIn(app)
+    const { user, headers } = await signIn(app)
     const res = await get('/api/test/mine', headers.authorization)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ id: user.id })
   })
 
-  it('stores only a hash of the token', () => {
-    const { token } = signIn(app)
-    const dump = JSON.stringify(app.db.prepare('SELECT * FROM auth_tokens').all())
+  it('stores only a hash of the token', async () => {
+    const { token } = await signIn(app)
+    const dump = JSON.stringify(await app.db.selectFrom('auth_tokens').selectAll().execute())
     expect(dump).not.toContain(token)
   })
 
@@ -52,19 +52,19 @@ describe('bearer tokens', () => {
   })
 
   it('an expired token answers 401', async () => {
-    const { headers } = signIn(app)
+    const { headers } = await signIn(app)
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31 * 86_400_000 })
     const res = await get('/api/test/mine', headers.authorization)
     expect(res.statusCode).toBe(401)
   })
 
   it('a revoked token answers 401, other tokens of the user keep working until all are revoked', async () => {
-    const first = signIn(app)
-    const second = issueToken(app, first.user.id)
-    expect(revokeToken(app.db, first.token)).toBe(true)
+    const first = await signIn(app)
+    const second = await issueToken(app, first.user.id)
+    expect(await revokeToken(app.db, first.token)).toBe(true)
     expect((await get('/api/test/mine', first.headers.authorization)).statusCode).toBe(401)
     expect((await get('/api/test/mine', `Bearer ${second.token}`)).statusCode).toBe(200)
-    expect(revokeUserTokens(app.db, first.user.id)).toBe(1)
+    expect(await revokeUserTokens(app.db, first.user.id)).toBe(1)
     expect((await get('/api/test/mine', `Bearer ${second.token}`)).statusCode).toBe(401)
   })
 
@@ -78,7 +78,7 @@ describe('bearer tokens', () => {
   })
 
   it('an open path knows a signed-in user', async () => {
-    const res = await get('/api/test/open', signIn(app).headers.authorization)
+    const res = await get('/api/test/open', (await signIn(app)).headers.authorization)
     expect(res.json()).toEqual({ is_login: 1 })
   })
 })

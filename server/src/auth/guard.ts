@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { AuthUser } from './users.ts'
+import type { AuthUser } from '../accounts/users.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { userOfToken } from './tokens.ts'
 
@@ -23,7 +23,7 @@ export async function requireUser(request: FastifyRequest) {
   const token = bearerToken(request)
   if (!token)
     throw new HttpError(401, '请先登录')
-  const user = userOfToken(request.server.db, token)
+  const user = await userOfToken(request.server.db, token)
   if (!user)
     throw new HttpError(401, '登录已失效，请重新登录')
   request.user = user
@@ -32,7 +32,7 @@ export async function requireUser(request: FastifyRequest) {
 /** preHandler of paths open to everyone: `request.user` is the user, or null for anonymous calls. */
 export async function optionalUser(request: FastifyRequest) {
   const token = bearerToken(request)
-  request.user = token ? userOfToken(request.server.db, token) ?? null : null
+  request.user = token ? await userOfToken(request.server.db, token) ?? null : null
 }
 
 /** The user set by `requireUser`; a route that forgot the preHandler fails loudly. */

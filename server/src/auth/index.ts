@@ -1,5 +1,5 @@
+export { createUser, DEMO_USER, findUser, findUserByMobile } from '../accounts/users.ts'
+export type { AuthUser } from '../accounts/users.ts'
 export { bearerToken, optionalUser, requireUser, signedInUser } from './guard.ts'
 export { issueToken, revokeOtherTokens, revokeToken, revokeUserTokens, userOfToken } from './tokens.ts'
 export type { TokenContext } from './tokens.ts'
-export { createUser, DEMO_USER, findUser, findUserByMobile } from './users.ts'
-export type { AuthUser } from './users.ts'

@@ -1,6 +1,8 @@
+import type { AuthUser } from '../accounts/users.ts'
 import type { Db } from '../db/database.ts'
-import type { AuthUser } from './users.ts'
 import crypto from 'node:crypto'
+
+// The `auth_tokens` table.
 
 export interface TokenContext {
   db: Db
@@ -16,37 +18,42 @@ function hashToken(token: string): string {
  * A new bearer token for the user. The plain text is returned once and never stored;
  * `expires_at` is in ms since 1970.
  */
-export function issueToken(context: TokenContext, userId: number): { token: string, expires_at: number } {
+export async function issueToken(context: TokenContext, userId: number): Promise<{ token: string, expires_at: number }> {
   const token = crypto.randomBytes(32).toString('base64url')
   const now = Date.now()
   const expiresAt = now + context.config.tokenTtlDays * 86_400_000
   const db = context.db
-  db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), userId, new Date(now).toISOString(), expiresAt)
+  await db.deleteFrom('auth_tokens').where('expires_at', '<=', now).execute()
+  await db.insertInto('auth_tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: new Date(now).toISOString(), expires_at: expiresAt })
+    .execute()
   return { token, expires_at: expiresAt }
 }
 
 /** Signs one token out; true when it existed. */
-export function revokeToken(db: Db, token: string): boolean {
-  return db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(hashToken(token)).changes > 0
+export async function revokeToken(db: Db, token: string): Promise<boolean> {
+  const result = await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  return result.numDeletedRows > 0n
 }
 
 /** Signs the user out everywhere (password change, account deletion). */
-export function revokeUserTokens(db: Db, userId: number): number {
-  return db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId).changes
+export async function revokeUserTokens(db: Db, userId: number): Promise<number> {
+  const result = await db.deleteFrom('auth_tokens').where('user_id', '=', userId).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 /** Signs the user out on every other device, keeping the session that asked. */
-export function revokeOtherTokens(db: Db, userId: number, keptToken: string): number {
-  return db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keptToken)).changes
+export async function revokeOtherTokens(db: Db, userId: number, keptToken: string): Promise<number> {
+  const result = await db.deleteFrom('auth_tokens').where('user_id', '=', userId).where('token_hash', '<>', hashToken(keptToken)).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 /** The user of a token that exists and has not expired. */
-export function userOfToken(db: Db, token: string): AuthUser | undefined {
-  return db.prepare(`
-    SELECT users.id, users.mobile, users.nickname, users.avatar
-    FROM auth_tokens JOIN users ON users.id = auth_tokens.user_id
-    WHERE auth_tokens.token_hash = ? AND auth_tokens.expires_at > ?
-  `).get(hashToken(token), Date.now()) as AuthUser | undefined
+export async function userOfToken(db: Db, token: string): Promise<AuthUser | undefined> {
+  return db.selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select(['users.id', 'users.mobile', 'users.nickname', 'users.avatar'])
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.expires_at', '>', Date.now())
+    .executeTakeFirst()
 }

@@ -15,17 +15,17 @@ export function accessKeyTag(accessKey: string): string {
 }
 
 /** A fresh access key for an answer's `ak`; the key itself stays on the server under its tag. */
-export function issueAccessKey(db: Db, cipher: Pick<CipherConfig, 'accessKeyTtlMs'>, userId: number | null): { accessKey: string, ak: string } {
+export async function issueAccessKey(db: Db, cipher: Pick<CipherConfig, 'accessKeyTtlMs'>, userId: number | null): Promise<{ accessKey: string, ak: string }> {
   const accessKey = randomAccessKey()
   const now = Date.now()
-  db.prepare('DELETE FROM access_keys WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO access_keys (tag, access_key, user_id, expires_at) VALUES (?, ?, ?, ?)')
-    .run(accessKeyTag(accessKey), accessKey, userId, now + cipher.accessKeyTtlMs)
+  await db.deleteFrom('access_keys').where('expires_at', '<=', now).execute()
+  await db.insertInto('access_keys')
+    .values({ tag: accessKeyTag(accessKey), access_key: accessKey, user_id: userId, expires_at: now + cipher.accessKeyTtlMs })
+    .execute()
   return { accessKey, ak: sealKeyEnvelope(accessKey) }
 }
 
-export function findAccessKey(db: Db, tag: string): { accessKey: string, userId: number | null } | undefined {
-  const row = db.prepare('SELECT access_key, user_id FROM access_keys WHERE tag = ? AND expires_at > ?')
-    .get(tag, Date.now()) as { access_key: string, user_id: number | null } | undefined
+export async function findAccessKey(db: Db, tag: string): Promise<{ accessKey: string, userId: number | null } | undefined> {
+  const row = await db.selectFrom('access_keys').select(['access_key', 'user_id']).where('tag', '=', tag).where('expires_at', '>', Date.now()).executeTakeFirst()
   return row && { accessKey: row.access_key, userId: row.user_id }
 }

@@ -5,6 +5,7 @@ import crypto from 'node:crypto'
 import { HttpError } from '../plugins/errors.ts'
 import { findAccessKey } from './accessKeys.ts'
 import { checkNumber, compactJson, signatureStep, signedLetters } from './signature.ts'
+import { recordSignedRequest } from './signedRequests.ts'
 
 export interface CheckedRequest {
   /** The request record without `inject`, `id`, `ts` and `tag`. */
@@ -29,7 +30,7 @@ function refuse(message: string): never {
  * within the window and a multiple of the signature step, `id` from `ts`; a body seen
  * before is refused. Throws an HttpError (4xx with `message`) otherwise.
  */
-export function checkSignedRequest(context: SignatureContext, body: unknown, now: number = Date.now()): CheckedRequest {
+export async function checkSignedRequest(context: SignatureContext, body: unknown, now: number = Date.now()): Promise<CheckedRequest> {
   const cipher = context.config.cipher
   if (!body || typeof body !== 'object' || Array.isArray(body))
     throw new HttpError(400, '请求内容缺少签名')
@@ -39,7 +40,7 @@ export function checkSignedRequest(context: SignatureContext, body: unknown, now
   const marks = inject as Record<string, unknown>
   if (Object.keys(marks).length !== 2 || marks.uni !== cipher.uni || marks.esc !== cipher.esc)
     refuse('签名校验失败')
-  const key = findAccessKey(context.db, tag)
+  const key = await findAccessKey(context.db, tag)
   if (!key)
     refuse('访问密钥无效或已过期，请重新进入页面')
   if (Math.abs((ts as number) - now) > cipher.windowMs)
@@ -52,12 +53,7 @@ export function checkSignedRequest(context: SignatureContext, body: unknown, now
     refuse('签名校验失败')
 
   const digest = crypto.createHash('sha256').update(`${tag}\n${ts}\n${id}\n${signed}`).digest('hex')
-  const db = context.db
-  db.prepare('DELETE FROM signed_requests WHERE expires_at <= ?').run(now)
-  const fresh = db.prepare('INSERT OR IGNORE INTO signed_requests (digest, expires_at) VALUES (?, ?)')
-    .run(digest, (ts as number) + cipher.windowMs + 1)
-    .changes > 0
-  if (!fresh)
+  if (!await recordSignedRequest(context.db, digest, (ts as number) + cipher.windowMs + 1, now))
     refuse('重复的请求已被拒绝')
 
   const oneTimeKey = Buffer.from(String((ts as number) + (id as number)).padEnd(cipher.padLength, cipher.padChar), 'ascii')

@@ -1,32 +1,75 @@
+import type { Database } from './schema.ts'
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import { migrations } from './migrations.ts'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { migrate } from './migrations.ts'
 
-export type Db = Database.Database
+export type { Database } from './schema.ts'
 
-/** Opens (or creates) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+/** The database of every repository; a transaction (`Transaction<Database>`) is one too. */
+export type Db = Kysely<Database>
+
+export type DialectKind = 'sqlite' | 'postgres'
+
+/** Where the data lives: a PostgreSQL address, or an SQLite file (":memory:" for a throwaway one). */
+export type DatabaseTarget = { url: string, poolSize?: number } | { file: string }
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * A pool whose 64-bit integers (times in ms, COUNT(*)) arrive as numbers, as they do from
+ * SQLite; every value stored here is far below 2^53.
+ */
+function postgresPool(url: string, max: number) {
+  return new pg.Pool({
+    connectionString: url,
+    max,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+}
+
+function sqliteFile(file: string) {
   if (file !== ':memory:')
     fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
+  const database = new SQLite(file)
+  database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  return database
+}
+
+/** Opens the database (SQLite by default, PostgreSQL for an address) and brings its schema up to date. */
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  const db = 'url' in target
+    ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.poolSize ?? 10) }) })
+    : new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteFile(target.file) }) })
+  try {
+    await migrate(db)
+  }
+  catch (error) {
+    await db.destroy()
+    throw error
+  }
   return db
 }
 
-export function migrate(db: Db) {
-  db.exec('CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-  const applied = new Set(db.prepare('SELECT id FROM migrations').pluck().all() as number[])
-  const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)')
-  for (const migration of migrations) {
-    if (applied.has(migration.id))
-      continue
-    db.transaction(() => {
-      db.exec(migration.sql)
-      record.run(migration.id, migration.name, new Date().toISOString())
-    })()
-  }
+export function dialectOf(db: Db): DialectKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * Runs the work in one transaction, so a change to several tables lands whole or not at
+ * all. Inside a transaction already, the work joins it. Use only `trx` inside: on SQLite
+ * the one connection is held until the transaction ends.
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction)
+    return work(db)
+  return db.transaction().execute(work)
 }

@@ -1,164 +1,227 @@
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
+import type { DialectKind } from './database.ts'
+import type { Database } from './schema.ts'
+import { PostgresAdapter, sql } from 'kysely'
+
 /**
- * Schema changes in order. Applied ones are recorded in `migrations`; never edit an
- * applied entry, add a new one.
+ * One schema change, written once for both databases with Kysely's schema builder.
+ * Migrations see the database untyped: the types of `schema.ts` are today's tables, not
+ * the ones an old migration starts from.
  */
-export const migrations: ReadonlyArray<{ id: number, name: string, sql: string }> = [
+export interface Migration {
+  id: number
+  name: string
+  up: (db: Kysely<any>, dialect: DialectKind) => Promise<void>
+}
+
+type Column = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
+
+/** A row id the database assigns: SQLite's rowid alias, an identity column on PostgreSQL. */
+function rowId(dialect: DialectKind): Column {
+  return dialect === 'postgres'
+    ? c => c.primaryKey().generatedByDefaultAsIdentity()
+    : c => c.primaryKey()
+}
+
+const notNull: Column = c => c.notNull()
+const userRef: Column = c => c.notNull().references('users.id').onDelete('cascade')
+
+/**
+ * Schema changes in order. Applied ones are recorded in `migrations`, so a data folder of
+ * an older server keeps its data and gets only what it lacks; never edit an applied
+ * entry, add a new one.
+ */
+export const migrations: readonly Migration[] = [
   {
     id: 1,
     name: 'settings',
-    sql: `
-      CREATE TABLE settings (
-        name TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-    `,
+    async up(db) {
+      await db.schema.createTable('settings')
+        .addColumn('name', 'text', c => c.primaryKey())
+        .addColumn('value', 'text', notNull)
+        .execute()
+    },
   },
   {
     id: 2,
     name: 'users and sign-in tokens',
-    sql: `
-      CREATE TABLE users (
-        id INTEGER PRIMARY KEY,
-        mobile TEXT UNIQUE,
-        nickname TEXT NOT NULL DEFAULT '',
-        avatar TEXT NOT NULL DEFAULT '',
-        password_hash TEXT,
-        created_at TEXT NOT NULL
-      );
-      CREATE TABLE auth_tokens (
-        token_hash TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        created_at TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
-    `,
+    async up(db, dialect) {
+      await db.schema.createTable('users')
+        .addColumn('id', 'integer', rowId(dialect))
+        .addColumn('mobile', 'text', c => c.unique())
+        .addColumn('nickname', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('avatar', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('password_hash', 'text')
+        .addColumn('created_at', 'text', notNull)
+        .execute()
+      await db.schema.createTable('auth_tokens')
+        .addColumn('token_hash', 'text', c => c.primaryKey())
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('expires_at', 'bigint', notNull)
+        .execute()
+      await db.schema.createIndex('auth_tokens_user').on('auth_tokens').column('user_id').execute()
+    },
   },
   {
     id: 3,
     name: 'command cipher keys and seen requests',
-    sql: `
-      CREATE TABLE access_keys (
-        tag TEXT PRIMARY KEY,
-        access_key TEXT NOT NULL,
-        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE signed_requests (
-        digest TEXT PRIMARY KEY,
-        expires_at INTEGER NOT NULL
-      );
-    `,
+    async up(db) {
+      await db.schema.createTable('access_keys')
+        .addColumn('tag', 'text', c => c.primaryKey())
+        .addColumn('access_key', 'text', notNull)
+        .addColumn('user_id', 'integer', c => c.references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'bigint', notNull)
+        .execute()
+      await db.schema.createTable('signed_requests')
+        .addColumn('digest', 'text', c => c.primaryKey())
+        .addColumn('expires_at', 'bigint', notNull)
+        .execute()
+    },
   },
   {
     id: 4,
     name: 'tasks and stored objects',
-    sql: `
-      CREATE TABLE tasks (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        kind TEXT NOT NULL,
-        status INTEGER NOT NULL DEFAULT 0,
-        message TEXT NOT NULL DEFAULT '',
-        show_message INTEGER NOT NULL DEFAULT 0,
-        estimated REAL NOT NULL DEFAULT 30,
-        start REAL NOT NULL,
-        data TEXT,
-        created_at TEXT NOT NULL,
-        updated_at TEXT NOT NULL
-      );
-      CREATE INDEX tasks_user ON tasks(user_id);
-      CREATE TABLE oss_objects (
-        key TEXT PRIMARY KEY,
-        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-        kind TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        keep INTEGER NOT NULL DEFAULT 0,
-        created_at TEXT NOT NULL
-      );
-    `,
+    async up(db, dialect) {
+      await db.schema.createTable('tasks')
+        .addColumn('id', 'integer', rowId(dialect))
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('kind', 'text', notNull)
+        .addColumn('status', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('message', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('show_message', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('estimated', 'double precision', c => c.notNull().defaultTo(30))
+        .addColumn('start', 'double precision', notNull)
+        .addColumn('data', 'text')
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('updated_at', 'text', notNull)
+        .execute()
+      await db.schema.createIndex('tasks_user').on('tasks').column('user_id').execute()
+      await db.schema.createTable('oss_objects')
+        .addColumn('key', 'text', c => c.primaryKey())
+        .addColumn('user_id', 'integer', c => c.references('users.id').onDelete('set null'))
+        .addColumn('kind', 'text', notNull)
+        .addColumn('size', 'bigint', notNull)
+        .addColumn('keep', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', notNull)
+        .execute()
+    },
   },
   {
     id: 5,
     name: 'editor tools and background pictures',
-    sql: `
-      CREATE TABLE process_tools (
-        typeid INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        icon_key TEXT NOT NULL,
-        has_blur INTEGER NOT NULL DEFAULT 0,
-        has_crop INTEGER NOT NULL DEFAULT 0,
-        effect TEXT NOT NULL DEFAULT '',
-        sort_order INTEGER NOT NULL,
-        enabled INTEGER NOT NULL DEFAULT 1
-      );
-      CREATE TABLE background_images (
-        id INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        image_key TEXT NOT NULL UNIQUE,
-        sort_order INTEGER NOT NULL,
-        is_default INTEGER NOT NULL DEFAULT 0,
-        enabled INTEGER NOT NULL DEFAULT 1,
-        created_at TEXT NOT NULL
-      );
-      CREATE INDEX background_images_order ON background_images(enabled, sort_order, id);
-    `,
+    async up(db, dialect) {
+      await db.schema.createTable('process_tools')
+        .addColumn('typeid', 'integer', c => c.primaryKey())
+        .addColumn('name', 'text', notNull)
+        .addColumn('icon_key', 'text', notNull)
+        .addColumn('has_blur', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('has_crop', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('effect', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('sort_order', 'integer', notNull)
+        .addColumn('enabled', 'integer', c => c.notNull().defaultTo(1))
+        .execute()
+      await db.schema.createTable('background_images')
+        .addColumn('id', 'integer', rowId(dialect))
+        .addColumn('name', 'text', notNull)
+        .addColumn('image_key', 'text', c => c.notNull().unique())
+        .addColumn('sort_order', 'integer', notNull)
+        .addColumn('is_default', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('enabled', 'integer', c => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', notNull)
+        .execute()
+      await db.schema.createIndex('background_images_order').on('background_images').columns(['enabled', 'sort_order', 'id']).execute()
+    },
   },
   {
     id: 6,
     name: 'server messages and processing records',
-    sql: `
-      CREATE TABLE messages (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
-        title TEXT NOT NULL,
-        goto TEXT NOT NULL DEFAULT '',
-        created_at TEXT NOT NULL
-      );
-      CREATE INDEX messages_created ON messages(created_at, id);
-      CREATE TABLE process_records (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        status INTEGER NOT NULL DEFAULT 0,
-        download_url TEXT NOT NULL DEFAULT '',
-        duration REAL NOT NULL DEFAULT 0,
-        request TEXT,
-        created_at TEXT NOT NULL,
-        updated_at TEXT NOT NULL
-      );
-      CREATE INDEX process_records_user ON process_records(user_id, id);
-    `,
+    async up(db, dialect) {
+      await db.schema.createTable('messages')
+        .addColumn('id', 'integer', rowId(dialect))
+        .addColumn('user_id', 'integer', c => c.references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', notNull)
+        .addColumn('goto', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', notNull)
+        .execute()
+      await db.schema.createIndex('messages_created').on('messages').columns(['created_at', 'id']).execute()
+      await db.schema.createTable('process_records')
+        .addColumn('id', 'integer', rowId(dialect))
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('status', 'integer', c => c.notNull().defaultTo(0))
+        .addColumn('download_url', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('duration', 'double precision', c => c.notNull().defaultTo(0))
+        .addColumn('request', 'text')
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('updated_at', 'text', notNull)
+        .execute()
+      await db.schema.createIndex('process_records_user').on('process_records').columns(['user_id', 'id']).execute()
+    },
   },
   {
     id: 7,
     name: 'accounts: gender, sign-in identities, SMS codes',
-    sql: `
-      ALTER TABLE users ADD COLUMN gender INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE users ADD COLUMN updated_at TEXT;
-      CREATE TABLE oauth_identities (
-        provider TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        nickname TEXT NOT NULL DEFAULT '',
-        created_at TEXT NOT NULL,
-        PRIMARY KEY (provider, subject),
-        UNIQUE (user_id, provider)
-      );
-      CREATE TABLE oauth_pending (
-        ticket_hash TEXT PRIMARY KEY,
-        provider TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        nickname TEXT NOT NULL DEFAULT '',
-        avatar TEXT NOT NULL DEFAULT '',
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE sms_codes (
-        mobile TEXT PRIMARY KEY,
-        code_hash TEXT NOT NULL,
-        sent_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        tries INTEGER NOT NULL DEFAULT 0
-      );
-    `,
+    async up(db) {
+      await db.schema.alterTable('users').addColumn('gender', 'integer', c => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('users').addColumn('updated_at', 'text').execute()
+      await db.schema.createTable('oauth_identities')
+        .addColumn('provider', 'text', notNull)
+        .addColumn('subject', 'text', notNull)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('nickname', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', notNull)
+        .addPrimaryKeyConstraint('oauth_identities_pk', ['provider', 'subject'])
+        .addUniqueConstraint('oauth_identities_user_provider', ['user_id', 'provider'])
+        .execute()
+      await db.schema.createTable('oauth_pending')
+        .addColumn('ticket_hash', 'text', c => c.primaryKey())
+        .addColumn('provider', 'text', notNull)
+        .addColumn('subject', 'text', notNull)
+        .addColumn('nickname', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('avatar', 'text', c => c.notNull().defaultTo(''))
+        .addColumn('expires_at', 'bigint', notNull)
+        .execute()
+      await db.schema.createTable('sms_codes')
+        .addColumn('mobile', 'text', c => c.primaryKey())
+        .addColumn('code_hash', 'text', notNull)
+        .addColumn('sent_at', 'bigint', notNull)
+        .addColumn('expires_at', 'bigint', notNull)
+        .addColumn('tries', 'integer', c => c.notNull().defaultTo(0))
+        .execute()
+    },
+  },
+  {
+    id: 8,
+    name: 'tasks keep their input and a heartbeat of the process running them',
+    async up(db) {
+      await db.schema.alterTable('tasks').addColumn('input', 'text').execute()
+      await db.schema.alterTable('tasks').addColumn('heartbeat_at', 'bigint').execute()
+    },
   },
 ]
+
+/** Any constant: the lock that lets one process at a time change the schema of a shared database. */
+const MIGRATION_LOCK = 7_403_113
+
+/**
+ * Applies the migrations the database lacks, all in one transaction. On PostgreSQL two
+ * servers starting at once take turns: the second finds the work done.
+ */
+export async function migrate(db: Kysely<Database>, list: readonly Migration[] = migrations): Promise<number[]> {
+  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    await trx.schema.createTable('migrations').ifNotExists().addColumn('id', 'integer', c => c.primaryKey()).addColumn('name', 'text', notNull).addColumn('applied_at', 'text', notNull).execute()
+    const applied = new Set((await trx.selectFrom('migrations').select('id').execute()).map(row => row.id))
+    const done: number[] = []
+    for (const migration of list) {
+      if (applied.has(migration.id))
+        continue
+      await migration.up(trx as Kysely<any>, dialect)
+      await trx.insertInto('migrations').values({ id: migration.id, name: migration.name, applied_at: new Date().toISOString() }).execute()
+      done.push(migration.id)
+    }
+    return done
+  })
+}

@@ -5,12 +5,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
-import { openDatabase } from '../db/database.ts'
 import { seed } from '../db/seed.ts'
-import { buildTestApp } from '../test-helper.ts'
+import { createFileStore } from '../oss/fileStore.ts'
+import { buildTestApp, openTestDatabase } from '../test-helper.ts'
+import { randomBackground } from './backgrounds.ts'
 import { BACKGROUND_SEEDS, TOOL_SEEDS } from './catalogue.ts'
 import { renderBackground } from './pictures.ts'
-import { randomBackground } from './repository.ts'
 import { ensureLibraryFiles } from './seed.ts'
 
 let app: FastifyInstance | undefined
@@ -89,20 +89,20 @@ describe('background library', () => {
     expect(res.json().data.image_url).toMatch(/^https:\/\/cdn\.example\.com\/store\/system\/backgrounds\/bg-\d\d\.png$/)
   })
 
-  it('a random pick reaches the first and the last picture, and nothing when the library is empty', () => {
-    const db = openDatabase(':memory:')
-    seed(db)
+  it('a random pick reaches the first and the last picture, and nothing when the library is empty', async () => {
+    const { db, close } = await openTestDatabase()
+    await seed(db)
     const address = (key: string) => key
-    expect(randomBackground(db, address, () => 0)?.name).toBe(BACKGROUND_SEEDS[0]!.name)
-    expect(randomBackground(db, address, () => 0.99999)?.name).toBe(BACKGROUND_SEEDS.at(-1)!.name)
-    db.prepare('UPDATE background_images SET enabled = 0').run()
-    expect(randomBackground(db, address)).toBeNull()
-    db.close()
+    expect((await randomBackground(db, address, () => 0))?.name).toBe(BACKGROUND_SEEDS[0]!.name)
+    expect((await randomBackground(db, address, () => 0.99999))?.name).toBe(BACKGROUND_SEEDS.at(-1)!.name)
+    await db.updateTable('background_images').set({ enabled: 0 }).execute()
+    expect(await randomBackground(db, address)).toBeNull()
+    await close()
   })
 
   it('an empty library answers the random call with 404 and a message', async () => {
     const server = await start()
-    server.db.prepare('DELETE FROM background_images').run()
+    await server.db.deleteFrom('background_images').execute()
     const res = await server.inject({ method: 'GET', url: '/api/zivideo/process/random-background-image' })
     expect(res.statusCode).toBe(404)
     expect(res.json().message).toBe('暂无背景图片')
@@ -132,15 +132,15 @@ describe('presets', () => {
 
   it('say is_login 1 for a signed-in user', async () => {
     const server = await start()
-    const { headers } = signIn(server)
+    const { headers } = await signIn(server)
     const res = await server.inject({ method: 'GET', url: '/api/zivideo/v3/process/presets?env=v4', headers })
     expect(res.json().user).toEqual({ is_login: 1 })
   })
 
   it('a disabled tool is not offered, and an empty library gives a null background', async () => {
     const server = await start()
-    server.db.prepare('UPDATE process_tools SET enabled = 0 WHERE typeid = 62').run()
-    server.db.prepare('UPDATE background_images SET enabled = 0').run()
+    await server.db.updateTable('process_tools').set({ enabled: 0 }).where('typeid', '=', 62).execute()
+    await server.db.updateTable('background_images').set({ enabled: 0 }).execute()
     const body = (await server.inject({ method: 'GET', url: '/api/zivideo/v3/process/presets?env=v4' })).json()
     expect(body.types.some((t: { typeid: number }) => t.typeid === 62)).toBe(false)
     expect(body.background_image).toBeNull()
@@ -148,11 +148,12 @@ describe('presets', () => {
 })
 
 describe('library files', () => {
-  it('writes only what is missing', () => {
-    const dir = tempDir()
-    expect(ensureLibraryFiles(dir)).toBe(TOOL_SEEDS.length + BACKGROUND_SEEDS.length)
+  it('writes only what is missing', async () => {
+    const store = createFileStore({ dataDir: tempDir(), secret: 'test' })
+    const dir = store.root
+    expect(await ensureLibraryFiles(store)).toBe(TOOL_SEEDS.length + BACKGROUND_SEEDS.length)
     fs.rmSync(path.join(dir, 'system/backgrounds/bg-03.png'))
-    expect(ensureLibraryFiles(dir)).toBe(1)
+    expect(await ensureLibraryFiles(store)).toBe(1)
     expect(fs.readdirSync(path.join(dir, 'system/tools'))).toHaveLength(TOOL_SEEDS.length)
   })
 

@@ -1,13 +1,43 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { BackgroundImage, ProcessTool } from './repository.ts'
+import type { Db } from '../db/database.ts'
+import type { BackgroundImage } from './backgrounds.ts'
+import type { ProcessTool } from './tools.ts'
 import { storeAddress } from '../oss/descriptor.ts'
-import { defaultBackground, listTools, presetValues } from './repository.ts'
+import { readSetting } from '../settings/repository.ts'
+import { defaultBackground } from './backgrounds.ts'
+import { listTools } from './tools.ts'
 
 export interface EditorPresets {
   background_image: BackgroundImage | null
   types: ProcessTool[]
   cover_count: number
   delta: Record<string, number>
+}
+
+export const PRESET_SETTING = {
+  coverCount: 'presets.cover_count',
+  delta: 'presets.delta',
+} as const
+
+async function readJsonSetting(db: Db, name: string): Promise<unknown> {
+  const value = await readSetting(db, name)
+  if (value === undefined)
+    return undefined
+  try {
+    return JSON.parse(value)
+  }
+  catch {
+    return undefined
+  }
+}
+
+export async function presetValues(db: Db): Promise<{ coverCount: number | undefined, delta: Record<string, number> | undefined }> {
+  const coverCount = await readJsonSetting(db, PRESET_SETTING.coverCount)
+  const delta = await readJsonSetting(db, PRESET_SETTING.delta)
+  return {
+    coverCount: typeof coverCount === 'number' ? coverCount : undefined,
+    delta: delta && typeof delta === 'object' ? delta as Record<string, number> : undefined,
+  }
 }
 
 /** Objects of the store as the app reaches them from this request. */
@@ -17,12 +47,12 @@ export function storeAddressOf(app: FastifyInstance, request: FastifyRequest) {
 }
 
 /** The editor's part of the presets answer: tools, default background, cover strips, crop inset. */
-export function editorPresets(app: FastifyInstance, request: FastifyRequest): EditorPresets {
+export async function editorPresets(app: FastifyInstance, request: FastifyRequest): Promise<EditorPresets> {
   const addressOf = storeAddressOf(app, request)
-  const values = presetValues(app.db)
+  const values = await presetValues(app.db)
   return {
-    background_image: defaultBackground(app.db, addressOf),
-    types: listTools(app.db, addressOf),
+    background_image: await defaultBackground(app.db, addressOf),
+    types: await listTools(app.db, addressOf),
     cover_count: values.coverCount ?? 5,
     delta: values.delta ?? { width: 0, height: 0 },
   }

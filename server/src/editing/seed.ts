@@ -1,67 +1,59 @@
-import type { Buffer } from 'node:buffer'
-import type { Db } from '../db/database.ts'
-import fs from 'node:fs'
-import path from 'node:path'
-import { seedSteps } from '../db/seed.ts'
+import type { SeedStep } from '../db/seedStep.ts'
+import type { ObjectStore } from '../oss/objectStore.ts'
+import { Buffer } from 'node:buffer'
+import { Readable } from 'node:stream'
+import { addSetting } from '../settings/repository.ts'
+import { addBackgrounds } from './backgrounds.ts'
 import { BACKGROUND_SEEDS, PRESET_DEFAULTS, TOOL_SEEDS, toolIconSvg } from './catalogue.ts'
 import { renderBackground } from './pictures.ts'
-import { PRESET_SETTING } from './repository.ts'
+import { PRESET_SETTING } from './presets.ts'
+import { addTools } from './tools.ts'
 
 export const toolIconKey = (typeid: number) => `system/tools/${typeid}.svg`
 export const backgroundKey = (index: number) => `system/backgrounds/bg-${String(index + 1).padStart(2, '0')}.png`
 
-export function seedTools(db: Db) {
-  const insert = db.prepare(`INSERT OR IGNORE INTO process_tools (typeid, name, icon_key, has_blur, has_crop, effect, sort_order)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  TOOL_SEEDS.forEach((tool, i) => insert.run(tool.typeid, tool.name, toolIconKey(tool.typeid), tool.hasBlur ?? 0, tool.hasCrop ?? 0, tool.effect, i + 1))
+export const editorTools: SeedStep = {
+  name: 'editor tools',
+  run: db => addTools(db, TOOL_SEEDS.map((tool, i) => ({
+    typeid: tool.typeid,
+    name: tool.name,
+    iconKey: toolIconKey(tool.typeid),
+    hasBlur: tool.hasBlur ?? 0,
+    hasCrop: tool.hasCrop ?? 0,
+    effect: tool.effect,
+    sortOrder: i + 1,
+  }))),
 }
 
-export function seedBackgrounds(db: Db) {
-  const insert = db.prepare(`INSERT OR IGNORE INTO background_images (name, image_key, sort_order, is_default, created_at)
-    VALUES (?, ?, ?, ?, ?)`)
-  const now = new Date().toISOString()
-  BACKGROUND_SEEDS.forEach((bg, i) => insert.run(bg.name, backgroundKey(i), i + 1, i === 0 ? 1 : 0, now))
+export const editorBackgrounds: SeedStep = {
+  name: 'editor background pictures',
+  run: db => addBackgrounds(db, BACKGROUND_SEEDS.map((bg, i) => ({ name: bg.name, imageKey: backgroundKey(i), sortOrder: i + 1, isDefault: i === 0 }))),
 }
 
-export function seedPresets(db: Db) {
-  const insert = db.prepare('INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)')
-  insert.run(PRESET_SETTING.coverCount, JSON.stringify(PRESET_DEFAULTS.coverCount))
-  insert.run(PRESET_SETTING.delta, JSON.stringify(PRESET_DEFAULTS.delta))
-}
-
-seedSteps.push(
-  { name: 'editor tools', run: seedTools },
-  { name: 'editor background pictures', run: seedBackgrounds },
-  { name: 'editor presets', run: seedPresets },
-)
-
-function writeAtomically(file: string, content: Buffer | string) {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
-  fs.writeFileSync(temporary, content)
-  fs.renameSync(temporary, file)
+export const editorPresets: SeedStep = {
+  name: 'editor presets',
+  async run(db) {
+    await addSetting(db, PRESET_SETTING.coverCount, JSON.stringify(PRESET_DEFAULTS.coverCount))
+    await addSetting(db, PRESET_SETTING.delta, JSON.stringify(PRESET_DEFAULTS.delta))
+  },
 }
 
 /**
- * Puts the demo library's pictures into the object store folder where they are missing
- * (a new data folder, or one whose objects were cleared), so the store serves them.
- * Returns the number of files written.
+ * Puts the demo library's pictures into the object store where they are missing (a new
+ * data folder, or one whose objects were cleared), so the store serves them. Returns the
+ * number of objects written.
  */
-export function ensureLibraryFiles(objectsFolder: string): number {
+export async function ensureLibraryFiles(store: ObjectStore): Promise<number> {
   let written = 0
-  for (const tool of TOOL_SEEDS) {
-    const file = path.join(objectsFolder, toolIconKey(tool.typeid))
-    if (!fs.existsSync(file)) {
-      writeAtomically(file, toolIconSvg(tool))
-      written++
-    }
+  async function ensure(key: string, content: () => Buffer | string) {
+    if (await store.stat(key))
+      return
+    await store.write(key, Readable.from([Buffer.from(content())]))
+    written++
   }
-  BACKGROUND_SEEDS.forEach((bg, i) => {
-    const file = path.join(objectsFolder, backgroundKey(i))
-    if (!fs.existsSync(file)) {
-      writeAtomically(file, renderBackground(bg.design))
-      written++
-    }
-  })
+  for (const tool of TOOL_SEEDS)
+    await ensure(toolIconKey(tool.typeid), () => toolIconSvg(tool))
+  for (const [i, bg] of BACKGROUND_SEEDS.entries())
+    await ensure(backgroundKey(i), () => renderBackground(bg.design))
   return written
 }

@@ -28,39 +28,42 @@ export interface NewProcessRecord {
   createdAt?: Date
 }
 
-const COLUMNS = 'id, user_id, status, download_url, duration, created_at, updated_at'
+const COLUMNS = ['id', 'user_id', 'status', 'download_url', 'duration', 'created_at', 'updated_at'] as const
 
-export function createProcessRecord(db: Db, userId: number, fields: NewProcessRecord = {}): ProcessRecord {
+export async function createProcessRecord(db: Db, userId: number, fields: NewProcessRecord = {}): Promise<ProcessRecord> {
   const now = formatDateTime(fields.createdAt)
-  const info = db.prepare(`
-    INSERT INTO process_records (user_id, status, duration, request, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?)
-  `).run(userId, PROCESS_RUNNING, fields.duration ?? 0, fields.request === undefined ? null : JSON.stringify(fields.request), now, now)
-  return findProcessRecord(db, Number(info.lastInsertRowid), userId)!
+  return db.insertInto('process_records').values({
+    user_id: userId,
+    status: PROCESS_RUNNING,
+    duration: fields.duration ?? 0,
+    request: fields.request === undefined ? null : JSON.stringify(fields.request),
+    created_at: now,
+    updated_at: now,
+  }).returning(COLUMNS).executeTakeFirstOrThrow()
 }
 
 /** A record of that user; another user's record is as good as missing. */
-export function findProcessRecord(db: Db, id: number, userId: number): ProcessRecord | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM process_records WHERE id = ? AND user_id = ?`).get(id, userId) as ProcessRecord | undefined
+export async function findProcessRecord(db: Db, id: number, userId: number): Promise<ProcessRecord | undefined> {
+  return db.selectFrom('process_records').select(COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
 }
 
 /**
  * Sets the outcome of the user's record (100 with the result's `download_url`, or −1);
  * undefined when the user has no record of that id.
  */
-export function finishProcessRecord(db: Db, id: number, userId: number, status: number, download_url: string): ProcessRecord | undefined {
+export async function finishProcessRecord(db: Db, id: number, userId: number, status: number, download_url: string): Promise<ProcessRecord | undefined> {
   if (!Number.isInteger(status))
     throw new TypeError(`status must be an integer, got ${status}`)
-  const changed = db.prepare('UPDATE process_records SET status = ?, download_url = ?, updated_at = ? WHERE id = ? AND user_id = ?')
-    .run(status, download_url, formatDateTime(), id, userId)
-    .changes
-  return changed ? findProcessRecord(db, id, userId) : undefined
+  return db.updateTable('process_records')
+    .set({ status, download_url, updated_at: formatDateTime() })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .returning(COLUMNS)
+    .executeTakeFirst()
 }
 
 /** One page of the user's records, newest first. */
-export function listProcessRecords(db: Db, userId: number, page: number, perPage: number): { items: ProcessRecord[], hasMore: boolean } {
-  const rows = db.prepare(`
-    SELECT ${COLUMNS} FROM process_records WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?
-  `).all(userId, perPage + 1, (page - 1) * perPage) as ProcessRecord[]
+export async function listProcessRecords(db: Db, userId: number, page: number, perPage: number): Promise<{ items: ProcessRecord[], hasMore: boolean }> {
+  const rows = await db.selectFrom('process_records').select(COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').limit(perPage + 1).offset((page - 1) * perPage).execute()
   return { items: rows.slice(0, perPage), hasMore: rows.length > perPage }
 }

@@ -1,5 +1,5 @@
-import { DEMO_USER, findUserByMobile } from '../auth/index.ts'
-import { seedSteps } from '../db/seed.ts'
+import type { SeedStep } from '../db/seedStep.ts'
+import { DEMO_USER, findUserByMobile } from '../accounts/users.ts'
 import { createProcessRecord, finishProcessRecord, PROCESS_DONE, PROCESS_FAILED } from './repository.ts'
 
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000)
@@ -16,15 +16,15 @@ export const DEMO_HISTORY = [
   { hours: 0.1, status: 5, download_url: '' },
 ] as const
 
-seedSteps.push({
+export const demoHistory: SeedStep = {
   name: 'demo-history',
-  run(db) {
-    const user = findUserByMobile(db, DEMO_USER.mobile)
+  async run(db) {
+    const user = await findUserByMobile(db, DEMO_USER.mobile)
     if (!user)
       return
     for (const item of DEMO_HISTORY) {
-      const record = createProcessRecord(db, user.id, { duration: 8, createdAt: hoursAgo(item.hours) })
-      finishProcessRecord(db, record.id, user.id, item.status, item.download_url)
+      const record = await createProcessRecord(db, user.id, { duration: 8, createdAt: hoursAgo(item.hours) })
+      await finishProcessRecord(db, record.id, user.id, item.status, item.download_url)
     }
   },
-})
+}

@@ -19,10 +19,11 @@ export interface NewMessage {
   createdAt?: Date
 }
 
-export function createMessage(db: Db, message: NewMessage): MessageRow {
-  const info = db.prepare('INSERT INTO messages (user_id, title, goto, created_at) VALUES (?, ?, ?, ?)')
-    .run(message.userId ?? null, message.title, message.goto, formatDateTime(message.createdAt))
-  return db.prepare('SELECT * FROM messages WHERE id = ?').get(Number(info.lastInsertRowid)) as MessageRow
+export async function createMessage(db: Db, message: NewMessage): Promise<MessageRow> {
+  return db.insertInto('messages')
+    .values({ user_id: message.userId ?? null, title: message.title, goto: message.goto, created_at: formatDateTime(message.createdAt) })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 export interface MessageQuery {
@@ -35,12 +36,7 @@ export interface MessageQuery {
 }
 
 /** One page of the messages a caller may see, newest first. */
-export function listMessages(db: Db, query: MessageQuery): { items: MessageRow[], hasMore: boolean } {
-  const rows = db.prepare(`
-    SELECT * FROM messages
-    WHERE (user_id IS NULL OR user_id = ?) AND created_at > ?
-    ORDER BY created_at DESC, id DESC
-    LIMIT ? OFFSET ?
-  `).all(query.userId ?? -1, query.after ?? '', query.perPage + 1, (query.page - 1) * query.perPage) as MessageRow[]
+export async function listMessages(db: Db, query: MessageQuery): Promise<{ items: MessageRow[], hasMore: boolean }> {
+  const rows = await db.selectFrom('messages').selectAll().where(eb => eb.or([eb('user_id', 'is', null), eb('user_id', '=', query.userId ?? -1)])).where('created_at', '>', query.after ?? '').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(query.perPage + 1).offset((query.page - 1) * query.perPage).execute()
   return { items: rows.slice(0, query.perPage), hasMore: rows.length > query.perPage }
 }

@@ -1,4 +1,4 @@
-import { seedSteps } from '../db/seed.ts'
+import type { SeedStep } from '../db/seedStep.ts'
 import { createMessage } from './repository.ts'
 
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000)
@@ -10,10 +10,10 @@ export const DEMO_MESSAGES = [
   { title: '智合成上线：一个产品批量合成多条视频', goto: '/pages/video/mergeList', hours: 2 },
 ] as const
 
-seedSteps.push({
+export const demoMessages: SeedStep = {
   name: 'demo-messages',
-  run(db) {
+  async run(db) {
     for (const message of DEMO_MESSAGES)
-      createMessage(db, { title: message.title, goto: message.goto, createdAt: hoursAgo(message.hours) })
+      await createMessage(db, { title: message.title, goto: message.goto, createdAt: hoursAgo(message.hours) })
   },
-})
+}

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
+import type { ObjectStore } from './objectStore.ts'
 import type { UploadKind } from './policy.ts'
 import crypto from 'node:crypto'
-import { encodePolicy } from './policy.ts'
+import { userPrefix } from './objectStore.ts'
 
 export interface UploadDescriptor {
   url: string
@@ -24,7 +25,7 @@ export function extensionOf(fileName: string | undefined): string {
 
 export function createDescriptor(options: {
   address: string
-  secret: string
+  store: Pick<ObjectStore, 'signPolicy'>
   config: Pick<ServerConfig, 'oss'>
   userId: number
   from: UploadKind
@@ -34,15 +35,15 @@ export function createDescriptor(options: {
 }): UploadDescriptor {
   const now = options.now ?? Date.now()
   const day = new Date(now).toISOString().slice(0, 10).replaceAll('-', '')
-  const prefix = `u${options.userId}/${options.from}/`
+  const prefix = `${userPrefix(options.userId)}${options.from}/`
   const key = `${prefix}${day}/${crypto.randomBytes(9).toString('base64url')}${extensionOf(options.fileName)}`
-  const { policy, signature } = encodePolicy({
+  const { policy, signature } = options.store.signPolicy({
     expiration: new Date(now + options.config.oss.policyTtlSeconds * 1000).toISOString(),
     conditions: [['content-length-range', 1, options.config.oss.maxBytes], ['starts-with', '$key', prefix]],
     user_id: options.userId,
     from: options.from,
     is_keep: options.isKeep,
-  }, options.secret)
+  })
   return {
     url: options.address,
     formData: { key, policy, signature, success_action_status: '200' },

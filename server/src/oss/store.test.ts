@@ -26,7 +26,7 @@ afterEach(async () => {
 interface Descriptor { url: string, formData: Record<string, string>, domain: string, fileName: string }
 
 async function descriptor(body: Record<string, unknown> = { fileName: 'clip.MP4', from: 'video' }, mobile?: string): Promise<Descriptor> {
-  const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: body, headers: signIn(app, mobile).headers })
+  const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: body, headers: (await signIn(app, mobile)).headers })
   expect(res.statusCode, res.body).toBe(200)
   return res.json()
 }
@@ -63,7 +63,7 @@ describe('upload descriptor', () => {
   it('names a key under the user and kind, a signed policy and where objects are served', async () => {
     await start()
     const d = await descriptor()
-    const user = signIn(app).user
+    const { user } = await signIn(app)
     expect(d.url).toBe('http://localhost:80/oss')
     expect(d.domain).toBe(d.url)
     expect(d.formData.key).toMatch(new RegExp(`^u${user.id}/video/\\d{8}/[\\w-]+\\.mp4$`))
@@ -86,7 +86,7 @@ describe('upload descriptor', () => {
     ['a name without extension', { fileName: 'a/b/c', from: 'image' }, /\/image\/\d{8}\/[\w-]+$/],
   ])('accepts %s', async (_, body, key) => {
     await start()
-    const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', ...(body ? { payload: body } : {}), headers: signIn(app).headers })
+    const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', ...(body ? { payload: body } : {}), headers: (await signIn(app)).headers })
     expect(res.statusCode, res.body).toBe(200)
     expect(res.json().formData.key).toMatch(key)
   })
@@ -95,7 +95,7 @@ describe('upload descriptor', () => {
     ['an unknown kind', { from: 'exe' }, 400],
   ])('refuses %s', async (_, body, status) => {
     await start()
-    const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: body, headers: signIn(app).headers })
+    const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: body, headers: (await signIn(app)).headers })
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
   })
@@ -160,7 +160,7 @@ describe('form upload and serving', () => {
     }, 400, '上传表单不完整'],
     ['a form without its boundary', async () => app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': 'multipart/form-data' }, payload: 'x' }), 400, '上传表单不完整'],
     ['the policy of a deleted account', async (d: Descriptor) => {
-      app.db.prepare('DELETE FROM users').run()
+      await app.db.deleteFrom('users').execute()
       return upload(d.formData, bytes(10))
     }, 403, '上传凭证无效'],
   ])('refuses %s with a clear message and keeps nothing', async (_, send, status, message) => {
@@ -170,7 +170,7 @@ describe('form upload and serving', () => {
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toContain(message)
     expect(leftovers()).toEqual([])
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM oss_objects').get()).toEqual({ n: 0 })
+    expect(await app.db.selectFrom('oss_objects').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 })
   })
 
   it('refuses a body that declares more than the store takes, before reading it', async () => {
@@ -203,11 +203,11 @@ describe('form upload and serving', () => {
     const kept = await descriptor({ from: 'image', fileName: 'any.png' }, '13900000012')
     for (const d of [gone, kept])
       expect((await upload(d.formData, bytes(10))).statusCode).toBe(200)
-    const removed = await app.inject({ method: 'POST', url: '/api/auth/user/remove', headers: signIn(app, '13900000011').headers })
+    const removed = await app.inject({ method: 'POST', url: '/api/auth/user/remove', headers: (await signIn(app, '13900000011')).headers })
     expect(removed.statusCode).toBe(200)
     expect((await app.inject({ method: 'GET', url: `/oss/${gone.formData.key}` })).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: `/oss/${kept.formData.key}` })).statusCode).toBe(200)
-    expect(app.db.prepare('SELECT key FROM oss_objects').pluck().all()).toEqual([kept.formData.key])
+    expect((await app.db.selectFrom('oss_objects').select('key').execute()).map(row => row.key)).toEqual([kept.formData.key])
   })
 
   it('does not serve files outside the store', async () => {

@@ -1,29 +1,31 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Buffer } from 'node:buffer'
+import type { Readable } from 'node:stream'
 import type { Db } from '../db/database.ts'
+import type { ObjectStore } from './objectStore.ts'
 import type { UploadPolicy } from './policy.ts'
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import { Transform, Writable } from 'node:stream'
+import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { userExists } from '../accounts/users.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { checkKey, readPolicy, sizeRange } from './policy.ts'
-import { policySecret } from './secret.ts'
+import { storeFolders } from './fileStore.ts'
+import { deleteUserObjectRecords, recordObject } from './objects.ts'
+import { ObjectSizeError, ObjectStoreError, userPrefix } from './objectStore.ts'
+import { checkKey, sizeRange } from './policy.ts'
+
+export { storeFolders }
 
 /** Room for the form fields and part headers around the file itself. */
 const FORM_OVERHEAD = 1024 * 1024
 
-export function storeFolders(dataDir: string) {
-  return { objects: path.join(dataDir, 'oss'), incoming: path.join(dataDir, 'oss-incoming') }
-}
-
-/** Removes every object uploaded under the user's folder, with its records: the account's data goes with it. */
-export function removeUserObjects(db: Db, dataDir: string, userId: number): void {
-  fs.rmSync(path.join(storeFolders(dataDir).objects, `u${userId}`), { recursive: true, force: true })
-  db.prepare('DELETE FROM oss_objects WHERE user_id = ? OR key LIKE ?').run(userId, `u${userId}/%`)
+/**
+ * Removes every object uploaded under the user's folder, with its records: the account's
+ * data goes with it. Records go in the caller's transaction, files after it.
+ */
+export async function removeUserObjects(db: Db, store: ObjectStore, userId: number): Promise<void> {
+  await deleteUserObjectRecords(db, userId)
+  await store.deletePrefix(userPrefix(userId))
 }
 
 // The store is reached from the app's origin or any other: policies, not cookies,
@@ -46,27 +48,12 @@ async function discard(stream: NodeJS.ReadableStream) {
   await pipeline(stream, new Writable({ write: (_chunk, _encoding, done) => done() }))
 }
 
-/** Passes at most `max` bytes; beyond that it drops the data and remembers it did. */
-function sizeLimit(max: number) {
-  let size = 0
-  let over = false
-  const stream = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length
-      if (size > max)
-        over = true
-      done(null, over ? undefined : chunk)
-    },
-  })
-  return { stream, result: () => ({ size, over }) }
-}
-
 /**
  * The form parser's own failures (no boundary, a body that ends inside a part) are the
  * sender's: a 400 with a message, not a server fault. Its limit errors keep their status.
  */
 function brokenForm(error: unknown): never {
-  if (error instanceof HttpError || typeof (error as { statusCode?: unknown })?.statusCode === 'number')
+  if (error instanceof HttpError || error instanceof ObjectStoreError || typeof (error as { statusCode?: unknown })?.statusCode === 'number')
     throw error
   throw new HttpError(400, '上传表单不完整或格式错误，请重新上传')
 }
@@ -85,10 +72,7 @@ function megabytes(bytes: number): string {
  * serves objects with range requests.
  */
 export async function ossRoutes(app: FastifyInstance) {
-  const { objects, incoming } = storeFolders(app.config.dataDir)
-  fs.mkdirSync(objects, { recursive: true })
-  fs.mkdirSync(incoming, { recursive: true })
-  const secret = policySecret(app.db, app.config)
+  const store = app.oss
   const maxBytes = app.config.oss.maxBytes
 
   await app.register(multipart, {
@@ -121,61 +105,43 @@ export async function ossRoutes(app: FastifyInstance) {
       try {
         if (part.fieldname !== 'file')
           throw new HttpError(400, '文件必须放在表单字段 file 中')
-        policy = readPolicy(fields, secret)
+        policy = store.checkPolicy(fields)
         segments = checkKey(fields.key, policy)
         // A policy outlives the account it was issued to: refuse it once the account is gone.
-        if (!app.db.prepare('SELECT 1 FROM users WHERE id = ?').get(policy.user_id))
+        if (!await userExists(app.db, policy.user_id))
           refuseDeletedAccount()
       }
       catch (error) {
         await discard(part.file)
         throw error
       }
-      const stored = await storeFile(part.file, policy, segments)
-      app.db.prepare(`
-        INSERT INTO oss_objects (key, user_id, kind, size, keep, created_at) VALUES (?, ?, ?, ?, ?, ?)
-        ON CONFLICT(key) DO UPDATE SET size = excluded.size, keep = excluded.keep, created_at = excluded.created_at
-      `).run(fields.key, policy.user_id, policy.from, stored.size, policy.is_keep ? 1 : 0, new Date().toISOString())
+      const stored = await storeFile(part.file, policy, segments.join('/'))
+      await recordObject(app.db, { key: fields.key!, user_id: policy.user_id, kind: policy.from, size: stored.size, keep: policy.is_keep })
       const status = fields.success_action_status === '204' ? 204 : 200
       return reply.status(status).send(status === 204 ? undefined : { key: fields.key, size: stored.size })
     }
     throw new HttpError(400, '表单中没有文件(字段 file)')
   })
 
-  async function storeFile(file: NodeJS.ReadableStream & { truncated?: boolean }, policy: UploadPolicy, segments: string[]) {
+  async function storeFile(file: NodeJS.ReadableStream & { truncated?: boolean }, policy: UploadPolicy, key: string) {
     const { min, max } = sizeRange(policy)
-    const target = path.join(objects, ...segments)
-    if (!target.startsWith(objects + path.sep))
-      throw new HttpError(403, '文件路径不在上传凭证允许的范围内')
-    const temporary = path.join(incoming, crypto.randomBytes(12).toString('hex'))
-    const limit = sizeLimit(Math.min(max, maxBytes))
-    const output = fs.createWriteStream(temporary)
-    let writeFailed = false
-    output.once('error', () => {
-      writeFailed = true
-    })
+    const limit = Math.min(max, maxBytes)
     try {
-      // Only the disk is the store's fault; anything else broke while the form was read.
-      await pipeline(file, limit.stream, output).catch((error: unknown) => writeFailed ? Promise.reject(error) : brokenForm(error))
-      const { size, over } = limit.result()
-      if (over || file.truncated)
-        throw new HttpError(413, `文件大小超出允许范围(最大 ${megabytes(Math.min(max, maxBytes))})`)
-      if (size < min)
-        throw new HttpError(400, '文件是空的，请重新选择')
-      fs.mkdirSync(path.dirname(target), { recursive: true })
-      fs.renameSync(temporary, target)
-      return { size }
+      return await store.write(key, file as unknown as Readable, { minBytes: min, maxBytes: limit })
     }
-    finally {
-      // A stream destroyed early may still be opening its file: remove it once closed.
-      if (!output.closed)
-        await new Promise<void>(resolve => output.once('close', () => resolve()))
-      fs.rmSync(temporary, { force: true })
+    catch (error) {
+      if (error instanceof ObjectSizeError) {
+        throw error.reason === 'too large'
+          ? new HttpError(413, `文件大小超出允许范围(最大 ${megabytes(limit)})`)
+          : new HttpError(400, '文件是空的，请重新选择')
+      }
+      // Only the store is at fault for its own errors; anything else broke while the form was read.
+      return brokenForm(error)
     }
   }
 
   await app.register(fastifyStatic, {
-    root: objects,
+    root: storeFolders(app.config.dataDir).objects,
     prefix: '/oss/',
     decorateReply: false,
     wildcard: true,

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { validationMessage } from './validation.ts'
 
 /** A refusal with a message for the user; its status is 4xx. */
 export class HttpError extends Error {
@@ -13,7 +14,7 @@ export function registerErrorHandling(app: FastifyInstance) {
     if (error instanceof HttpError)
       return reply.status(error.statusCode).send({ ...error.extra, message: error.message })
     if (error.validation)
-      return reply.status(400).send({ message: `请求参数错误: ${error.message}` })
+      return reply.status(400).send({ message: validationMessage(error, request) })
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       const message = error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError

@@ -153,7 +153,7 @@ describe('the user\'s own record', () => {
     ['gender', { gender: 2 }, { gender: 2 }],
     ['avatar', { avatar: 'http://127.0.0.1/oss/image/a.png' }, { avatar: 'http://127.0.0.1/oss/image/a.png' }],
   ])('changes the %s alone', async (_, body, expected) => {
-    const { headers } = signIn(app)
+    const { headers } = await signIn(app)
     const res = await post('/api/auth/user/info', body, headers)
     expect(res.statusCode, res.body).toBe(200)
     expect(res.json()).toMatchObject({ ...expected, mobile: DEMO.mobile })
@@ -161,7 +161,7 @@ describe('the user\'s own record', () => {
   })
 
   it('changes the password; the new one signs in, other sessions of the account end, this one stays', async () => {
-    const { headers } = signIn(app)
+    const { headers } = await signIn(app)
     const elsewhere = (await login(DEMO.mobile, DEMO.password)).json().token
     const other = await register('13900000005', 'abc123')
     expect((await post('/api/auth/user/info', { password: 'new789' }, headers)).statusCode).toBe(200)
@@ -183,7 +183,7 @@ describe('the user\'s own record', () => {
     [{ name: 'a', gender: 1 }, '一次只能修改一项资料'],
     [{}, '没有要修改的资料'],
   ])('refuses %j and changes nothing', async (body, message) => {
-    const { headers } = signIn(app)
+    const { headers } = await signIn(app)
     const before = (await get('/api/auth/user/info', headers)).json()
     const res = await post('/api/auth/user/info', body, headers)
     expect(res.statusCode).toBe(400)
@@ -192,7 +192,7 @@ describe('the user\'s own record', () => {
   })
 
   it('moves the account to a new number confirmed by a code', async () => {
-    const { headers } = signIn(app)
+    const { headers } = await signIn(app)
     const code = await smsCode('13900000002')
     const res = await post('/api/auth/user/info', { mobile: '13900000002', code }, headers)
     expect(res.json().mobile).toBe('13900000002')
@@ -200,7 +200,7 @@ describe('the user\'s own record', () => {
   })
 
   it('refuses a number that another account uses, keeping the code', async () => {
-    const { headers } = signIn(app)
+    const { headers } = await signIn(app)
     await register('13900000003', 'abc123')
     laterByMinutes(1)
     const code = await smsCode('13900000003')
@@ -232,13 +232,13 @@ describe('sign-out and deletion', () => {
   it('deletes the account with what belongs to it', async () => {
     const token = await register('13900000004', 'abc123')
     const user = (await get('/api/auth/user/info', bearer(token))).json()
-    app.db.prepare('INSERT INTO tasks (user_id, kind, start, created_at, updated_at) VALUES (?, ?, 0, ?, ?)').run(user.id, 'tts', 'now', 'now')
+    await app.db.insertInto('tasks').values({ user_id: user.id, kind: 'tts', start: 0, created_at: 'now', updated_at: 'now' }).execute()
     const res = await post('/api/auth/user/remove', {}, bearer(token))
     expect(res.json()).toEqual({ message: '账号已注销' })
     expect((await get('/api/auth/user/info', bearer(token))).statusCode).toBe(401)
     expect((await login('13900000004', 'abc123')).statusCode).toBe(400)
-    expect(app.db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ?').pluck().get(user.id)).toBe(0)
-    expect((await get('/api/auth/user/info', signIn(app).headers)).statusCode).toBe(200)
+    expect((await app.db.selectFrom('tasks').select(eb => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()).n).toBe(0)
+    expect((await get('/api/auth/user/info', (await signIn(app)).headers)).statusCode).toBe(200)
   })
 })
 
@@ -247,7 +247,7 @@ describe('logs', () => {
     const { Writable } = await import('node:stream')
     const { buildApp } = await import('../app.ts')
     const { loadConfig } = await import('../config.ts')
-    const { openDatabase } = await import('../db/database.ts')
+    const { openTestDatabase } = await import('../test-helper.ts')
     const lines: string[] = []
     const stream = new Writable({
       write(chunk, _, done) {
@@ -256,9 +256,11 @@ describe('logs', () => {
       },
     })
     await app.close()
+    const database = await openTestDatabase()
     app = await buildApp(loadConfig({ APP_DIST: '/nonexistent', DATA_DIR: '/tmp/kavelo-log-test' }), {
       logger: { level: 'trace', stream },
-      db: openDatabase(':memory:'),
+      db: database.db,
+      closeDb: database.close,
     })
     const code = await smsCode('13900000006')
     await post('/api/auth/password/reset', { mobile: '13900000006', code, password: 'secret77' })

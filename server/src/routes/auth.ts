@@ -1,18 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { AccountServices } from '../accounts/services.ts'
-import { bindIdentity, heldIdentity, releaseHold } from '../accounts/identities.ts'
+import { heldIdentity, releaseHold } from '../accounts/bindTickets.ts'
+import { bindIdentity } from '../accounts/identities.ts'
 import { isMobileNumber, MOBILE_MESSAGE } from '../accounts/mobile.ts'
 import { hashPassword, isAcceptablePassword, PASSWORD_RULE_MESSAGE, verifyPassword } from '../accounts/passwords.ts'
 import { createAccountServices, tokenRecord } from '../accounts/services.ts'
 import { consumeSmsCode, sendSmsCode } from '../accounts/smsCodes.ts'
 import { deleteUser, mobileTaken, passwordOf, readProfile, setMobile, setPasswordHash, updateProfileField } from '../accounts/users.ts'
 import { bearerToken, createUser, findUserByMobile, requireUser, revokeOtherTokens, revokeToken, revokeUserTokens, signedInUser } from '../auth/index.ts'
+import { inTransaction } from '../db/database.ts'
 import { removeUserObjects } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { devAccountRoutes } from './devAccounts.ts'
 import { oauthRoutes } from './oauth.ts'
 import { vipuserRoutes } from './vipuser.ts'
-import '../accounts/seed.ts'
 
 interface LoginBody { mobile?: string, password?: string, bind_data?: unknown }
 interface ResetBody { mobile?: string, code?: string, password?: string }
@@ -42,11 +43,11 @@ export async function authRoutes(app: FastifyInstance) {
     if (typeof password !== 'string' || !password)
       throw new HttpError(400, '请输入密码')
     services.limiter.check(mobile)
-    const held = bind_data ? heldIdentity(db, bind_data) : undefined
+    const held = bind_data ? await heldIdentity(db, bind_data) : undefined
     if (bind_data && !held)
       throw new HttpError(400, '绑定信息已过期，请重新授权')
 
-    const user = passwordOf(db, mobile)
+    const user = await passwordOf(db, mobile)
     unknownUserHash ??= hashPassword(`unknown-${Math.random()}1`)
     const matches = await verifyPassword(password, user?.password_hash ?? await unknownUserHash)
     if (!user || !matches) {
@@ -55,11 +56,11 @@ export async function authRoutes(app: FastifyInstance) {
     }
     services.limiter.succeeded(mobile)
     if (held) {
-      if (bindIdentity(db, user.id, held) === 'taken')
+      if (await bindIdentity(db, user.id, held) === 'taken')
         throw new HttpError(409, `该${PROVIDER_NAMES[held.provider]}已绑定其他账号`)
-      releaseHold(db, bind_data as { ticket: string })
+      await releaseHold(db, bind_data as { ticket: string })
     }
-    return tokenRecord(app, user.id)
+    return await tokenRecord(app, user.id)
   })
 
   app.post<{ Body: { mobile?: string } }>('/api/sms/verify-code', async (request) => {
@@ -75,13 +76,16 @@ export async function authRoutes(app: FastifyInstance) {
     if (!isAcceptablePassword(password))
       throw new HttpError(400, PASSWORD_RULE_MESSAGE)
     const hash = await hashPassword(password)
-    // From here on synchronous: the code is used up together with the change it allows.
-    consumeSmsCode(db, mobile, code)
-    const existing = findUserByMobile(db, mobile)
-    const user = existing ?? createUser(db, { mobile, nickname: `用户${mobile.slice(-4)}` })
-    setPasswordHash(db, user.id, hash)
-    if (existing)
-      revokeUserTokens(db, user.id)
+    await consumeSmsCode(db, mobile, code)
+    // The code is used up; the change it allows lands whole.
+    const existing = await inTransaction(db, async (trx) => {
+      const found = await findUserByMobile(trx, mobile)
+      const user = found ?? await createUser(trx, { mobile, nickname: `用户${mobile.slice(-4)}` })
+      await setPasswordHash(trx, user.id, hash)
+      if (found)
+        await revokeUserTokens(trx, user.id)
+      return found
+    })
     services.limiter.succeeded(mobile)
     return { message: existing ? '密码已重置，请使用新密码登录' : '注册成功，请使用新密码登录' }
   })
@@ -91,18 +95,20 @@ export async function authRoutes(app: FastifyInstance) {
   app.post('/api/auth/user/logout', async (request) => {
     const token = bearerToken(request)
     if (token)
-      revokeToken(db, token)
+      await revokeToken(db, token)
     return { message: '已退出登录' }
   })
 
   app.post('/api/auth/user/remove', { preHandler: requireUser }, async (request) => {
     const { id } = signedInUser(request)
-    deleteUser(db, id)
-    removeUserObjects(db, app.config.dataDir, id)
+    await inTransaction(db, async (trx) => {
+      await deleteUser(trx, id)
+      await removeUserObjects(trx, app.oss, id)
+    })
     return { message: '账号已注销' }
   })
 
-  app.get('/api/auth/user/info', { preHandler: requireUser }, async request => readProfile(db, signedInUser(request).id))
+  app.get('/api/auth/user/info', { preHandler: requireUser }, async request => await readProfile(db, signedInUser(request).id))
 
   app.post<{ Body: UserInfoBody }>('/api/auth/user/info', { preHandler: requireUser }, async (request) => {
     const user = signedInUser(request)
@@ -113,7 +119,7 @@ export async function authRoutes(app: FastifyInstance) {
     if (fields.length > 1)
       throw new HttpError(400, '一次只能修改一项资料')
     await changeField(fields[0]!, body, user.id, bearerToken(request)!)
-    return readProfile(db, user.id)
+    return await readProfile(db, user.id)
   })
 
   async function changeField(field: keyof UserInfoBody, body: UserInfoBody, userId: number, token: string) {
@@ -142,9 +148,11 @@ export async function authRoutes(app: FastifyInstance) {
         if (!isAcceptablePassword(body.password))
           throw new HttpError(400, PASSWORD_RULE_MESSAGE)
         const hash = await hashPassword(body.password)
-        setPasswordHash(db, userId, hash)
         // Whoever else holds a token of this account loses it with the old password.
-        revokeOtherTokens(db, userId, token)
+        await inTransaction(db, async (trx) => {
+          await setPasswordHash(trx, userId, hash)
+          await revokeOtherTokens(trx, userId, token)
+        })
         return
       }
       case 'mobile': {
@@ -152,11 +160,11 @@ export async function authRoutes(app: FastifyInstance) {
         if (!isMobileNumber(mobile))
           throw new HttpError(400, MOBILE_MESSAGE)
         required(body.code, '请输入验证码')
-        if (readProfile(db, userId)?.mobile === mobile)
+        if ((await readProfile(db, userId))?.mobile === mobile)
           throw new HttpError(400, '新手机号与当前手机号相同')
-        if (mobileTaken(db, mobile, userId))
+        if (await mobileTaken(db, mobile, userId))
           throw new HttpError(409, '该手机号已被其他账号使用')
-        consumeSmsCode(db, mobile, body.code)
+        await consumeSmsCode(db, mobile, body.code)
         return setMobile(db, userId, mobile)
       }
     }

@@ -1,41 +1,34 @@
 import type { FastifyInstance } from 'fastify'
-import type { PageQuery } from './paging.ts'
+import { countBackgrounds, pageOfBackgrounds, randomBackground } from '../editing/backgrounds.ts'
 import { storeAddressOf } from '../editing/presets.ts'
-import { countBackgrounds, pageOfBackgrounds, randomBackground } from '../editing/repository.ts'
 import { ensureLibraryFiles } from '../editing/seed.ts'
-import { storeFolders } from '../oss/store.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { MAX_PAGE } from './paging.ts'
+import { typed } from '../schemas/common.ts'
+import { BackgroundPage, BackgroundPageQuery, RandomBackground } from '../schemas/editing.ts'
 
 const PAGE_PATH = '/api/zivideo/process/background-images'
 
 /** The background library of the editor: pages of pictures and one at random. */
 export async function backgroundRoutes(app: FastifyInstance) {
-  const written = ensureLibraryFiles(storeFolders(app.config.dataDir).objects)
+  const written = await ensureLibraryFiles(app.oss)
   if (written > 0)
     app.log.info({ written }, 'editor library pictures written to the object store')
 
-  app.get('/api/zivideo/process/random-background-image', async (request) => {
-    const data = randomBackground(app.db, storeAddressOf(app, request))
+  typed(app).get('/api/zivideo/process/random-background-image', {
+    schema: { response: { 200: RandomBackground } },
+  }, async (request) => {
+    const data = await randomBackground(app.db, storeAddressOf(app, request))
     if (!data)
       throw new HttpError(404, '暂无背景图片')
     return { data }
   })
 
-  app.get<{ Querystring: PageQuery }>(PAGE_PATH, {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
-          perPage: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-        },
-      },
-    },
+  typed(app).get(PAGE_PATH, {
+    schema: { querystring: BackgroundPageQuery, response: { 200: BackgroundPage } },
   }, async (request) => {
     const { page, perPage } = request.query
-    const total = countBackgrounds(app.db)
-    const data = pageOfBackgrounds(app.db, storeAddressOf(app, request), page, perPage)
+    const total = await countBackgrounds(app.db)
+    const data = await pageOfBackgrounds(app.db, storeAddressOf(app, request), page, perPage)
     const lastPage = Math.max(1, Math.ceil(total / perPage))
     return {
       data,

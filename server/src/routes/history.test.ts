@@ -18,7 +18,7 @@ async function history(query = '?page=1', headers: Record<string, string> = {}) 
   return { status: res.statusCode, body: res.json() }
 }
 
-describe('gET api/zivideo/process/video/history', () => {
+describe('GET api/zivideo/process/video/history', () => {
   it.each([
     ['no token', {}],
     ['the signed-out placeholder', { authorization: 'Bearer undefined' }],
@@ -30,7 +30,7 @@ describe('gET api/zivideo/process/video/history', () => {
   })
 
   it('lists the demo user\'s seeded records newest first', async () => {
-    const { body } = await history('?page=1', signIn(app).headers)
+    const { body } = await history('?page=1', (await signIn(app)).headers)
     expect(body.is_login).toBe(1)
     expect(body.subtitle).toBe(HISTORY_TEXTS.subtitle)
     expect(body.tips).toBe('')
@@ -42,11 +42,11 @@ describe('gET api/zivideo/process/video/history', () => {
   })
 
   it('gives a user without records the tips, and pages with perPage', async () => {
-    const fresh = signIn(app, '13900000009')
+    const fresh = await signIn(app, '13900000009')
     expect((await history('?page=1', fresh.headers)).body).toMatchObject({ data: [], is_login: 1, tips: HISTORY_TEXTS.emptyTips })
 
     for (let i = 0; i < 3; i++)
-      createProcessRecord(app.db, fresh.user.id)
+      await createProcessRecord(app.db, fresh.user.id)
     const first = (await history('?page=1&perPage=2', fresh.headers)).body
     expect(first.data).toHaveLength(2)
     expect(first.links.next).toBe('/api/zivideo/process/video/history?page=2&perPage=2')
@@ -56,31 +56,31 @@ describe('gET api/zivideo/process/video/history', () => {
   })
 
   it.each(['?page=0', '?page=x', '?perPage=1000'])('refuses %s', async (query) => {
-    expect((await history(query, signIn(app).headers)).status).toBe(400)
+    expect((await history(query, (await signIn(app)).headers)).status).toBe(400)
   })
 })
 
 describe('processing records', () => {
   it('are made running and finished only by their owner', async () => {
-    const owner = signIn(app, '13900000011')
-    const stranger = signIn(app, '13900000012')
-    const record = createProcessRecord(app.db, owner.user.id, { duration: 12.5, request: { items: [] } })
+    const owner = await signIn(app, '13900000011')
+    const stranger = await signIn(app, '13900000012')
+    const record = await createProcessRecord(app.db, owner.user.id, { duration: 12.5, request: { items: [] } })
     expect(record).toMatchObject({ status: 0, download_url: '', duration: 12.5 })
 
-    expect(finishProcessRecord(app.db, record.id, stranger.user.id, PROCESS_DONE, 'file:///_doc/evil.mp4')).toBeUndefined()
-    expect(findProcessRecord(app.db, record.id, owner.user.id)).toMatchObject({ status: 0, download_url: '' })
+    expect(await finishProcessRecord(app.db, record.id, stranger.user.id, PROCESS_DONE, 'file:///_doc/evil.mp4')).toBeUndefined()
+    expect(await findProcessRecord(app.db, record.id, owner.user.id)).toMatchObject({ status: 0, download_url: '' })
     expect((await history('?page=1', stranger.headers)).body.data).toEqual([])
 
-    const finished = finishProcessRecord(app.db, record.id, owner.user.id, PROCESS_DONE, 'file:///_doc/mixcut_x.mp4')
+    const finished = await finishProcessRecord(app.db, record.id, owner.user.id, PROCESS_DONE, 'file:///_doc/mixcut_x.mp4')
     expect(finished).toMatchObject({ id: record.id, status: 100, download_url: 'file:///_doc/mixcut_x.mp4' })
     expect((await history('?page=1', owner.headers)).body.data).toEqual([
       { id: record.id, status: 100, download_url: 'file:///_doc/mixcut_x.mp4', created_at: record.created_at },
     ])
   })
 
-  it('refuses a status that is no whole number', () => {
-    const owner = signIn(app, '13900000013')
-    const record = createProcessRecord(app.db, owner.user.id)
-    expect(() => finishProcessRecord(app.db, record.id, owner.user.id, 99.5, '')).toThrow(/integer/)
+  it('refuses a status that is no whole number', async () => {
+    const owner = await signIn(app, '13900000013')
+    const record = await createProcessRecord(app.db, owner.user.id)
+    await expect(finishProcessRecord(app.db, record.id, owner.user.id, 99.5, '')).rejects.toThrow(/integer/)
   })
 })

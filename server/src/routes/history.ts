@@ -1,48 +1,32 @@
 import type { FastifyInstance } from 'fastify'
+import type { Static } from 'typebox'
 import type { ProcessRecord } from '../history/repository.ts'
-import type { PageQuery } from './paging.ts'
+import type { HistoryItem } from '../schemas/history.ts'
 import { optionalUser } from '../auth/index.ts'
 import { listProcessRecords } from '../history/repository.ts'
-import { pageQueryProperties } from './paging.ts'
-import '../history/seed.ts'
-
-type HistoryQuery = PageQuery
-
-/** A history row as the app receives it. */
-export interface HistoryItem {
-  id: number
-  status: number
-  download_url: string
-  created_at: string
-}
+import { typed } from '../schemas/common.ts'
+import { HistoryAnswer, HistoryQuery } from '../schemas/history.ts'
 
 export const HISTORY_TEXTS = {
   subtitle: '成品仅保存在本机',
   emptyTips: '还没有制作记录，点击上方“选择视频”开始吧',
 } as const
 
-function toItem(record: ProcessRecord): HistoryItem {
+function toItem(record: ProcessRecord): Static<typeof HistoryItem> {
   return { id: record.id, status: record.status, download_url: record.download_url, created_at: record.created_at }
 }
 
 export async function historyRoutes(app: FastifyInstance) {
   // Open to everyone: an anonymous caller learns `is_login` 0 and gets no rows.
-  app.get<{ Querystring: HistoryQuery }>('/api/zivideo/process/video/history', {
+  typed(app).get('/api/zivideo/process/video/history', {
     preHandler: optionalUser,
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          ...pageQueryProperties,
-        },
-      },
-    },
+    schema: { querystring: HistoryQuery, response: { 200: HistoryAnswer } },
   }, async (request) => {
     const user = request.user
     if (!user)
       return { data: [], links: { next: null }, is_login: 0, tips: '', subtitle: '' }
     const { page, perPage } = request.query
-    const { items, hasMore } = listProcessRecords(app.db, user.id, page, perPage)
+    const { items, hasMore } = await listProcessRecords(app.db, user.id, page, perPage)
     return {
       data: items.map(toItem),
       links: { next: hasMore ? `/api/zivideo/process/video/history?page=${page + 1}&perPage=${perPage}` : null },

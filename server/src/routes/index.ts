@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ossRoutes } from '../oss/index.ts'
 import { authRoutes } from './auth.ts'
 import { backgroundRoutes } from './backgrounds.ts'
+import { downloadRoutes } from './download.ts'
 import { healthRoutes } from './health.ts'
 import { historyRoutes } from './history.ts'
 import { messageRoutes } from './messages.ts'
@@ -22,6 +23,7 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   uploadRoutes,
   ossRoutes,
   taskRoutes,
+  downloadRoutes,
 ]
 
 export async function registerRoutes(app: FastifyInstance) {

@@ -1,25 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Static } from 'typebox'
 import type { MessageRow } from '../messages/repository.ts'
-import type { PageQuery } from './paging.ts'
+import type { MessageRecord } from '../schemas/messages.ts'
 import { optionalUser } from '../auth/index.ts'
 import { displayTime, formatDateTime, parseDateTime } from '../dateTime.ts'
 import { listMessages } from '../messages/repository.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { pageQueryProperties } from './paging.ts'
-import '../messages/seed.ts'
-
-interface MessagesQuery extends PageQuery {
-  t?: string
-}
-
-/** A message as the app receives it. */
-export interface MessageRecord {
-  id: number
-  title: string
-  goto: string
-  created_at: string
-  f_created_at: string
-}
+import { typed } from '../schemas/common.ts'
+import { MessagesAnswer, MessagesQuery } from '../schemas/messages.ts'
 
 /**
  * A stored link to a page of this server ("/notice/guide") leaves as a full web address
@@ -31,7 +19,7 @@ function absoluteGoto(goto: string, request: FastifyRequest): string {
   return goto
 }
 
-function toRecord(row: MessageRow, request: FastifyRequest, now: Date): MessageRecord {
+function toRecord(row: MessageRow, request: FastifyRequest, now: Date): Static<typeof MessageRecord> {
   return {
     id: row.id,
     title: row.title,
@@ -53,24 +41,16 @@ h1{font-size:20px;color:#f56c6c}h2{font-size:16px;margin-top:20px}</style></head
 </body></html>`
 
 export async function messageRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: MessagesQuery }>('/api/zivideo/messages', {
+  typed(app).get('/api/zivideo/messages', {
     preHandler: optionalUser,
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          ...pageQueryProperties,
-          t: { type: 'string', maxLength: 40 },
-        },
-      },
-    },
+    schema: { querystring: MessagesQuery, response: { 200: MessagesAnswer } },
   }, async (request) => {
     const { page, perPage } = request.query
     const t = request.query.t?.trim() ?? ''
     const after = t ? parseDateTime(t) : undefined
     if (t && !after)
       throw new HttpError(400, '参数 t 应为 "YYYY-MM-DD HH:mm:ss" 形式的时间')
-    const { items, hasMore } = listMessages(app.db, {
+    const { items, hasMore } = await listMessages(app.db, {
       userId: request.user?.id ?? null,
       after: after && formatDateTime(after),
       page,

@@ -36,7 +36,7 @@ async function bindState(headers: InjectOptions['headers']) {
   return (await app.inject({ method: 'GET', url: '/api/vipcard/vipuser/info', headers })).json().bind
 }
 
-describe('weChat sign-in', () => {
+describe('WeChat sign-in', () => {
   it('asks to bind an unknown identity; a password sign-in with bind_data binds it; then WeChat alone signs in', async () => {
     const first = await wechatSignIn('wx-new')
     expect(first.statusCode).toBe(200)
@@ -81,7 +81,7 @@ describe('weChat sign-in', () => {
 
 describe('binding from the profile tab', () => {
   it('binds and unbinds WeChat and Apple for the signed-in user', async () => {
-    const { headers } = signIn(app)
+    const { headers } = await signIn(app)
     const { code } = await authorise('wechat', 'wx-profile')
     const wechat = await post('/api/wechat/mix/code/oauth', { code, is_bind: true }, headers)
     expect(wechat.json()).toMatchObject({ message: '绑定成功', bind: { wechat: true } })
@@ -94,9 +94,9 @@ describe('binding from the profile tab', () => {
   })
 
   it('refuses an identity that another account holds', async () => {
-    const other = signIn(app, '13900000005')
+    const other = await signIn(app, '13900000005')
     await post('/api/wechat/mix/code/oauth', { code: (await authorise('wechat', 'wx-held')).code, is_bind: true }, other.headers)
-    const { headers } = signIn(app)
+    const { headers } = await signIn(app)
     const res = await post('/api/wechat/mix/code/oauth', { code: (await authorise('wechat', 'wx-held')).code, is_bind: true }, headers)
     expect(res.statusCode).toBe(409)
     expect(res.json().message).toContain('已绑定其他账号')
@@ -105,7 +105,7 @@ describe('binding from the profile tab', () => {
 
   it.each([
     ['binding without a sign-in', () => authorise('wechat', 'wx-anon').then(({ code }) => post('/api/wechat/mix/code/oauth', { code, is_bind: true })), 401],
-    ['an unknown provider', () => app.inject({ method: 'GET', url: '/api/auth/oauth/unbind?provider=qq', headers: signIn(app).headers }), 400],
+    ['an unknown provider', async () => app.inject({ method: 'GET', url: '/api/auth/oauth/unbind?provider=qq', headers: (await signIn(app)).headers }), 400],
   ])('refuses %s', async (_, call, status) => {
     expect((await call()).statusCode).toBe(status)
   })
@@ -153,7 +153,7 @@ describe('the development authorisation page', () => {
 
 describe('profile tab calls', () => {
   it('answers the user information with the bound identities', async () => {
-    const { headers, user } = signIn(app)
+    const { headers, user } = await signIn(app)
     const res = await app.inject({ method: 'GET', url: '/api/vipcard/vipuser/info', headers })
     expect(res.json()).toEqual({ user: { id: user.id, name: '演示用户', avatar: '', gender: 0, mobile: DEMO.mobile }, bind: { wechat: false, apple: false } })
   })

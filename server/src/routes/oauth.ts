@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ExternalIdentity, OauthProvider } from '../accounts/identities.ts'
 import type { AccountServices } from '../accounts/services.ts'
-import { bindIdentity, boundProviders, holdForBinding, isOauthProvider, unbindIdentity, userOfIdentity } from '../accounts/identities.ts'
+import { holdForBinding } from '../accounts/bindTickets.ts'
+import { bindIdentity, boundProviders, isOauthProvider, unbindIdentity, userOfIdentity } from '../accounts/identities.ts'
 import { tokenRecord } from '../accounts/services.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { HttpError } from '../plugins/errors.ts'
@@ -19,17 +20,17 @@ export async function oauthRoutes(app: FastifyInstance, services: AccountService
     if (isBind) {
       await requireUser(request)
       const user = signedInUser(request)
-      if (bindIdentity(db, user.id, identity) === 'taken')
+      if (await bindIdentity(db, user.id, identity) === 'taken')
         throw new HttpError(409, `该${NAMES[identity.provider]}已绑定其他账号，请先在该账号中解绑`)
-      return { message: '绑定成功', bind: boundProviders(db, user.id) }
+      return { message: '绑定成功', bind: await boundProviders(db, user.id) }
     }
-    const userId = userOfIdentity(db, identity.provider, identity.subject)
+    const userId = await userOfIdentity(db, identity.provider, identity.subject)
     if (userId !== undefined)
-      return tokenRecord(app, userId)
+      return await tokenRecord(app, userId)
     return {
       error_code: BIND_NEEDED,
       message: `该${NAMES[identity.provider]}尚未绑定账号，请输入手机号和密码完成绑定`,
-      data: holdForBinding(db, identity),
+      data: await holdForBinding(db, identity),
     }
   }
 
@@ -48,7 +49,7 @@ export async function oauthRoutes(app: FastifyInstance, services: AccountService
     if (!isOauthProvider(provider))
       throw new HttpError(400, '不支持的登录方式')
     const user = signedInUser(request)
-    unbindIdentity(db, user.id, provider)
-    return { message: '已解绑', bind: boundProviders(db, user.id) }
+    await unbindIdentity(db, user.id, provider)
+    return { message: '已解绑', bind: await boundProviders(db, user.id) }
   })
 }

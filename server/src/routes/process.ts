@@ -2,20 +2,28 @@ import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../auth/index.ts'
 import { issueAccessKey } from '../cipher/index.ts'
 import { editorPresets } from '../editing/presets.ts'
+import { typed } from '../schemas/common.ts'
+import { EnvironmentAnswer, PresetsAnswer } from '../schemas/editing.ts'
 
 /**
  * Processing presets and the run-time environment. Both hand out a fresh access key
  * for the command cipher in `ak`; the editor's presets fill in the rest of the record.
  */
 export async function processRoutes(app: FastifyInstance) {
-  app.get('/api/zivideo/v3/process/presets', { preHandler: optionalUser }, async (request) => {
+  typed(app).get('/api/zivideo/v3/process/presets', {
+    preHandler: optionalUser,
+    schema: { response: { 200: PresetsAnswer } },
+  }, async (request) => {
     const user = request.user ?? null
-    const { ak } = issueAccessKey(app.db, app.config.cipher, user?.id ?? null)
-    return { ak, ...editorPresets(app, request), user: { is_login: user ? 1 : 0 } }
+    const { ak } = await issueAccessKey(app.db, app.config.cipher, user?.id ?? null)
+    return { ak, ...await editorPresets(app, request), user: { is_login: user ? 1 : 0 } }
   })
 
-  app.get('/api/zivideo/runtime/env', { preHandler: optionalUser }, async (request) => {
-    const { ak } = issueAccessKey(app.db, app.config.cipher, request.user?.id ?? null)
+  typed(app).get('/api/zivideo/runtime/env', {
+    preHandler: optionalUser,
+    schema: { response: { 200: EnvironmentAnswer } },
+  }, async (request) => {
+    const { ak } = await issueAccessKey(app.db, app.config.cipher, request.user?.id ?? null)
     return { ak }
   })
 }

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import type { SelectQueryBuilder } from 'kysely'
+import type { Database } from '../db/database.ts'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CIPHER_DEFAULTS } from '../../../app/src/common/http/cipherDefaults.ts'
 import { createCommandCipher } from '../../../app/src/common/http/createCommandCipher.ts'
 import { signIn } from '../auth/test-helper.ts'
 import { findProcessRecord } from '../history/repository.ts'
 import { buildTestApp } from '../test-helper.ts'
+
+type CountQuery = SelectQueryBuilder<Database, 'process_records', { n: number }>
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -36,13 +40,19 @@ async function requestCommand(headers: Record<string, string>, params: Record<st
   return { res, read: () => ({ ...res.json(), command: cipher.decrypto(res.json().command) }) }
 }
 
+/** Processing records, all or those the filter keeps. */
+async function countRecords(filter: (query: CountQuery) => CountQuery = q => q): Promise<number> {
+  const row = await filter(app.db.selectFrom('process_records').select(eb => eb.fn.countAll<number>().as('n'))).executeTakeFirstOrThrow()
+  return row.n
+}
+
 function report(id: number, body: unknown, headers: Record<string, string>) {
   return app.inject({ method: 'POST', url: `/api/zivideo/offline/video/status/${id}`, payload: body as Record<string, unknown>, headers })
 }
 
-describe('pOST api/zivideo/v5/offline/video/command', () => {
+describe('POST api/zivideo/v5/offline/video/command', () => {
   it('answers the sealed command for a signed request and opens the user\'s record as in progress', async () => {
-    const demo = signIn(app)
+    const demo = await signIn(app)
     const { res, read } = await requestCommand(demo.headers)
     expect(res.statusCode, res.body).toBe(200)
     const answer = read()
@@ -54,29 +64,29 @@ describe('pOST api/zivideo/v5/offline/video/command', () => {
     // alone is a valid run of base64 letters and turned up in about one sealed answer in 600.)
     expect(res.body).not.toContain('$SRC$')
 
-    const row = findProcessRecord(app.db, answer.id, demo.user.id)
+    const row = await findProcessRecord(app.db, answer.id, demo.user.id)
     expect(row).toMatchObject({ status: 0, duration: 3.5, download_url: '' })
     const history = await app.inject({ method: 'GET', url: '/api/zivideo/process/video/history?page=1', headers: demo.headers })
     expect(history.json().data[0]).toMatchObject({ id: answer.id, status: 0 })
   })
 
   it('asks for sign-in without a token, and makes no record', async () => {
-    const before = app.db.prepare('SELECT COUNT(*) FROM process_records').pluck().get()
+    const before = await countRecords()
     const { res } = await requestCommand({})
     expect(res.statusCode).toBe(401)
-    expect(app.db.prepare('SELECT COUNT(*) FROM process_records').pluck().get()).toBe(before)
+    expect(await countRecords()).toBe(before)
   })
 
   it('refuses an unsigned request with a message', async () => {
-    const demo = signIn(app)
+    const demo = await signIn(app)
     const res = await app.inject({ method: 'POST', url: '/api/zivideo/v5/offline/video/command', payload: processParams(), headers: demo.headers })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toEqual(expect.any(String))
   })
 
   it('refuses a request whose key was handed to another user', async () => {
-    const demo = signIn(app)
-    const other = signIn(app, '13900000008')
+    const demo = await signIn(app)
+    const other = await signIn(app, '13900000008')
     const cipher = createCommandCipher({ ...CIPHER_DEFAULTS })
     cipher.init((await app.inject({ method: 'GET', url: '/api/zivideo/v3/process/presets?env=v4', headers: other.headers })).json().ak)
     const res = await app.inject({ method: 'POST', url: '/api/zivideo/v5/offline/video/command', payload: cipher.crypto(processParams()), headers: demo.headers })
@@ -84,19 +94,19 @@ describe('pOST api/zivideo/v5/offline/video/command', () => {
   })
 
   it('refuses a request that cannot be processed with a readable message and no record', async () => {
-    const demo = signIn(app)
+    const demo = await signIn(app)
     const params = processParams()
     params.items[0]!.trim = { start: 3, end: 2 }
     const { res } = await requestCommand(demo.headers, params)
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toMatch(/剪辑时间无效/)
-    expect(app.db.prepare('SELECT COUNT(*) FROM process_records WHERE user_id = ? AND status = 0 AND request IS NOT NULL').pluck().get(demo.user.id)).toBe(0)
+    expect(await countRecords(q => q.where('user_id', '=', demo.user.id).where('status', '=', 0).where('request', 'is not', null))).toBe(0)
   })
 })
 
-describe('pOST api/zivideo/offline/video/status/{id}', () => {
+describe('POST api/zivideo/offline/video/status/{id}', () => {
   async function madeRecord() {
-    const demo = signIn(app)
+    const demo = await signIn(app)
     const { read } = await requestCommand(demo.headers)
     return { demo, id: read().id as number }
   }
@@ -105,17 +115,17 @@ describe('pOST api/zivideo/offline/video/status/{id}', () => {
     const { demo, id } = await madeRecord()
     const res = await report(id, { status: 100, download_url: 'file:///_doc/mixcut_abc.mp4' }, demo.headers)
     expect(res.statusCode, res.body).toBe(200)
-    expect(findProcessRecord(app.db, id, demo.user.id)).toMatchObject({ status: 100, download_url: 'file:///_doc/mixcut_abc.mp4' })
+    expect(await findProcessRecord(app.db, id, demo.user.id)).toMatchObject({ status: 100, download_url: 'file:///_doc/mixcut_abc.mp4' })
     const history = await app.inject({ method: 'GET', url: '/api/zivideo/process/video/history?page=1', headers: demo.headers })
     expect(history.json().data[0]).toMatchObject({ id, status: 100, download_url: 'file:///_doc/mixcut_abc.mp4' })
   })
 
   it('leaves another user\'s record alone', async () => {
     const { demo, id } = await madeRecord()
-    const other = signIn(app, '13900000007')
+    const other = await signIn(app, '13900000007')
     const res = await report(id, { status: 100, download_url: 'file:///_doc/mixcut_evil.mp4' }, other.headers)
     expect(res.statusCode).toBe(404)
-    expect(findProcessRecord(app.db, id, demo.user.id)).toMatchObject({ status: 0, download_url: '' })
+    expect(await findProcessRecord(app.db, id, demo.user.id)).toMatchObject({ status: 0, download_url: '' })
   })
 
   it.each([
@@ -127,6 +137,6 @@ describe('pOST api/zivideo/offline/video/status/{id}', () => {
     const res = await report(id, body, headers ?? demo.headers)
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
-    expect(findProcessRecord(app.db, id, demo.user.id)!.status).toBe(0)
+    expect((await findProcessRecord(app.db, id, demo.user.id))!.status).toBe(0)
   })
 })

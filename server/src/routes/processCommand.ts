@@ -2,20 +2,17 @@ import type { FastifyInstance } from 'fastify'
 import type { ToolFlags } from '../media/toolEffects.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { checkSignedRequest, sealAnswer } from '../cipher/index.ts'
-import { listTools } from '../editing/repository.ts'
-import { createProcessRecord, finishProcessRecord, PROCESS_DONE, PROCESS_FAILED } from '../history/repository.ts'
+import { listTools } from '../editing/tools.ts'
+import { createProcessRecord, finishProcessRecord, PROCESS_DONE } from '../history/repository.ts'
 import { buildProcessCommand } from '../media/processCommand.ts'
 import { parseProcessParams } from '../media/processRequest.ts'
 import { HttpError } from '../plugins/errors.ts'
-
-interface StatusBody {
-  status: number
-  download_url?: string
-}
+import { IdParams, typed } from '../schemas/common.ts'
+import { CommandAnswer, StatusAnswer, StatusBody } from '../schemas/process.ts'
 
 /** The offered tools by id, as the command builder reads them. */
-function toolFlags(app: FastifyInstance): Map<number, ToolFlags> {
-  return new Map(listTools(app.db, key => key).map(t => [t.typeid, { typeid: t.typeid, hasBlur: t.hasBlur, hasCrop: t.hasCrop }]))
+async function toolFlags(app: FastifyInstance): Promise<Map<number, ToolFlags>> {
+  return new Map((await listTools(app.db, key => key)).map(t => [t.typeid, { typeid: t.typeid, hasBlur: t.hasBlur, hasCrop: t.hasCrop }]))
 }
 
 /**
@@ -24,37 +21,30 @@ function toolFlags(app: FastifyInstance): Map<number, ToolFlags> {
  * phone reports the finished file to the status path.
  */
 export async function processCommandRoutes(app: FastifyInstance) {
-  app.post('/api/zivideo/v5/offline/video/command', { preHandler: requireUser }, async (request) => {
+  typed(app).post('/api/zivideo/v5/offline/video/command', {
+    preHandler: requireUser,
+    schema: { response: { 200: CommandAnswer } },
+  }, async (request) => {
     const user = signedInUser(request)
-    const { record, oneTimeKey, keyUserId } = checkSignedRequest(app, request.body)
+    const { record, oneTimeKey, keyUserId } = await checkSignedRequest(app, request.body)
     // A key handed to a signed-in user serves that user only.
     if (keyUserId !== null && keyUserId !== user.id)
       throw new HttpError(403, '访问密钥与当前账号不符，请重新进入页面')
     const params = parseProcessParams(record)
-    const { command, duration } = buildProcessCommand(params, toolFlags(app))
-    const row = createProcessRecord(app.db, user.id, { duration, request: params })
+    const { command, duration } = buildProcessCommand(params, await toolFlags(app))
+    const row = await createProcessRecord(app.db, user.id, { duration, request: params })
     return { id: row.id, created_at: row.created_at, duration, command: sealAnswer(command, oneTimeKey) }
   })
 
-  app.post<{ Params: { id: number }, Body: StatusBody }>('/api/zivideo/offline/video/status/:id', {
+  typed(app).post('/api/zivideo/offline/video/status/:id', {
     preHandler: requireUser,
-    schema: {
-      params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, required: ['id'] },
-      body: {
-        type: 'object',
-        properties: {
-          status: { type: 'integer', minimum: PROCESS_FAILED, maximum: PROCESS_DONE },
-          download_url: { type: 'string', maxLength: 2048 },
-        },
-        required: ['status'],
-      },
-    },
+    schema: { params: IdParams, body: StatusBody, response: { 200: StatusAnswer } },
   }, async (request) => {
     const user = signedInUser(request)
     const { status, download_url = '' } = request.body
     if (status === PROCESS_DONE && !download_url)
       throw new HttpError(400, '完成的记录需要 download_url')
-    const row = finishProcessRecord(app.db, request.params.id, user.id, status, download_url)
+    const row = await finishProcessRecord(app.db, request.params.id, user.id, status, download_url)
     if (!row)
       throw new HttpError(404, '处理记录不存在')
     return { id: row.id, status: row.status, download_url: row.download_url }

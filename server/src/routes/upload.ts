@@ -1,34 +1,18 @@
 import type { FastifyInstance } from 'fastify'
-import type { UploadKind } from '../oss/index.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
-import { createDescriptor, policySecret, storeAddress, UPLOAD_KINDS } from '../oss/index.ts'
-
-interface DescriptorRequest {
-  fileName?: string
-  from?: UploadKind
-  is_keep?: boolean
-}
+import { createDescriptor, storeAddress } from '../oss/index.ts'
+import { typed } from '../schemas/common.ts'
+import { DescriptorAnswer, DescriptorRequest } from '../schemas/upload.ts'
 
 export async function uploadRoutes(app: FastifyInstance) {
-  const secret = policySecret(app.db, app.config)
-
-  app.post<{ Body: DescriptorRequest | null }>('/api/upload/aliyun/formdata', {
+  typed(app).post('/api/upload/aliyun/formdata', {
     onRequest: requireUser,
-    schema: {
-      body: {
-        type: ['object', 'null'],
-        properties: {
-          fileName: { type: 'string', maxLength: 2048 },
-          from: { type: 'string', enum: [...UPLOAD_KINDS] },
-          is_keep: { type: 'boolean' },
-        },
-      },
-    },
+    schema: { body: DescriptorRequest, response: { 200: DescriptorAnswer } },
   }, async (request) => {
     const body = request.body ?? {}
     return createDescriptor({
       address: storeAddress(request, app.config),
-      secret,
+      store: app.oss,
       config: app.config,
       userId: signedInUser(request).id,
       // Uploads that say nothing (text extraction) are working material.

@@ -7,7 +7,7 @@ import { requireUser, signedInUser } from '../auth/index.ts'
 export async function vipuserRoutes(app: FastifyInstance) {
   app.get('/api/vipcard/vipuser/info', { preHandler: requireUser }, async (request) => {
     const { id } = signedInUser(request)
-    return { user: readProfile(app.db, id), bind: boundProviders(app.db, id) }
+    return { user: await readProfile(app.db, id), bind: await boundProviders(app.db, id) }
   })
 
   app.get('/api/vipcard/vipuser/contact', async () => ({ contact: { popup: { ...app.config.accounts.contact } } }))

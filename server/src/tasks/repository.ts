@@ -1,4 +1,8 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
+import type { TasksTable } from '../db/schema.ts'
+
+// The `tasks` table.
 
 export const TASK_DONE = 100
 export const TASK_FAILED = -1
@@ -7,7 +11,7 @@ export const TASK_RUNNING = 0
 /** The record GET /api/task/{id} answers with. */
 export interface TaskRecord {
   id: number
-  /** 100 done, −1 failed, anything else still running. */
+  /** 100 done, −1 failed, anything else still running (its progress). */
   status: number
   message: string
   show_message: boolean
@@ -19,17 +23,7 @@ export interface TaskRecord {
   data: unknown
 }
 
-interface TaskRow {
-  id: number
-  user_id: number
-  kind: string
-  status: number
-  message: string
-  show_message: number
-  estimated: number
-  start: number
-  data: string | null
-}
+type TaskRow = Selectable<TasksTable>
 
 function toRecord(row: TaskRow): TaskRecord {
   return {
@@ -49,26 +43,42 @@ export interface NewTask {
   kind: string
   estimated?: number
   message?: string
+  /** What the work is asked to do (JSON); kept so that any process can run it. */
+  input?: unknown
 }
 
-export function createTask(db: Db, task: NewTask): TaskRecord {
+export async function createTask(db: Db, task: NewTask): Promise<TaskRecord> {
   const now = new Date()
-  const info = db.prepare(`
-    INSERT INTO tasks (user_id, kind, status, message, estimated, start, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-  `).run(task.userId, task.kind, TASK_RUNNING, task.message ?? '', task.estimated ?? 30, now.getTime() / 1000, now.toISOString(), now.toISOString())
-  return findTask(db, Number(info.lastInsertRowid))!
+  const row = await db.insertInto('tasks').values({
+    user_id: task.userId,
+    kind: task.kind,
+    status: TASK_RUNNING,
+    message: task.message ?? '',
+    estimated: task.estimated ?? 30,
+    start: now.getTime() / 1000,
+    input: task.input === undefined ? null : JSON.stringify(task.input),
+    heartbeat_at: now.getTime(),
+    created_at: now.toISOString(),
+    updated_at: now.toISOString(),
+  }).returningAll().executeTakeFirstOrThrow()
+  return toRecord(row)
 }
 
 /** A task of that user; another user's task is as good as missing. */
-export function findUserTask(db: Db, id: number, userId: number): TaskRecord | undefined {
-  const row = db.prepare('SELECT * FROM tasks WHERE id = ? AND user_id = ?').get(id, userId) as TaskRow | undefined
+export async function findUserTask(db: Db, id: number, userId: number): Promise<TaskRecord | undefined> {
+  const row = await db.selectFrom('tasks').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   return row && toRecord(row)
 }
 
-export function findTask(db: Db, id: number): TaskRecord | undefined {
-  const row = db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined
+export async function findTask(db: Db, id: number): Promise<TaskRecord | undefined> {
+  const row = await db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
   return row && toRecord(row)
+}
+
+/** The input the task was created with. */
+export async function taskInput(db: Db, id: number): Promise<unknown> {
+  const row = await db.selectFrom('tasks').select('input').where('id', '=', id).executeTakeFirst()
+  return row?.input == null ? undefined : JSON.parse(row.input)
 }
 
 export interface TaskUpdate {
@@ -80,34 +90,44 @@ export interface TaskUpdate {
 }
 
 /** Changes a running task; a finished or failed one stays as it ended. */
-export function updateTask(db: Db, id: number, update: TaskUpdate): void {
-  const current = db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined
-  if (!current || current.status === TASK_DONE || current.status === TASK_FAILED)
-    return
-  db.prepare(`
-    UPDATE tasks SET status = ?, message = ?, show_message = ?, estimated = ?, data = ?, updated_at = ? WHERE id = ?
-  `).run(
-    update.status ?? current.status,
-    update.message ?? current.message,
-    update.show_message === undefined ? current.show_message : Number(update.show_message),
-    update.estimated ?? current.estimated,
-    update.data === undefined ? current.data : JSON.stringify(update.data),
-    new Date().toISOString(),
-    id,
-  )
+export async function updateTask(db: Db, id: number, update: TaskUpdate): Promise<void> {
+  await db.updateTable('tasks')
+    .set({
+      ...(update.status === undefined ? {} : { status: update.status }),
+      ...(update.message === undefined ? {} : { message: update.message }),
+      ...(update.show_message === undefined ? {} : { show_message: Number(update.show_message) }),
+      ...(update.estimated === undefined ? {} : { estimated: update.estimated }),
+      ...(update.data === undefined ? {} : { data: JSON.stringify(update.data) }),
+      updated_at: new Date().toISOString(),
+    })
+    .where('id', '=', id)
+    .where('status', 'not in', [TASK_DONE, TASK_FAILED])
+    .execute()
 }
 
-export function finishTask(db: Db, id: number, data: unknown, message = '完成'): void {
-  updateTask(db, id, { status: TASK_DONE, message, data })
+export async function finishTask(db: Db, id: number, data: unknown, message = '完成'): Promise<void> {
+  await updateTask(db, id, { status: TASK_DONE, message, data })
 }
 
-export function failTask(db: Db, id: number, message: string): void {
-  updateTask(db, id, { status: TASK_FAILED, message })
+export async function failTask(db: Db, id: number, message: string): Promise<void> {
+  await updateTask(db, id, { status: TASK_FAILED, message })
 }
 
-/** Work cannot survive a restart: tasks still running when the server starts have failed. */
-export function failInterruptedTasks(db: Db): number {
-  return db.prepare('UPDATE tasks SET status = ?, message = ?, updated_at = ? WHERE status NOT IN (?, ?)')
-    .run(TASK_FAILED, '服务已重启，任务中断，请重新提交', new Date().toISOString(), TASK_DONE, TASK_FAILED)
-    .changes
+/** The running process is still at these tasks. */
+export async function beatTasks(db: Db, ids: readonly number[], now = Date.now()): Promise<void> {
+  if (ids.length)
+    await db.updateTable('tasks').set({ heartbeat_at: now }).where('id', 'in', ids).where('status', 'not in', [TASK_DONE, TASK_FAILED]).execute()
+}
+
+/**
+ * Work cannot survive its process: running tasks whose heartbeat is not after `before`
+ * have failed (a stopped server's, at the next start; another process's that died).
+ */
+export async function failInterruptedTasks(db: Db, before = Date.now()): Promise<number> {
+  const result = await db.updateTable('tasks')
+    .set({ status: TASK_FAILED, message: '服务已重启，任务中断，请重新提交', updated_at: new Date().toISOString() })
+    .where('status', 'not in', [TASK_DONE, TASK_FAILED])
+    .where(eb => eb.or([eb('heartbeat_at', 'is', null), eb('heartbeat_at', '<=', before)]))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
 }

@@ -4,7 +4,6 @@ import { signIn } from '../auth/test-helper.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { buildTestApp } from '../test-helper.ts'
 import { createTask, failInterruptedTasks, findTask, finishTask, updateTask } from './repository.ts'
-import { startTask } from './runner.ts'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -20,9 +19,9 @@ function getTask(id: number, authorization: string) {
 
 describe('task answers', () => {
   it('a running task answers its state with the fields the app reads', async () => {
-    const { user, headers } = signIn(app)
+    const { user, headers } = await signIn(app)
     const before = Date.now() / 1000
-    const task = createTask(app.db, { userId: user.id, kind: 'tts', estimated: 12, message: '合成中' })
+    const task = await createTask(app.db, { userId: user.id, kind: 'tts', estimated: 12, message: '合成中' })
     const res = await getTask(task.id, headers.authorization)
     expect(res.statusCode).toBe(200)
     const body = res.json()
@@ -31,10 +30,10 @@ describe('task answers', () => {
   })
 
   it('a finished task keeps its result and ignores later changes', async () => {
-    const { user, headers } = signIn(app)
-    const task = createTask(app.db, { userId: user.id, kind: 'tts' })
-    finishTask(app.db, task.id, { audio_url: 'https://x/a.mp3' })
-    updateTask(app.db, task.id, { status: -1, message: 'late' })
+    const { user, headers } = await signIn(app)
+    const task = await createTask(app.db, { userId: user.id, kind: 'tts' })
+    await finishTask(app.db, task.id, { audio_url: 'https://x/a.mp3' })
+    await updateTask(app.db, task.id, { status: -1, message: 'late' })
     expect((await getTask(task.id, headers.authorization)).json()).toMatchObject({ status: 100, data: { audio_url: 'https://x/a.mp3' } })
   })
 
@@ -43,9 +42,9 @@ describe('task answers', () => {
     ['a task that does not exist', 'missing', 404],
     ['an id that is not a number', 'bad', 400],
   ])('answers %s with a message', async (_, kind, status) => {
-    const owner = signIn(app)
-    const other = signIn(app, '13900000001')
-    const task = createTask(app.db, { userId: owner.user.id, kind: 'cut' })
+    const owner = await signIn(app)
+    const other = await signIn(app, '13900000001')
+    const task = await createTask(app.db, { userId: owner.user.id, kind: 'cut' })
     const url = kind === 'bad' ? '/api/task/abc' : `/api/task/${kind === 'other' ? task.id : 9999}`
     const res = await app.inject({ method: 'GET', url, headers: other.headers })
     expect(res.statusCode).toBe(status)
@@ -59,8 +58,8 @@ describe('task answers', () => {
 
 describe('running work as a task', () => {
   it.each([
-    ['finishes with the work\'s result', async (report: (u: { message: string }) => void) => {
-      report({ message: '识别中' })
+    ['finishes with the work\'s result', async (report: (u: { message: string }) => Promise<void>) => {
+      await report({ message: '识别中' })
       return { message: '文案' }
     }, { status: 100, data: { message: '文案' } }],
     ['fails with the message of a refusal', async () => {
@@ -70,19 +69,20 @@ describe('running work as a task', () => {
       throw new Error('ENOENT /srv/secret')
     }, { status: -1, message: '任务处理失败，请稍后重试' }],
   ])('%s', async (_, work, expected) => {
-    const { user } = signIn(app)
-    const task = startTask({ db: app.db, log: app.log }, { userId: user.id, kind: 'extract' }, work)
-    expect(findTask(app.db, task.id)!.status).toBe(0)
-    await vi.waitFor(() => expect(findTask(app.db, task.id)).toMatchObject(expected))
+    const { user } = await signIn(app)
+    app.tasks.define('extract', async (_input, { report }) => work(report))
+    const task = await app.tasks.submit({ userId: user.id, kind: 'extract' })
+    expect((await findTask(app.db, task.id))!.status).toBe(0)
+    await vi.waitFor(async () => expect(await findTask(app.db, task.id)).toMatchObject(expected))
   })
 
-  it('tasks left running by a stopped server are failed at the next start', () => {
-    const { user } = signIn(app)
-    const running = createTask(app.db, { userId: user.id, kind: 'cut' })
-    const done = createTask(app.db, { userId: user.id, kind: 'cut' })
-    finishTask(app.db, done.id, null)
-    expect(failInterruptedTasks(app.db)).toBe(1)
-    expect(findTask(app.db, running.id)).toMatchObject({ status: -1, message: expect.stringContaining('重启') })
-    expect(findTask(app.db, done.id)!.status).toBe(100)
+  it('tasks left running by a stopped server are failed at the next start', async () => {
+    const { user } = await signIn(app)
+    const running = await createTask(app.db, { userId: user.id, kind: 'cut' })
+    const done = await createTask(app.db, { userId: user.id, kind: 'cut' })
+    await finishTask(app.db, done.id, null)
+    expect(await failInterruptedTasks(app.db)).toBe(1)
+    expect(await findTask(app.db, running.id)).toMatchObject({ status: -1, message: expect.stringContaining('重启') })
+    expect((await findTask(app.db, done.id))!.status).toBe(100)
   })
 })

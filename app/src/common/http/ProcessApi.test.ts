@@ -14,7 +14,7 @@ beforeEach(() => {
   configureApiClient()
 })
 
-describe('processApi', () => {
+describe('ProcessApi', () => {
   it.each([
     ['getHistory', () => ProcessApi.getHistory(), 'api/zivideo/process/video/history?page=1&perPage=20'],
     ['getBgList', () => ProcessApi.getBgList(3), 'api/zivideo/process/background-images?page=3&perPage=10'],

@@ -1,4 +1,4 @@
-import type { ApiError } from './request'
+import type { ApiError, RequestOptions } from './request'
 import { CipherError, CommandCipher } from './CommandCipher'
 import { request } from './request'
 
@@ -77,7 +77,7 @@ export const ProcessApi = {
   updateResult(id: number | string, body: unknown) {
     return request.post(`api/zivideo/offline/video/status/${id}`, body)
   },
-  env<T extends KeyAnswer = KeyAnswer>() {
-    return withAccessKey(request.get<T>('api/zivideo/runtime/env'))
+  env<T extends KeyAnswer = KeyAnswer>(options?: RequestOptions) {
+    return withAccessKey(request.get<T>('api/zivideo/runtime/env', options))
   },
 }

@@ -37,26 +37,26 @@ function record(status = 200, body: JsonBodyType = { id: 5 }) {
 }
 
 describe('apiRequest sends', () => {
-  it('pOST params into the query and the body unchanged', async () => {
+  it('POST params into the query and the body unchanged', async () => {
     const seen = record()
     await CompositionApi.addLeadAudio({ name: '旁白', path: '/u1/a.mp3' }, { params: { product_id: 7 }, hideLoading: false })
     expect(seen).toMatchObject([{ method: 'POST', url: `${API}/api/video/audio/lead?product_id=7` }])
     expect(JSON.parse(seen[0].body)).toEqual({ name: '旁白', path: '/u1/a.mp3' })
   })
 
-  it('pOST params after an existing query with "&"', async () => {
+  it('POST params after an existing query with "&"', async () => {
     const seen = record()
     await apiRequest('/api/x?a=1', 'POST', { b: 2 }, { c: 3 })
     expect(seen[0].url).toBe(`${API}/api/x?a=1&c=3`)
   })
 
-  it('gET params as the query', async () => {
+  it('GET params as the query', async () => {
     const seen = record()
     await apiRequest('/api/video/product', 'GET', undefined, { page: 2 })
     expect(seen[0]).toMatchObject({ method: 'GET', url: `${API}/api/video/product?page=2`, body: '' })
   })
 
-  it('pUT without params sends the data as the body', async () => {
+  it('PUT without params sends the data as the body', async () => {
     const seen = record()
     await CompositionApi.updateProduct(3, { name: 'n' })
     expect(seen[0]).toMatchObject({ method: 'PUT', url: `${API}/api/video/product/3` })

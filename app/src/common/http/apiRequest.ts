@@ -58,7 +58,7 @@ function handle<T>({ statusCode, data }: Outcome, options: ApiRequestOptions): P
     return Promise.resolve(data as T)
   if (statusCode === 401) {
     removeLocal(StorageKeys.userToken)
-    goLoginPage()
+    void goLoginPage()
     return Promise.resolve(data as T)
   }
   const body = asRecord(data)

@@ -48,7 +48,7 @@ async function outcome(call: Promise<unknown>): Promise<unknown> {
   ])
 }
 
-describe('aPI client requests', () => {
+describe('API client requests', () => {
   it('sends the default headers and the stored token to the API server', async () => {
     platform.storage.raw.set('user_token', { token: 'tok-1', user: { id: 1 } })
     const seen = echoHeaders(`${API}api/ping`)
@@ -104,7 +104,7 @@ describe('aPI client requests', () => {
   })
 })
 
-describe('aPI client answers', () => {
+describe('API client answers', () => {
   it.each([
     ['12 shows tabs 1 and 2', '12', [[0, true], [1, true], [2, true]]],
     ['4 shows tab 1 only', '4', [[0, true], [1, true], [2, false]]],

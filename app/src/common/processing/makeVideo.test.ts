@@ -58,6 +58,7 @@ function deps() {
     getCommand: vi.fn<MakeVideoDeps['getCommand']>(async () => answer),
     addJob: vi.fn<MakeVideoDeps['addJob']>(),
     updateProgress: vi.fn<MakeVideoDeps['updateProgress']>(),
+    trackFile: vi.fn<MakeVideoDeps['trackFile']>(),
     goHome: vi.fn<MakeVideoDeps['goHome']>(async () => {}),
     job: {} as JobDeps,
   } satisfies MakeVideoDeps

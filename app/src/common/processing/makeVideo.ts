@@ -34,6 +34,8 @@ export interface MakeVideoDeps {
   getCommand: (params: object) => Promise<CommandAnswer>
   addJob: (job: NewJob<string>) => void
   updateProgress: (job: { id: number }, percent: number) => void
+  /** Keeps a working file of the job, to be removed if a reload interrupts it. */
+  trackFile: (job: { id: number }, path: string) => void
   goHome: () => Promise<void>
   job: JobDeps
 }
@@ -105,7 +107,7 @@ export async function makeVideo(editor: MakingEditor, deps: MakeVideoDeps): Prom
       id: answer.id,
       createTime: answer.created_at,
       params: snapshot as unknown as Record<string, unknown>,
-      process: job => work(percent => deps.updateProgress(job, percent)),
+      process: job => work(percent => deps.updateProgress(job, percent), path => deps.trackFile(job, path)),
     })
   }
   catch (failure) {

@@ -158,8 +158,12 @@ describe('the whole job on native FFmpeg', { timeout: 60_000 }, () => {
     const deps = nativeJobDeps(folder)
     const { snapshot, command, duration } = snapshotFor()
     const progress = collect()
-    const url = await processingWork(snapshot, { id: 7, created_at: '2026-01-01 10:00:00', duration, command }, deps)(progress.onProgress)
+    const made: string[] = []
+    const url = await processingWork(snapshot, { id: 7, created_at: '2026-01-01 10:00:00', duration, command }, deps)(progress.onProgress, path => made.push(path))
     const file = url.replace(/^file:\/\//, '')
+    // Each step's file is named before it is made, so that an interruption can be cleaned up.
+    expect(made).toHaveLength(3)
+    expect(made.at(-1)).toBe(file)
     expect(url).toMatch(/^file:\/\/.*\/mixcut_\w+\.mp4$/)
     const result = await probe(file)
     expect(result).toMatchObject({ width: 1080, height: 1920, hasAudio: true, videoCodec: 'h264' })

@@ -67,6 +67,7 @@ export function platformMakeVideoDeps(): MakeVideoDeps {
     getCommand: params => ProcessApi.getCommand<CommandAnswer>(params),
     addJob: job => void useJobStore().addJob(job),
     updateProgress: (job, percent) => useJobStore().updateJobProgress(job, percent),
+    trackFile: (job, path) => useJobStore().trackJobFile(job, path),
     goHome: goHomePage,
     job: platformJobDeps(),
   }

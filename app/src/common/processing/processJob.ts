@@ -67,8 +67,10 @@ export function jobSteps(snapshot: Pick<JobSnapshot, 'videoMode' | 'memory'>) {
  * head and tail join when chosen, then the result report. Yields the result's file URL;
  * any failure is reported and fails the job, and no success is reported to the server.
  */
-export function processingWork(snapshot: JobSnapshot, answer: CommandAnswer, deps: JobDeps) {
-  return async (onProgress: (percent: number) => void): Promise<string> => {
+export function processingWork(snapshot: JobSnapshot, answer: CommandAnswer, jobDeps: JobDeps) {
+  /** `onWorkingFile` hears of every file a step is about to make, so that an interrupted job can be cleaned up. */
+  return async (onProgress: (percent: number) => void, onWorkingFile?: (path: string) => void): Promise<string> => {
+    const deps: JobDeps = onWorkingFile ? { ...jobDeps, willMake: onWorkingFile } : jobDeps
     const { cover, join, total } = jobSteps(snapshot)
     let command = ''
     let step: string = JOB_STEPS.command

@@ -98,6 +98,8 @@ export interface RunDeps {
   execute: Execute
   /** Size of a file in bytes; rejects when there is none. */
   fileSize: (path: string) => Promise<number>
+  /** Told of the file a command is about to make, before it runs. */
+  willMake?: (path: string) => void
 }
 
 /** Runs one command: progress from the log's "time=", failure with the tail of the output. */
@@ -115,6 +117,8 @@ export async function runSingleCommand(options: RunOptions, deps: RunDeps): Prom
         if (seconds !== undefined)
           options.onProgress!(stepPercent(seconds, span))
       }
+  if (options.output)
+    deps.willMake?.(options.output)
   const session = await deps.execute(options.command, onLog)
   if (session.returnCode !== 0)
     throw new CommandError(failureTail(session.output), options.command, session)

@@ -83,15 +83,14 @@ export async function removeDirectory(workingPath: string): Promise<void> {
   }
 }
 
-/** An address `<img>`, `<video>` and `<audio>` can load for a path or address; empty while unknown or unreadable. */
-export function usePlayableUrl(path: MaybeRefOrGetter<string | undefined>) {
+function useResolvedUrl(path: MaybeRefOrGetter<string | undefined>, resolve: (path: string) => Promise<string>) {
   const url = ref('')
   let asked = 0
   watch(() => toValue(path), async (current) => {
     const mine = ++asked
     let resolved = ''
     try {
-      resolved = current ? await media.playableUrl(current) : ''
+      resolved = current ? await resolve(current) : ''
     }
     catch (error) {
       log.info('playableUrl failed', current, errorText(error))
@@ -100,6 +99,19 @@ export function usePlayableUrl(path: MaybeRefOrGetter<string | undefined>) {
       url.value = resolved
   }, { immediate: true })
   return url
+}
+
+/** An address `<img>`, `<video>` and `<audio>` can load for a path or address; empty while unknown or unreadable. */
+export function usePlayableUrl(path: MaybeRefOrGetter<string | undefined>) {
+  return useResolvedUrl(path, current => media.playableUrl(current))
+}
+
+/**
+ * An address a `<video>` plays for a video's path: the file, or a small copy the
+ * executor makes where the browser cannot play the file; empty until it is there.
+ */
+export function usePlayableVideoUrl(path: MaybeRefOrGetter<string | undefined>) {
+  return useResolvedUrl(path, current => media.playableVideoUrl(current))
 }
 
 const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB']
@@ -138,7 +150,7 @@ export async function checkAlbumPermission(): Promise<boolean> {
       media.requestAlbumAuthorization().catch(error => log.info('album authorisation request failed', errorText(error)))
       return false
     }
-    notices.confirm({ message: '读写相册权限没有开启，是否去开启？' }).then((confirmed) => {
+    void notices.confirm({ message: '读写相册权限没有开启，是否去开启？' }).then((confirmed) => {
       if (confirmed)
         media.openAppSettings()
     })

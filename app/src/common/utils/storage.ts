@@ -16,6 +16,8 @@ export const StorageKeys = {
   city: 'city',
   cityName: 'city_name',
   cityCode: 'city_code',
+  /** Jobs that have not ended, with the working files they made: what a reload interrupts. */
+  unfinishedJobs: 'unfinished_jobs',
 } as const
 
 /** Stores a value; a failure is ignored. */

@@ -1,9 +1,10 @@
 import type { TabItem } from './z-tabs.vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { installFakePlatform } from '@/platform/testing'
 import { fakeElementSizes } from '@/testing'
+import { badgeView } from './badge'
 import { scrollOffset, toPixels, underlineOffset } from './geometry'
 import ZTabs from './z-tabs.vue'
 
@@ -113,8 +114,50 @@ describe('z-tabs', () => {
   })
 
   it('shows a badge 4 px right of the label when it has something to show', async () => {
-    const wrapper = await mountTabs([{ name: '视频', badge: { value: 3 } }, { name: '图片', badge: { show: false } }, { name: '文案', badge: { isDot: true } }])
+    const wrapper = await mountTabs([{ name: '视频', badge: { value: 3 } }, { name: '图片', badge: { show: false } }, { name: '文案', badge: { isDot: true } }, { name: '音乐', badge: { show: true } }])
     const badges = wrapper.findAll('.z-tabs__item').map(cell => cell.find('.z-tabs__badge').exists())
-    expect(badges).toEqual([true, false, true])
+    expect(badges).toEqual([true, false, true, true])
+    expect(wrapper.findAll('[data-test="badge"]').map(b => b.text())).toEqual(['3', '', ''])
+  })
+
+  it('measures again after a tab is pushed or spliced, not only when the list is replaced', async () => {
+    const list = reactive<TabItem[]>([{ name: '视频' }, { name: '图片' }])
+    const wrapper = await mountTabs(list, 1)
+    expect(line(wrapper)).toContain('translateX(90px)')
+    list.push({ name: '文案' })
+    await flushPromises()
+    expect(list[2]!.rect?.width).toBe(100)
+    list.splice(0, 1)
+    await flushPromises()
+    // "图片" is now the first cell and measured anew; "文案" is the current second one.
+    expect(line(wrapper)).toContain('translateX(90px)')
+    expect(list.map(item => item.rect?.width)).toEqual([60, 80])
+  })
+})
+
+describe('badgeView', () => {
+  it.each([
+    ['a value', { value: 5 }, { dot: false, text: '5', horn: false, style: { color: '#fff', backgroundColor: '#f56c6c' } }],
+    ['show without a value: a dot', { show: true }, { dot: true, text: '' }],
+    ['over max, overflow', { value: 120 }, { text: '99+' }],
+    ['over its own max, ellipsis', { value: 12, max: 9, numberType: 'ellipsis' }, { text: '...' }],
+    ['thousands, limit', { value: 1999, numberType: 'limit' }, { text: '1.99k' }],
+    ['tens of thousands, limit', { value: 34567, numberType: 'limit' }, { text: '3.45w' }],
+    ['a type', { value: 1, type: 'success' }, { style: { color: '#fff', backgroundColor: '#5ac725' } }],
+    ['inverted', { value: 1, type: 'primary', inverted: true }, { style: { color: '#3c9cff', backgroundColor: '#fff', border: '1px solid #3c9cff' } }],
+    ['its own colours', { value: 1, bgColor: '#000', color: '#ff0' }, { style: { color: '#ff0', backgroundColor: '#000' } }],
+    ['a horn', { value: 'new', shape: 'horn' }, { text: 'new', horn: true }],
+    ['zero with showZero', { value: 0, showZero: true }, { dot: false, text: '0' }],
+  ])('%s', (_, badge, expected) => {
+    expect(badgeView(badge)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['no badge', undefined],
+    ['show off, nothing else', { show: false }],
+    ['zero without showZero', { value: 0 }],
+    ['an empty value', { value: '' }],
+  ])('draws nothing for %s', (_, badge) => {
+    expect(badgeView(badge)).toBeUndefined()
   })
 })

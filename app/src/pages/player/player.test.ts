@@ -25,7 +25,7 @@ describe('the player', () => {
     expect(video.attributes('src')).toBe(url)
     expect(video.attributes('style')).toContain('width: 390px; height: 794px')
     expect(video.attributes()).toHaveProperty('controls')
-    expect(platform.media.playableUrl).toHaveBeenCalledWith(url)
+    expect(platform.media.playableVideoUrl).toHaveBeenCalledWith(url)
     vi.useRealTimers()
   })
 })

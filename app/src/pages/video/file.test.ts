@@ -12,6 +12,7 @@ describe('the file preview', () => {
   beforeEach(() => {
     platform = installFakePlatform()
     platform.media.playableUrl.mockImplementation(async path => path.startsWith('/_doc/') ? `blob:${path}` : path)
+    platform.media.playableVideoUrl.mockImplementation(async path => path.startsWith('/_doc/') ? `blob:${path}` : path)
   })
 
   it('without a type shows the address as a picture that opens the image viewer', async () => {

@@ -1,16 +1,39 @@
 import type { FakePlatform } from '@/platform/testing'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ShareCancelled } from '@/platform'
-import { installFakePlatform } from '@/platform/testing'
+import { answering, useApiServer } from '@/testing'
 import { sharePage } from './sharePage'
+
+const api = useApiServer()
 
 describe('sharing a web page', () => {
   let platform: FakePlatform
-  const address = 'https://help.test/page.html'
+  // A page of this site is fetched by the browser itself.
+  const address = 'http://app.test/legal/help.html'
 
   beforeEach(() => {
-    platform = installFakePlatform()
+    platform = api.platform
     vi.spyOn(platform.http, 'request').mockResolvedValue({ statusCode: 200, header: {}, data: '<title>帮助</title><body>第一步</body>' })
+  })
+
+  it.each([
+    ['its title and summary', { title: '外站', summary: '外站正文' }, '外站'],
+    ['the default title when it names none', { title: '', summary: '' }, '用卡维洛，一键出爆款'],
+  ])('a page of another site is read by the server: %s', async (_, answer, title) => {
+    const other = 'https://news.example.com/a?id=1'
+    api.server.use(answering(api.seen, 'get', 'api/page/summary', () => ({ body: answer })))
+    platform.notices.actionSheet.mockResolvedValueOnce(0)
+    await sharePage(other)
+    expect(api.seen.map(call => call.path)).toEqual([`/api/page/summary?url=${encodeURIComponent(other)}`])
+    expect(platform.http.request).not.toHaveBeenCalled()
+    expect(platform.share.shareToWechat).toHaveBeenCalledWith(expect.objectContaining({ href: other, title, summary: answer.summary }))
+  })
+
+  it('a page of another site that the server refuses shares nothing and shows no toast', async () => {
+    api.server.use(answering(api.seen, 'get', 'api/page/summary', () => ({ status: 400, body: { message: '不能访问内网或本机地址' } })))
+    await sharePage('http://10.0.0.1/')
+    expect(platform.notices.actionSheet).not.toHaveBeenCalled()
+    expect(platform.notices.toast).not.toHaveBeenCalled()
   })
 
   it.each([[0, 'WXSceneSession'], [1, 'WXSceneTimeline']])('sheet choice %d shares to %s with the page\'s title and summary', async (choice, scene) => {

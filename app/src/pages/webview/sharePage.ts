@@ -1,6 +1,8 @@
+import type { ShareText } from './pageSummary'
 import type { WechatScene } from '@/platform'
+import { LinkApi } from '@/common/http/linkApi'
 import { http, notices, share, ShareCancelled } from '@/platform'
-import { shareText } from './pageSummary'
+import { DEFAULT_SHARE_TITLE, shareText } from './pageSummary'
 
 const SHEET_ITEMS = ['转发给微信朋友', '分享到微信朋友圈']
 const SCENES: WechatScene[] = ['WXSceneSession', 'WXSceneTimeline']
@@ -10,20 +12,41 @@ export function sharePicture(): string {
   return new URL(import.meta.env.VITE_SHARE_PICTURE || '/static/logo.png', http.origin()).href
 }
 
+function isOwnSite(address: string): boolean {
+  const origin = new URL(http.origin()).origin
+  try {
+    return new URL(address, origin).origin === origin
+  }
+  catch {
+    return false
+  }
+}
+
 /**
- * Fetches the page (plain GET, no API headers), takes its title and summary and offers
- * the two WeChat scenes. A failed fetch, a closed sheet or a share sheet closed without
- * sharing does nothing; a failed share says so in a dialog.
+ * Title and summary of the page. A page of this site is fetched directly (plain GET, no
+ * API headers); the browser may not read another site's page, so the server reads it.
+ */
+async function pageText(address: string): Promise<ShareText> {
+  if (isOwnSite(address))
+    return shareText((await http.request({ url: address, method: 'GET', header: {} })).data)
+  const { title, summary } = await LinkApi.pageSummary(address)
+  return { title: title || DEFAULT_SHARE_TITLE, summary }
+}
+
+/**
+ * Takes the page's title and summary and offers the two WeChat scenes. A failed fetch,
+ * a closed sheet or a share sheet closed without sharing does nothing; a failed share
+ * says so in a dialog.
  */
 export async function sharePage(address: string): Promise<void> {
-  let answer: unknown
+  let text: ShareText
   try {
-    answer = (await http.request({ url: address, method: 'GET', header: {} })).data
+    text = await pageText(address)
   }
   catch {
     return
   }
-  const { title, summary } = shareText(answer)
+  const { title, summary } = text
   const chosen = await notices.actionSheet({ items: SHEET_ITEMS })
   const scene = SCENES[chosen]
   if (!scene)

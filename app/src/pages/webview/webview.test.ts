@@ -50,10 +50,10 @@ describe('the web page screen', () => {
   })
 
   it('a tap on the share button fetches the page and offers the share sheet', async () => {
-    const { stack, page } = await mountPage(ROUTE, WebView, `share=1&src=${encodeURIComponent('https://news.test/a')}`, { barButton: shareButton })
+    const { stack, page } = await mountPage(ROUTE, WebView, `share=1&src=${encodeURIComponent('http://app.test/news/a.html')}`, { barButton: shareButton })
     platform.notices.actionSheet.mockResolvedValueOnce(1)
     stack.fire(page, 'barButtonTap')
     await flushPromises()
-    expect(platform.share.shareToWechat).toHaveBeenCalledWith(expect.objectContaining({ scene: 'WXSceneTimeline', title: '消息', href: 'https://news.test/a' }))
+    expect(platform.share.shareToWechat).toHaveBeenCalledWith(expect.objectContaining({ scene: 'WXSceneTimeline', title: '消息', href: 'http://app.test/news/a.html' }))
   })
 })

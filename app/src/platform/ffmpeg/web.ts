@@ -36,7 +36,7 @@ export function createWebFFmpeg({ fs, notices, reporter, win = window }: WebFFmp
       if (dialogOpen)
         return
       dialogOpen = true
-      notices.confirm({ message: MISSING_CORE_TEXT, showCancel: false }).finally(() => {
+      void notices.confirm({ message: MISSING_CORE_TEXT, showCancel: false }).finally(() => {
         dialogOpen = false
       })
     },

@@ -63,6 +63,11 @@ export interface MediaPlatform {
   getVideoInfo: (path: string) => Promise<VideoInfo>
   /** An address that `<video>`, `<img>` and `<audio>` can load for a path, file URL or address. */
   playableUrl: (path: string) => Promise<string>
+  /**
+   * An address a `<video>` can play for a video's path: the file itself where the browser
+   * plays it, else a small H.264 copy that the executor makes once (with a progress notice).
+   */
+  playableVideoUrl: (path: string) => Promise<string>
   createAudioPlayer: () => AudioPlayer
   /** The full-screen image viewer. */
   previewImages: (options: ImagePreviewOptions) => void

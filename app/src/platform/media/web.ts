@@ -1,10 +1,15 @@
+import type { FFmpegPlatform } from '../ffmpeg/definitions'
 import type { FsPlatform } from '../fs/definitions'
+import type { NoticesPlatform } from '../notices/definitions'
 import type { AlbumMediaType, AudioPlayer, AudioPlayerEvent, MediaPlatform, PickOptions, PickResult, VideoInfo } from './definitions'
 import { showImagePreview } from 'vant'
 import { baseName, extensionOf } from '../fs/paths'
+import { createVideoProxies, videoInfoFromProbe } from './videoProxy'
 import 'vant/es/image-preview/style'
 
 const VIDEO_INFO_TIMEOUT_MS = 20_000
+/** How long a video may take to show its first picture before it counts as one the browser cannot play. */
+const FIRST_FRAME_TIMEOUT_MS = 20_000
 const DOWNLOAD_URL_LIFETIME_MS = 60_000
 
 const TYPE_OF_EXTENSION: Record<string, string> = {
@@ -40,9 +45,12 @@ export interface WebMediaOptions {
   win?: Window
   /** Gives the full-screen viewer a history entry of its own, so the back gesture closes it; answers its release. */
   openOverlay?: (close: () => void) => () => void
+  /** The executor: its probe and its copies stand in for videos the browser cannot read. */
+  ffmpeg: Pick<FFmpegPlatform, 'execute' | 'getMediaInformation'>
+  notices: Pick<NoticesPlatform, 'showLoading' | 'hideLoading' | 'toast'>
 }
 
-export function createWebMedia({ fs, win = window, openOverlay = () => () => {} }: WebMediaOptions): MediaPlatform {
+export function createWebMedia({ fs, win = window, openOverlay = () => () => {}, ffmpeg, notices }: WebMediaOptions): MediaPlatform {
   const doc = win.document
   // One object URL per file version: a private file that changes gets a new one.
   const objectUrls = new Map<string, { key: string, url: string }>()
@@ -93,17 +101,18 @@ export function createWebMedia({ fs, win = window, openOverlay = () => () => {} 
     })
   }
 
-  async function getVideoInfo(path: string): Promise<VideoInfo> {
+  /** Loads a video element with the file until `ready` says it has what is wanted; rejects on an error or after `timeoutMs`. */
+  async function withVideo<T>(path: string, options: { preload: 'metadata' | 'auto', event: 'loadedmetadata' | 'loadeddata', timeoutMs: number }, read: (video: HTMLVideoElement) => T): Promise<T> {
     const video = doc.createElement('video')
-    video.preload = 'metadata'
+    video.preload = options.preload
     video.muted = true
     try {
       const url = await playableUrl(path)
-      return await new Promise<VideoInfo>((resolve, reject) => {
-        const timer = win.setTimeout(() => reject(new Error(`读取视频信息超时: ${path}`)), VIDEO_INFO_TIMEOUT_MS)
-        video.addEventListener('loadedmetadata', () => {
+      return await new Promise<T>((resolve, reject) => {
+        const timer = win.setTimeout(() => reject(new Error(`读取视频信息超时: ${path}`)), options.timeoutMs)
+        video.addEventListener(options.event, () => {
           win.clearTimeout(timer)
-          resolve({ width: video.videoWidth, height: video.videoHeight, duration: video.duration })
+          resolve(read(video))
         }, { once: true })
         video.addEventListener('error', () => {
           win.clearTimeout(timer)
@@ -116,6 +125,44 @@ export function createWebMedia({ fs, win = window, openOverlay = () => () => {} 
       video.removeAttribute('src')
       video.load()
     }
+  }
+
+  /**
+   * The browser's own reading first; where it finds no picture (a codec it lacks: it then
+   * reads the sound alone, or nothing) the executor's probe answers.
+   */
+  async function getVideoInfo(path: string): Promise<VideoInfo> {
+    let failure: unknown
+    try {
+      const info = await withVideo(path, { preload: 'metadata', event: 'loadedmetadata', timeoutMs: VIDEO_INFO_TIMEOUT_MS }, video => ({ width: video.videoWidth, height: video.videoHeight, duration: video.duration }))
+      if (info.width > 0 && info.height > 0 && Number.isFinite(info.duration) && info.duration > 0)
+        return info
+    }
+    catch (error) {
+      failure = error
+    }
+    if (isAddress(path))
+      throw failure ?? new Error(`无法读取视频信息: ${path}`)
+    try {
+      return videoInfoFromProbe(await ffmpeg.getMediaInformation(path))
+    }
+    catch (error) {
+      throw failure ?? error
+    }
+  }
+
+  /** Whether the browser decodes the file's first picture. */
+  function canPlay(path: string): Promise<boolean> {
+    return withVideo(path, { preload: 'auto', event: 'loadeddata', timeoutMs: FIRST_FRAME_TIMEOUT_MS }, video => video.videoWidth > 0 && video.videoHeight > 0)
+      .catch(() => false)
+  }
+
+  const proxies = createVideoProxies({ ffmpeg, fs, notices, canPlay })
+
+  async function playableVideoUrl(path: string): Promise<string> {
+    if (!path || isAddress(path))
+      return path
+    return playableUrl(await proxies.playablePath(path))
   }
 
   function createAudioPlayer(): AudioPlayer {
@@ -222,9 +269,10 @@ export function createWebMedia({ fs, win = window, openOverlay = () => () => {} 
     chooseFromAlbum,
     getVideoInfo,
     playableUrl,
+    playableVideoUrl,
     createAudioPlayer,
     previewImages({ urls, current = 0, indicator = true }) {
-      Promise.all(urls.map(url => playableUrl(url).catch(() => url))).then((images) => {
+      void Promise.all(urls.map(url => playableUrl(url).catch(() => url))).then((images) => {
         let release = () => {}
         const viewer = showImagePreview({ images, startPosition: current, showIndex: indicator, closeable: false, closeOnPopstate: false, onClose: () => release() })
         if (viewer)

@@ -29,7 +29,7 @@ export function createWebNotices({ openOverlay = () => () => {} }: WebNoticesOpt
           closeDialog()
           resolve(false)
         })
-        open({
+        void open({
           title: options.title,
           message: options.message,
           confirmButtonText: options.confirmText ?? '确定',

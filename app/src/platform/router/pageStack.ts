@@ -158,7 +158,7 @@ export function createPageStack(options: PageStackOptions) {
     fire(page, 'load', { ...page.query })
     if (top() === page)
       show(page)
-    Promise.resolve().then(() => fire(page, 'ready'))
+    void Promise.resolve().then(() => fire(page, 'ready'))
   }
 
   function popLocal(n: number): number {

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import TikButton from './TikButton.vue'
 
-describe('tikButton', () => {
+describe('TikButton', () => {
   it('a disabled button is faded but its taps still reach the listener', async () => {
     const wrapper = mount(TikButton, { props: { text: '确定', disabled: true } })
     expect(wrapper.classes()).toContain('tik-button--disabled')

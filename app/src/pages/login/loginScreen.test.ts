@@ -4,8 +4,8 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/globalData'
 import { AuthCancelled } from '@/platform'
-import { answering, useApiServer, withSetup } from '@/testing'
-import { APPLE_TRIES, useSignIn } from './useSignIn'
+import { answering, translate, useApiServer } from '@/testing'
+import { APPLE_TRIES, createLoginScreen } from './loginScreen'
 
 const api = useApiServer()
 let platform: FakePlatform
@@ -20,7 +20,7 @@ const TOKEN = { token: 'tok-1', user: { id: 1 } }
 const BIND = { error_code: 1403, message: '该微信尚未绑定账号', data: { provider: 'wechat', ticket: 't-1' } }
 
 function signIn(form: Partial<{ mobile: string, password: string, agreed: boolean }> = {}) {
-  const flow = withSetup(useSignIn)
+  const flow = createLoginScreen({ t: translate })
   flow.state.formData.mobile = form.mobile ?? '13800000000'
   flow.state.formData.password = form.password ?? 'abc123'
   if (form.agreed ?? true)
@@ -77,7 +77,7 @@ describe('password sign-in', () => {
   })
 })
 
-describe('weChat sign-in', () => {
+describe('WeChat sign-in', () => {
   it('shows the bind form on 1403; binding posts bind_data and leaves the page', async () => {
     server.use(
       answering(seen, 'post', 'api/wechat/mix/code/oauth', () => ({ body: BIND })),

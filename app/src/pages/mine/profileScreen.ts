@@ -1,16 +1,16 @@
-import type { UserRecord } from './accountApi'
+import type { UserRecord } from '@/common/account/accountApi'
 import { reactive } from 'vue'
+import { accountApi } from '@/common/account/accountApi'
+import { failureText } from '@/common/account/errors'
 import { log } from '@/common/log'
 import { uploadFile } from '@/common/utils/upload'
 import { media, notices } from '@/platform'
-import { accountApi } from './accountApi'
-import { failureText } from './errors'
 
 /** Names of `gender` 0, 1 and 2. */
 export const GENDER_NAMES = ['未知', '男', '女'] as const
 
 /** The profile editing page: avatar, nickname, gender and password, one field per call. */
-export function useProfileEditing() {
+export function createProfileScreen() {
   const state = reactive({
     user: { name: '', avatar: '', gender: 0, mobile: '' } as UserRecord,
     nickname: '',

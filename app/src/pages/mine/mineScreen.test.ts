@@ -2,8 +2,9 @@ import type { FakePlatform } from '@/platform/testing'
 import type { Seen } from '@/testing'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '@/globalData'
-import { answering, useApiServer, withSetup } from '@/testing'
-import { APPLE_BIND_TRIES, useProfileTab } from './useProfileTab'
+import { answering, useApiServer } from '@/testing'
+import { APPLE_BIND_TRIES } from './mineBindings'
+import { createMineScreen } from './mineScreen'
 
 const api = useApiServer()
 let platform: FakePlatform
@@ -39,7 +40,7 @@ describe('loading the tab', () => {
     usersByToken({ 'tok-b': B })
     platform.storage.raw.set('accounts', [A])
     platform.storage.raw.set('user_token', { token: 'tok-b', user: { id: 2 } })
-    const tab = withSetup(useProfileTab)
+    const tab = createMineScreen()
     await tab.loadPageData(undefined)
     expect(tab.state.user).toMatchObject({ id: 2, name: '乙' })
     expect(storedAccounts()).toEqual([A, B])
@@ -49,7 +50,7 @@ describe('loading the tab', () => {
     usersByToken({})
     platform.storage.raw.set('accounts', [A, B])
     platform.storage.raw.set('user_token', { token: 'tok-a' })
-    const tab = withSetup(useProfileTab)
+    const tab = createMineScreen()
     await tab.loadPageData(1)
     expect(storedAccounts()).toEqual([B])
     expect(seen.find(call => call.path === '/api/auth/user/logout')?.authorization).toBe('Bearer tok-a')
@@ -64,7 +65,7 @@ describe('switching and removing accounts', () => {
   it('switches to a remembered account without a password', async () => {
     usersByToken({ 'tok-a': A, 'tok-b': B })
     platform.storage.raw.set('accounts', [A, B])
-    const tab = withSetup(useProfileTab)
+    const tab = createMineScreen()
     await tab.switchAccount(A)
     expect(platform.storage.raw.get('user_token')).toEqual({ token: 'tok-a' })
     expect(tab.state.user.name).toBe('甲')
@@ -80,7 +81,7 @@ describe('switching and removing accounts', () => {
     usersByToken({ 'tok-b': B })
     platform.storage.raw.set('accounts', [A, B])
     platform.storage.raw.set('user_token', { token: 'tok-b' })
-    const tab = withSetup(useProfileTab)
+    const tab = createMineScreen()
     await tab.loadPageData(undefined)
     await tab.onRemoveAccount(removed)
     expect(platform.notices.confirm).toHaveBeenCalledWith({ title: '提示', message: '确定要移除此账号登录信息吗?' })
@@ -95,7 +96,7 @@ describe('switching and removing accounts', () => {
     server.use(answering(seen, 'post', 'api/auth/user/remove', () => ({ body: { message: '账号已注销' } })))
     platform.storage.raw.set('accounts', [A, B])
     platform.storage.raw.set('user_token', { token: 'tok-b' })
-    const tab = withSetup(useProfileTab)
+    const tab = createMineScreen()
     await tab.loadPageData(undefined)
     await tab.onDeleteAccount()
     expect(platform.notices.confirm).toHaveBeenCalledWith({ message: '1. 注销账号后，视为主动放弃所有权利\n2. 账号数据将被永久删除，且无法恢复\n\n确定要继续注销账号吗?' })
@@ -111,7 +112,7 @@ describe('binding switches', () => {
       tries++
       return { status: 400, body: { message: '苹果账号验证失败，请重试' } }
     }))
-    const tab = withSetup(useProfileTab)
+    const tab = createMineScreen()
     await tab.onAppleSwitch(true)
     expect(tries).toBe(APPLE_BIND_TRIES)
     expect(platform.auth.appleSignIn).toHaveBeenCalledTimes(APPLE_BIND_TRIES)
@@ -124,7 +125,7 @@ describe('binding switches', () => {
       answering(seen, 'post', 'api/wechat/mix/code/oauth', () => ({ body: { message: '绑定成功' } })),
       answering(seen, 'get', 'api/auth/oauth/unbind', () => ({ body: { message: '已解绑' } })),
     )
-    const tab = withSetup(useProfileTab)
+    const tab = createMineScreen()
     platform.notices.confirm.mockResolvedValueOnce(false)
     await tab.onWechatSwitch(true)
     expect(tab.state.bind.wechat).toBe(false)

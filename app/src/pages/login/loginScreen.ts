@@ -1,23 +1,21 @@
-import type { OauthAnswer } from './accountApi'
+import type { OauthAnswer } from '@/common/account/accountApi'
 import type { AppleIdentity } from '@/platform'
 import { reactive } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { accountApi, needsBinding } from '@/common/account/accountApi'
+import { failureText } from '@/common/account/errors'
+import { loginProblem } from '@/common/account/inputChecks'
+import { loginBackCount } from '@/common/account/navigation'
+import { appleSignOut, saveSignIn } from '@/common/account/session'
 import { log } from '@/common/log'
 import { globalData } from '@/globalData'
 import { auth, notices, router } from '@/platform'
-import { accountApi, needsBinding } from './accountApi'
-import { failureText } from './errors'
-import { loginProblem } from './inputChecks'
-import { loginBackCount } from './navigation'
-import { appleSignOut, saveSignIn } from './session'
 
 export const PROFILE_TAB = '/pages/mine/mine'
 export const APPLE_TRIES = 3
 export const APPLE_RETRY_DELAY_MS = 200
 
 /** The sign-in page's state and actions; the page only draws them. */
-export function useSignIn() {
-  const { t } = useI18n()
+export function createLoginScreen({ t }: { t: (key: string) => string }) {
   const state = reactive({
     /** 1: the sign-in form; 1403: the bind form after a WeChat or Apple identity without account. */
     pageStep: 1 as 1 | 1403,

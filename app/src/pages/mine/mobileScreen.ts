@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
+import { accountApi } from '@/common/account/accountApi'
+import { failureText } from '@/common/account/errors'
+import { mobileChangeProblem } from '@/common/account/inputChecks'
 import { notices, router } from '@/platform'
-import { accountApi } from './accountApi'
-import { failureText } from './errors'
-import { mobileChangeProblem } from './inputChecks'
 
 /** The phone page: the account moves to a new number confirmed by an SMS code. */
-export function useMobileChange() {
+export function createMobileScreen() {
   const state = reactive({ formData: { mobile: '', code: '' }, errMsg: '', busy: false })
 
   async function onConfirm() {

@@ -1,13 +1,11 @@
 import { reactive } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { accountApi } from '@/common/account/accountApi'
+import { failureText } from '@/common/account/errors'
+import { resetProblem } from '@/common/account/inputChecks'
 import { notices, router } from '@/platform'
-import { accountApi } from './accountApi'
-import { failureText } from './errors'
-import { resetProblem } from './inputChecks'
 
 /** The reset page: a new password by SMS code, which registers a new number on the way. */
-export function useReset() {
-  const { t } = useI18n()
+export function createResetScreen({ t }: { t: (key: string) => string }) {
   const state = reactive({
     formData: { mobile: '', code: '', password: '' },
     // The password rule shows as a hint until the first attempt; the server applies it.

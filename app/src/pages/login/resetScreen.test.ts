@@ -1,9 +1,8 @@
 import type { FakePlatform } from '@/platform/testing'
 import type { Seen } from '@/testing'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answering, useApiServer, withSetup } from '@/testing'
-import { useMobileChange } from './useMobileChange'
-import { useReset } from './useReset'
+import { answering, translate, useApiServer } from '@/testing'
+import { createResetScreen } from './resetScreen'
 
 const api = useApiServer()
 let platform: FakePlatform
@@ -16,7 +15,7 @@ const { server } = api
 
 describe('reset or registration', () => {
   it('shows the password rule as a hint before the first attempt', () => {
-    expect(withSetup(useReset).state.errMsg).toBe('密码不能少于6位，需包含字母和数字')
+    expect(createResetScreen({ t: translate }).state.errMsg).toBe('密码不能少于6位，需包含字母和数字')
   })
 
   it.each([
@@ -24,7 +23,7 @@ describe('reset or registration', () => {
     ['then the code', { mobile: '13800000000', code: '', password: '' }, '请输入验证码'],
     ['then the password', { mobile: '13800000000', code: '12345', password: '' }, '请输入密码'],
   ])('checks %s, clearing the hint and sending nothing', async (_, form, toast) => {
-    const reset = withSetup(useReset)
+    const reset = createResetScreen({ t: translate })
     Object.assign(reset.state.formData, form)
     await reset.onReset()
     expect(platform.notices.toast).toHaveBeenCalledWith(toast)
@@ -34,7 +33,7 @@ describe('reset or registration', () => {
 
   it('toasts the server\'s message and goes back on success', async () => {
     server.use(answering(seen, 'post', 'api/auth/password/reset', () => ({ body: { message: '注册成功，请使用新密码登录' } })))
-    const reset = withSetup(useReset)
+    const reset = createResetScreen({ t: translate })
     Object.assign(reset.state.formData, { mobile: '13900000001', code: '12345', password: 'abc123' })
     await reset.onReset()
     expect(seen[0]!.body).toEqual({ mobile: '13900000001', code: '12345', password: 'abc123' })
@@ -44,34 +43,11 @@ describe('reset or registration', () => {
 
   it('shows a refusal (a weak password) in the alert and stays', async () => {
     server.use(answering(seen, 'post', 'api/auth/password/reset', () => ({ status: 400, body: { message: '密码不能少于6位，需包含字母和数字' } })))
-    const reset = withSetup(useReset)
+    const reset = createResetScreen({ t: translate })
     Object.assign(reset.state.formData, { mobile: '13900000001', code: '12345', password: 'abcdef' })
     await reset.onReset()
     expect(reset.state.errMsg).toBe('密码不能少于6位，需包含字母和数字')
     expect(platform.notices.toast).not.toHaveBeenCalled()
-    expect(platform.router.back).not.toHaveBeenCalled()
-  })
-})
-
-describe('phone number change', () => {
-  it.each([
-    [{ mobile: '1380000', code: '' }, '请输入正确的手机号'],
-    [{ mobile: '13900000002', code: '' }, '请输入验证码'],
-  ])('checks %j before sending', async (form, toast) => {
-    const change = withSetup(useMobileChange)
-    Object.assign(change.state.formData, form)
-    await change.onConfirm()
-    expect(platform.notices.toast).toHaveBeenCalledWith(toast)
-    expect(seen).toEqual([])
-  })
-
-  it('shows a duplicate number in the alert', async () => {
-    server.use(answering(seen, 'post', 'api/auth/user/info', () => ({ status: 409, body: { message: '该手机号已被其他账号使用' } })))
-    const change = withSetup(useMobileChange)
-    Object.assign(change.state.formData, { mobile: '13900000002', code: '12345' })
-    await change.onConfirm()
-    expect(seen[0]!.body).toEqual({ mobile: '13900000002', code: '12345' })
-    expect(change.state.errMsg).toBe('该手机号已被其他账号使用')
     expect(platform.router.back).not.toHaveBeenCalled()
   })
 })

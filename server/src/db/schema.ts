@@ -1,0 +1,161 @@
+import type { Generated } from 'kysely'
+
+// The tables as the repositories see them. Times kept as numbers are ms since 1970
+// (BIGINT on PostgreSQL); texts named *_at are ISO or "YYYY-MM-DD HH:mm:ss" texts.
+// Flags are 0 or 1 on both databases.
+
+export interface MigrationsTable {
+  id: number
+  name: string
+  applied_at: string
+}
+
+export interface SettingsTable {
+  name: string
+  value: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string | null
+  nickname: Generated<string>
+  avatar: Generated<string>
+  password_hash: string | null
+  /** 0 unknown, 1 male, 2 female. */
+  gender: Generated<number>
+  created_at: string
+  updated_at: string | null
+}
+
+export interface AuthTokensTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: number
+}
+
+export interface AccessKeysTable {
+  tag: string
+  access_key: string
+  user_id: number | null
+  expires_at: number
+}
+
+export interface SignedRequestsTable {
+  digest: string
+  expires_at: number
+}
+
+export interface TasksTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  /** Progress: 0 to 99 while running, 100 done, −1 failed. */
+  status: Generated<number>
+  message: Generated<string>
+  show_message: Generated<number>
+  estimated: Generated<number>
+  /** Seconds since 1970. */
+  start: number
+  /** The result as JSON, once done. */
+  data: string | null
+  /** What the work was asked to do, as JSON: a queue hands it to whichever process runs the task. */
+  input: string | null
+  /** Last sign of life of the process running it (ms); a task whose heartbeat stopped has failed. */
+  heartbeat_at: number | null
+  created_at: string
+  updated_at: string
+}
+
+export interface OssObjectsTable {
+  key: string
+  user_id: number | null
+  kind: string
+  size: number
+  keep: Generated<number>
+  created_at: string
+}
+
+export interface ProcessToolsTable {
+  typeid: number
+  name: string
+  icon_key: string
+  has_blur: Generated<number>
+  has_crop: Generated<number>
+  effect: Generated<string>
+  sort_order: number
+  enabled: Generated<number>
+}
+
+export interface BackgroundImagesTable {
+  id: Generated<number>
+  name: string
+  image_key: string
+  sort_order: number
+  is_default: Generated<number>
+  enabled: Generated<number>
+  created_at: string
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  /** Null: for everyone. */
+  user_id: number | null
+  title: string
+  goto: Generated<string>
+  created_at: string
+}
+
+export interface ProcessRecordsTable {
+  id: Generated<number>
+  user_id: number
+  status: Generated<number>
+  download_url: Generated<string>
+  duration: Generated<number>
+  request: string | null
+  created_at: string
+  updated_at: string
+}
+
+export interface OauthIdentitiesTable {
+  provider: string
+  subject: string
+  user_id: number
+  nickname: Generated<string>
+  created_at: string
+}
+
+export interface OauthPendingTable {
+  ticket_hash: string
+  provider: string
+  subject: string
+  nickname: Generated<string>
+  avatar: Generated<string>
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  mobile: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  tries: Generated<number>
+}
+
+export interface Database {
+  migrations: MigrationsTable
+  settings: SettingsTable
+  users: UsersTable
+  auth_tokens: AuthTokensTable
+  access_keys: AccessKeysTable
+  signed_requests: SignedRequestsTable
+  tasks: TasksTable
+  oss_objects: OssObjectsTable
+  process_tools: ProcessToolsTable
+  background_images: BackgroundImagesTable
+  messages: MessagesTable
+  process_records: ProcessRecordsTable
+  oauth_identities: OauthIdentitiesTable
+  oauth_pending: OauthPendingTable
+  sms_codes: SmsCodesTable
+}

@@ -1,0 +1,68 @@
+import type { Readable } from 'node:stream'
+import type { UploadPolicy } from './policy.ts'
+
+/** An object as the store lists it. */
+export interface StoredObject {
+  key: string
+  size: number
+  modified: Date
+}
+
+/** Bytes `start` to `end`, both included, as in an HTTP range. */
+export interface ByteRange {
+  start: number
+  end: number
+}
+
+export interface ObjectRead {
+  body: Readable
+  /** Size of the whole object. */
+  size: number
+  /** The bytes the body holds. */
+  range: ByteRange
+}
+
+/** The object is larger than the write allowed, or smaller. */
+export class ObjectSizeError extends Error {
+  constructor(public readonly reason: 'too large' | 'too small', public readonly limit: number) {
+    super(`object ${reason} (limit ${limit} bytes)`)
+  }
+}
+
+/** The store itself failed (disk, network): the server's fault, not the sender's. */
+export class ObjectStoreError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+  }
+}
+
+/**
+ * Where uploads and generated media live. The file store in the data folder is the
+ * embedded default; an S3-compatible store can take its place without touching routes.
+ * Keys are plain relative paths ("u7/video/20240101/abc.mp4"), checked by the caller.
+ */
+export interface ObjectStore {
+  /**
+   * Writes the stream under the key, replacing what was there. The object appears only
+   * once it is complete: a failed or refused write (`ObjectSizeError`) leaves nothing.
+   */
+  write: (key: string, body: Readable, limits?: { minBytes?: number, maxBytes?: number }) => Promise<{ size: number }>
+  /** The object, whole or a range of it; undefined when there is none. */
+  read: (key: string, range?: { start: number, end?: number }) => Promise<ObjectRead | undefined>
+  stat: (key: string) => Promise<StoredObject | undefined>
+  /** True when something was removed. */
+  delete: (key: string) => Promise<boolean>
+  /** Removes every object whose key starts with the prefix ("u7/": the user's objects). */
+  deletePrefix: (prefix: string) => Promise<void>
+  /** The objects whose key starts with the prefix, in key order. */
+  list: (prefix: string) => Promise<StoredObject[]>
+  /** Signs a form-upload policy (the store checks it when the form arrives). */
+  signPolicy: (policy: UploadPolicy) => { policy: string, signature: string }
+  /** The policy of a form's fields after its signature and expiry are checked; throws a 403 otherwise. */
+  checkPolicy: (fields: Record<string, string>, now?: number) => UploadPolicy
+}
+
+/** The user's objects live under this prefix. */
+export function userPrefix(userId: number): string {
+  return `u${userId}/`
+}

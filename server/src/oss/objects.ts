@@ -1,0 +1,30 @@
+import type { Db } from '../db/database.ts'
+import { userPrefix } from './objectStore.ts'
+
+// The `oss_objects` table: who uploaded each object, of what kind, whether it is kept.
+
+export interface ObjectRecord {
+  key: string
+  user_id: number | null
+  kind: string
+  size: number
+  keep: boolean
+}
+
+export async function recordObject(db: Db, object: ObjectRecord): Promise<void> {
+  const row = { user_id: object.user_id, kind: object.kind, size: object.size, keep: object.keep ? 1 : 0, created_at: new Date().toISOString() }
+  await db.insertInto('oss_objects').values({ key: object.key, ...row }).onConflict(oc => oc.column('key').doUpdateSet({ size: row.size, keep: row.keep, created_at: row.created_at })).execute()
+}
+
+/** The user's objects by their records, in key order. */
+export async function listUserObjects(db: Db, userId: number): Promise<ObjectRecord[]> {
+  const rows = await db.selectFrom('oss_objects').select(['key', 'user_id', 'kind', 'size', 'keep']).where(eb => eb.or([eb('user_id', '=', userId), eb('key', 'like', `${userPrefix(userId)}%`)])).orderBy('key').execute()
+  return rows.map(row => ({ ...row, keep: row.keep !== 0 }))
+}
+
+/** Forgets the records of the user's objects (their files go with `ObjectStore.deletePrefix`). */
+export async function deleteUserObjectRecords(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('oss_objects')
+    .where(eb => eb.or([eb('user_id', '=', userId), eb('key', 'like', `${userPrefix(userId)}%`)]))
+    .execute()
+}

@@ -1,0 +1,33 @@
+import { Type } from 'typebox'
+
+/** The longest share text the parser reads. */
+export const MAX_SHARE_TEXT = 5000
+
+/** The signed parse request: `url` is the whole pasted share text; the signature fields stay as sent. */
+export const ParseRequest = Type.Object({
+  url: Type.String({ minLength: 1, maxLength: MAX_SHARE_TEXT }),
+}, { additionalProperties: true })
+
+export const ParseAnswer = Type.Object({
+  /** Answer envelope holding `videos`, `images` and `texts`. */
+  data: Type.String(),
+})
+
+export const PageSummaryQuery = Type.Object({
+  url: Type.String({ minLength: 1, maxLength: 4096 }),
+})
+
+export const PageSummaryAnswer = Type.Object({
+  title: Type.String(),
+  summary: Type.String(),
+})
+
+export const MediaProxyQuery = Type.Object({
+  url: Type.String({ minLength: 1, maxLength: 4096 }),
+  expires: Type.Integer({ minimum: 0, maximum: 2 ** 40 }),
+  sig: Type.String({ minLength: 1, maxLength: 128 }),
+})
+
+export const SharePageParams = Type.Object({
+  slug: Type.String({ pattern: '^[\\w-]{1,64}$' }),
+})
