@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { FakeAiService } from '../ai/fakeAiService.ts'
+import { Buffer } from 'node:buffer'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -125,7 +126,7 @@ describe('refusals', () => {
     ['an empty voice', '/api/text2audio/try_listen', trial(SHORT, { voice: '' }), 400],
     ['an unknown engine id', '/api/text2audio/try_listen', trial(SHORT, { tts_engine_id: 999 }), 400],
     ['a voice that is not the engine\'s', '/api/text2audio/try_listen', trial(SHORT, { voice: 'en-us+f3' }), 400],
-    ['a speed out of range', '/api/text2audio/try_listen', trial(SHORT, { speed: 1e309 }), 400],
+    ['a speed out of range', '/api/text2audio/try_listen', trial(SHORT, { speed: 201 }), 400],
     ['a rewrite of nothing', '/api/text2audio/gpt_rewrite', { text: '' }, 400],
     ['an extraction from another host', '/api/text2audio/extract', { url: 'http://example.com/oss/u1/temp/a.m4a' }, 400],
     ['an extraction of a path outside the store', '/api/text2audio/extract', { url: 'http://localhost:80/oss/u1/../u2/a.m4a' }, 403],
