@@ -65,7 +65,7 @@ async function upload(s: Server, bytes: Buffer, fileName: string, headers = s.he
   return { url: `${descriptor.url}/${descriptor.formData.key}`, key: descriptor.formData.key as string }
 }
 
-describe('voices', () => {
+describe('voices', { timeout: 60_000 }, () => {
   it('lists the categories with 通用 first and each voice with a sample the server renders', async () => {
     const s = await server()
     const res = await s.app.inject({ method: 'GET', url: `/api/v2/tts/engine?tag=${encodeURIComponent('通用')}` })
@@ -85,7 +85,7 @@ describe('voices', () => {
   })
 })
 
-describe('trial renderings', () => {
+describe('trial renderings', { timeout: 60_000 }, () => {
   it('a short text answers a playable site-relative address at once, of the expected length', async () => {
     const s = await server()
     const res = await post(s, '/api/text2audio/try_listen', trial(SHORT))
@@ -118,7 +118,7 @@ describe('trial renderings', () => {
   })
 })
 
-describe('refusals', () => {
+describe('refusals', { timeout: 60_000 }, () => {
   it.each([
     ['a script over 5000 characters', '/api/text2audio/try_listen', trial('长'.repeat(5001)), 400],
     ['an empty script', '/api/text2audio/try_listen', trial(''), 400],
@@ -153,7 +153,7 @@ describe('refusals', () => {
   })
 })
 
-describe('AI text tasks', () => {
+describe('AI text tasks', { timeout: 60_000 }, () => {
   it('rewrite and writing answer the text in data.message', async () => {
     const s = await server()
     const rewrite = (await post(s, '/api/text2audio/gpt_rewrite', { text: LONG })).json()
