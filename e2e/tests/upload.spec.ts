@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { baseURL } from '../support/app.ts'
+import { baseURL, screenshot } from '../support/app.ts'
 import { startServer } from '../support/server.ts'
 import { demoToken, openDevApp, startAppDevServer } from './api-harness.ts'
 
@@ -63,7 +63,8 @@ async function pickFile(page: Page, file: string) {
 }
 
 test('a real file goes from the browser to the store with progress and is served back byte for byte', async ({ page }, info) => {
-  const content = crypto.randomBytes(2 * 1024 * 1024 + 123)
+  // The head of an MP4 file: the store keeps only media.
+  const content = Buffer.concat([Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom')]), crypto.randomBytes(2 * 1024 * 1024 + 111)])
   const file = info.outputPath('clip.mp4')
   fs.writeFileSync(file, content)
   await openDevApp(page, app.url, { user_token: { token: await demoToken(process.env.E2E_DATA_DIR!) } })
@@ -123,12 +124,13 @@ test('a private file of the documents area is uploaded by its file URL', async (
     const uploadPath = '/src/common/utils/upload.ts'
     const { fs } = await import(/* @vite-ignore */ platformPath)
     const { uploadFile } = await import(/* @vite-ignore */ uploadPath)
-    await fs.writeFile('_doc/e2e_cover.jpg', new Blob(['private cover bytes']))
+    // A JPEG's first bytes: the store keeps only media.
+    await fs.writeFile('_doc/e2e_cover.jpg', new Blob([new Uint8Array([0xFF, 0xD8, 0xFF]), 'private cover bytes']))
     const uploaded = await uploadFile('file:///_doc/e2e_cover.jpg', { fileName: 'e2e_cover.jpg', from: 'video', is_keep: true })
-    return { key: uploaded.key as string, served: await (await fetch(uploaded.address)).text() }
+    return { key: uploaded.key as string, served: [...new Uint8Array(await (await fetch(uploaded.address)).arrayBuffer())] }
   })
   expect(result.key).toMatch(/^u\d+\/video\/\d{8}\/[\w-]+\.jpg$/)
-  expect(result.served).toBe('private cover bytes')
+  expect(Buffer.from(result.served)).toEqual(Buffer.concat([Buffer.from([0xFF, 0xD8, 0xFF]), Buffer.from('private cover bytes')]))
 })
 
 for (const [name, store, size, change, message] of [
@@ -136,7 +138,7 @@ for (const [name, store, size, change, message] of [
   ['a file over the size range', () => small, 150_000, (d: Descriptor) => d, '文件大小超出允许范围(最大 0.1 MB)'],
   ['a key outside the prefix', () => small, 10, (d: Descriptor) => ({ ...d, formData: { ...d.formData, key: d.formData.key.replace(/^u\d+/, 'u999') } }), '文件路径不在上传凭证允许的范围内'],
 ] as const) {
-  test(`the store refuses ${name} with a clear message and keeps nothing`, async ({ page }, info) => {
+  test(`the store refuses ${name} with a clear message and keeps nothing`, async ({ page }) => {
     const server = store()
     const descriptor = change(await descriptorFrom(server))
     await openDevApp(page, app.url)
@@ -150,7 +152,7 @@ for (const [name, store, size, change, message] of [
     }, { descriptor, size })
     expect(failure.message).toBe(message)
     await expect(page.getByText(message)).toBeVisible()
-    await page.screenshot({ path: info.outputPath('refused.png') })
+    await screenshot(page, 'refused')
     expect(storedFiles(server.dataDir)).toEqual([])
   })
 }

@@ -198,6 +198,20 @@ export const migrations: readonly Migration[] = [
       await db.schema.alterTable('tasks').addColumn('heartbeat_at', 'bigint').execute()
     },
   },
+  {
+    id: 9,
+    name: 'share pages of this server (the download tab\'s demo posts)',
+    async up(db) {
+      await db.schema.createTable('share_pages')
+        .addColumn('slug', 'text', c => c.primaryKey())
+        .addColumn('kind', 'text', notNull)
+        .addColumn('title', 'text', notNull)
+        .addColumn('caption', 'text', notNull)
+        .addColumn('media', 'text', c => c.notNull().defaultTo('[]'))
+        .addColumn('created_at', 'text', notNull)
+        .execute()
+    },
+  },
 ]
 
 /** Any constant: the lock that lets one process at a time change the schema of a shared database. */

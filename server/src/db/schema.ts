@@ -106,6 +106,17 @@ export interface MessagesTable {
   created_at: string
 }
 
+export interface SharePagesTable {
+  slug: string
+  /** "video", "images" or "text". */
+  kind: string
+  title: string
+  caption: string
+  /** File names under the demo media path, as a JSON list. */
+  media: Generated<string>
+  created_at: string
+}
+
 export interface ProcessRecordsTable {
   id: Generated<number>
   user_id: number
@@ -154,6 +165,7 @@ export interface Database {
   process_tools: ProcessToolsTable
   background_images: BackgroundImagesTable
   messages: MessagesTable
+  share_pages: SharePagesTable
   process_records: ProcessRecordsTable
   oauth_identities: OauthIdentitiesTable
   oauth_pending: OauthPendingTable

@@ -4,6 +4,7 @@ import { demoUserPassword } from '../accounts/seed.ts'
 import { demoUser } from '../accounts/users.ts'
 import { editorBackgrounds, editorPresets, editorTools } from '../editing/seed.ts'
 import { demoHistory } from '../history/seed.ts'
+import { demoSharePages } from '../links/seed.ts'
 import { demoMessages } from '../messages/seed.ts'
 import { addSetting } from '../settings/repository.ts'
 import { inTransaction } from './database.ts'
@@ -23,6 +24,7 @@ export const seedSteps: readonly SeedStep[] = [
   editorPresets,
   demoHistory,
   demoMessages,
+  demoSharePages,
 ]
 
 export async function seed(db: Db, steps: readonly SeedStep[] = seedSteps): Promise<void> {

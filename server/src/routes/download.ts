@@ -7,12 +7,13 @@ import { optionalUser } from '../auth/index.ts'
 import { checkSignedRequest, sealAnswer } from '../cipher/index.ts'
 import { createAddressPolicy } from '../links/addressPolicy.ts'
 import { demoMediaFolder, ensureDemoMedia } from '../links/demoMedia.ts'
-import { DEMO_SHARE_PAGES, demoSlugOf, renderSharePage, SHARE_MEDIA_PATH } from '../links/demoPages.ts'
+import { demoSlugOf, renderSharePage, SHARE_MEDIA_PATH } from '../links/demoPages.ts'
 import { checkedTicket, MEDIA_PROXY_PATH, proxiedAddress } from '../links/mediaAddress.ts'
 import { summarisePage } from '../links/pageSummary.ts'
 import { decodePage, isHtmlType } from '../links/pageText.ts'
 import { parseShareText, refusalOf } from '../links/parseShare.ts'
 import { createSafeFetcher } from '../links/safeFetch.ts'
+import { findSharePage } from '../links/sharePages.ts'
 import { policySecret } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { typed } from '../schemas/common.ts'
@@ -23,10 +24,6 @@ const MEDIA_TIMEOUT_MS = 600_000
 const PASSED_ON_TYPES = /^(?:video\/|image\/|application\/octet-stream|binary\/octet-stream|$)/i
 
 const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`
-
-function findSharePage(slug: string) {
-  return DEMO_SHARE_PAGES.find(page => page.slug === slug)
-}
 
 /** Stops a passed-on file that grows past the limit. */
 function byteLimit(max: number) {
@@ -70,7 +67,7 @@ export async function downloadRoutes(fastify: FastifyInstance) {
       maxPageBytes: links.maxPageBytes,
       ownPage: async (url) => {
         const slug = url.host === ownHost ? demoSlugOf(url) : undefined
-        const page = slug === undefined ? undefined : findSharePage(slug)
+        const page = slug === undefined ? undefined : await findSharePage(app.db, slug)
         return page && renderSharePage(page, url.origin)
       },
       passOn: url => proxiedAddress(origin, url, secret, links.mediaTtlSeconds),
@@ -131,7 +128,7 @@ export async function downloadRoutes(fastify: FastifyInstance) {
   })
 
   app.get('/s/:slug', { schema: { params: SharePageParams } }, async (request, reply) => {
-    const page = findSharePage(request.params.slug)
+    const page = await findSharePage(app.db, request.params.slug)
     if (!page)
       throw new HttpError(404, '分享页面不存在')
     return reply.type('text/html; charset=utf-8').send(renderSharePage(page, originOf(request)))

@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { Id } from './common.ts'
 
 /** GET /api/task/{id}: the state of long server work, polled by the app. */
 export const TaskAnswer = Type.Object({
@@ -9,4 +10,18 @@ export const TaskAnswer = Type.Object({
   estimated: Type.Number(),
   start: Type.Number(),
   data: Type.Unknown(),
+})
+
+/** The query of the job calls: the task's id under the name the download screen uses. */
+export const JobQuery = Type.Object({ job_id: Id('任务编号') })
+
+/** GET /api/job/status: `progress` 100 done, −1 failed, else still running. */
+export const JobStatusAnswer = Type.Object({
+  progress: Type.Number(),
+  message: Type.String(),
+})
+
+/** GET /api/job/result: the finished task's result (for an AI rewrite, `message` is the new text). */
+export const JobResultAnswer = Type.Object({
+  result: Type.Unknown(),
 })

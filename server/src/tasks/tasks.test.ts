@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { buildTestApp } from '../test-helper.ts'
-import { createTask, failInterruptedTasks, findTask, finishTask, updateTask } from './repository.ts'
+import { createTask, failInterruptedTasks, failTask, findTask, finishTask, updateTask } from './repository.ts'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -53,6 +53,40 @@ describe('task answers', () => {
 
   it('needs a signed-in user', async () => {
     expect((await app.inject({ method: 'GET', url: '/api/task/1' })).statusCode).toBe(401)
+  })
+})
+
+describe('a task as a job (the download screen\'s rewrite)', () => {
+  const job = (path: 'status' | 'result', id: number | string, headers: { authorization: string }) =>
+    app.inject({ method: 'GET', url: `/api/job/${path}?job_id=${id}`, headers })
+
+  it('answers the progress while it runs, then 100 and the result; a failed one −1 and its message', async () => {
+    const { user, headers } = await signIn(app)
+    const task = await createTask(app.db, { userId: user.id, kind: 'gpt_rewrite', message: 'AI改写中' })
+    await updateTask(app.db, task.id, { status: 40 })
+    expect((await job('status', task.id, headers)).json()).toEqual({ progress: 40, message: 'AI改写中' })
+    expect((await job('result', task.id, headers)).statusCode).toBe(409)
+    await finishTask(app.db, task.id, { message: '改写后的文案' })
+    expect((await job('status', task.id, headers)).json()).toMatchObject({ progress: 100 })
+    expect((await job('result', task.id, headers)).json()).toEqual({ result: { message: '改写后的文案' } })
+
+    const failed = await createTask(app.db, { userId: user.id, kind: 'gpt_rewrite' })
+    await failTask(app.db, failed.id, 'AI服务未配置，请联系管理员')
+    expect((await job('status', failed.id, headers)).json()).toMatchObject({ progress: -1 })
+    expect((await job('result', failed.id, headers)).json()).toEqual({ message: 'AI服务未配置，请联系管理员' })
+  })
+
+  it.each([
+    ['another user\'s job', 'other', 404],
+    ['a job id that is not a number', 'abc', 400],
+    ['a job id past the range', '1e99', 400],
+  ])('refuses %s with a message', async (_, id, status) => {
+    const owner = await signIn(app)
+    const other = await signIn(app, '13900000001')
+    const task = await createTask(app.db, { userId: owner.user.id, kind: 'gpt_rewrite' })
+    const res = await job('status', id === 'other' ? task.id : id, other.headers)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toEqual(expect.any(String))
   })
 })
 

@@ -86,8 +86,10 @@ describe('parsing', () => {
   })
 
   it.each([
-    ['a refusal', Object.assign(new Error('链接里没有找到视频、图片或文案')), ['链接里没有找到视频、图片或文案']],
+    ['a refusal', new Error('链接里没有找到视频、图片或文案'), ['链接里没有找到视频、图片或文案']],
     ['an unreadable answer', undefined, []],
+    // The API client has shown this one itself.
+    ['too many requests', Object.assign(new Error('您的操作过于频繁，请稍后再试'), { statusCode: 429 }), []],
   ])('%s ends the busy state with an empty result', async (_, answer, shown) => {
     const screen = screenWith(answer)
     screen.state.text = 'https://v.example.com/a'
@@ -198,6 +200,23 @@ describe('saving all images', () => {
     expect(downloads.every(d => d.filePath!.endsWith('.png'))).toBe(true)
     expect(platform.media.saveToAlbum).toHaveBeenCalledTimes(7)
     expect(screen.state.tabList[0]).toMatchObject({ buttonText: '已保存', enabled: false })
+  })
+
+  it('saves one picture at a time while the downloads run side by side', async () => {
+    const screen = await parsed(seven)
+    let saving = 0
+    let most = 0
+    platform.media.saveToAlbum.mockImplementation(async (path) => {
+      most = Math.max(most, ++saving)
+      await new Promise(resolve => setTimeout(resolve, 10))
+      saving--
+      return { reference: path }
+    })
+    const running = screen.onSaveAllImages()
+    await vi.advanceTimersByTimeAsync(100)
+    await running
+    expect(most).toBe(1)
+    expect(platform.media.saveToAlbum).toHaveBeenCalledTimes(7)
   })
 
   it('a failed image says "封面保存失败" and leaves the button usable', async () => {

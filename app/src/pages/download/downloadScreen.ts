@@ -86,17 +86,35 @@ export function downloadPath(address: string, kind: 'video' | 'image', token = r
   return `_doc/download_${token}${known}`
 }
 
-/** Downloads an address to a working file and saves that to the album; the file goes afterwards. */
-async function downloadToAlbum(address: string, kind: 'video' | 'image', onProgress?: (percent: number) => void): Promise<void> {
+type AlbumSave = (filePath: string) => Promise<unknown>
+
+/**
+ * Downloads an address to a working file and saves that to the album (through `save`
+ * when given); the file goes afterwards.
+ */
+async function downloadToAlbum(address: string, kind: 'video' | 'image', options: { onProgress?: (percent: number) => void, save?: AlbumSave } = {}): Promise<void> {
   const filePath = downloadPath(address, kind)
   try {
-    const result = await http.download({ url: address, timeout: DOWNLOAD_TIMEOUT_MS, filePath, onProgress })
+    const result = await http.download({ url: address, timeout: DOWNLOAD_TIMEOUT_MS, filePath, onProgress: options.onProgress })
     if (result.statusCode !== 200)
       throw new Error(`下载失败(HTTP ${result.statusCode})`)
-    await media.saveToAlbum(filePath)
+    await (options.save ?? media.saveToAlbum)(filePath)
   }
   finally {
     void removeFile(filePath)
+  }
+}
+
+/**
+ * Album saves one after another: a platform that saves through a share sheet can show
+ * only one at a time, while the downloads themselves run side by side.
+ */
+function oneSaveAtATime(): AlbumSave {
+  let last: Promise<unknown> = Promise.resolve()
+  return (filePath) => {
+    const next = last.catch(() => {}).then(() => media.saveToAlbum(filePath))
+    last = next
+    return next
   }
 }
 
@@ -162,7 +180,8 @@ export function createDownloadScreen(deps: DownloadDeps) {
       rewriteRun++
     }
     catch (failure) {
-      if (call === parseCall)
+      // The API client has already said "too many requests" itself.
+      if (call === parseCall && (failure as { statusCode?: unknown })?.statusCode !== 429)
         showTip(messageOf(failure, '解析失败，请稍后重试'))
       log.info('解析失败', failure)
     }
@@ -185,8 +204,10 @@ export function createDownloadScreen(deps: DownloadDeps) {
         tab.enabled = true
         return
       }
-      await downloadToAlbum(address, 'video', (percent) => {
-        tab.buttonText = `下载中(${percent}%)`
+      await downloadToAlbum(address, 'video', {
+        onProgress: (percent) => {
+          tab.buttonText = `下载中(${percent}%)`
+        },
       })
       tab.buttonText = '已保存'
     }
@@ -206,7 +227,8 @@ export function createDownloadScreen(deps: DownloadDeps) {
     try {
       if (!await checkAlbumPermission())
         return
-      await Promise.all(tab.items.map(address => downloadToAlbum(address, 'image').then(
+      const save = oneSaveAtATime()
+      await Promise.all(tab.items.map(address => downloadToAlbum(address, 'image', { save }).then(
         () => {
           tab.enabled = false
           tab.buttonText = '已保存'
