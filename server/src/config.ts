@@ -81,8 +81,10 @@ export interface CipherConfig {
   padLength: 16 | 24 | 32
   /** A signed request's `ts` may differ this much from the server clock. */
   windowMs: number
-  /** An access key handed out in `ak` is accepted this long. */
+  /** An access key handed out in `ak` is accepted this long (at least half of it). */
   accessKeyTtlMs: number
+  /** Makes the access keys; empty: a random secret kept in the database. */
+  accessKeySecret: string
 }
 
 export interface OssConfig {
@@ -105,6 +107,7 @@ function cipherConfig(env: NodeJS.ProcessEnv): CipherConfig {
     padLength: integer(env.CIPHER_PAD_LENGTH, 16, 'CIPHER_PAD_LENGTH') as CipherConfig['padLength'],
     windowMs: integer(env.CIPHER_WINDOW_SECONDS, 300, 'CIPHER_WINDOW_SECONDS') * 1000,
     accessKeyTtlMs: integer(env.ACCESS_KEY_TTL_HOURS, 24, 'ACCESS_KEY_TTL_HOURS') * 3600_000,
+    accessKeySecret: env.ACCESS_KEY_SECRET || '',
   }
   if (cipher.uni.length !== 12 || cipher.esc.length !== 4)
     throw new Error('settings CIPHER_UNI and CIPHER_ESC must have 12 and 4 characters')

@@ -212,6 +212,30 @@ export const migrations: readonly Migration[] = [
         .execute()
     },
   },
+  {
+    id: 10,
+    name: 'shared state of server processes: sign-in attempts, one-time codes, development SMS codes; access keys no longer stored',
+    async up(db) {
+      await db.schema.createTable('sign_in_attempts')
+        .addColumn('mobile', 'text', c => c.primaryKey())
+        .addColumn('window_start', 'bigint', notNull)
+        .addColumn('count', 'integer', notNull)
+        .execute()
+      await db.schema.createTable('one_time_codes')
+        .addColumn('purpose', 'text', notNull)
+        .addColumn('code_hash', 'text', notNull)
+        .addColumn('payload', 'text', notNull)
+        .addColumn('expires_at', 'bigint', notNull)
+        .addPrimaryKeyConstraint('one_time_codes_pk', ['purpose', 'code_hash'])
+        .execute()
+      await db.schema.createTable('dev_sms_codes')
+        .addColumn('mobile', 'text', c => c.primaryKey())
+        .addColumn('code', 'text', notNull)
+        .addColumn('sent_at', 'bigint', notNull)
+        .execute()
+      await db.schema.dropTable('access_keys').ifExists().execute()
+    },
+  },
 ]
 
 /** Any constant: the lock that lets one process at a time change the schema of a shared database. */

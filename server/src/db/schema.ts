@@ -34,11 +34,27 @@ export interface AuthTokensTable {
   expires_at: number
 }
 
-export interface AccessKeysTable {
-  tag: string
-  access_key: string
-  user_id: number | null
+/** Password sign-ins of a number in its current window, counted before each check. */
+export interface SignInAttemptsTable {
+  mobile: string
+  window_start: number
+  count: number
+}
+
+/** Codes good for one use (development WeChat codes …), kept as hashes. */
+export interface OneTimeCodesTable {
+  purpose: string
+  code_hash: string
+  /** What the code stands for, as JSON. */
+  payload: string
   expires_at: number
+}
+
+/** The last code the development SMS sender "sent" to a number, for the loopback endpoint. */
+export interface DevSmsCodesTable {
+  mobile: string
+  code: string
+  sent_at: number
 }
 
 export interface SignedRequestsTable {
@@ -158,7 +174,9 @@ export interface Database {
   settings: SettingsTable
   users: UsersTable
   auth_tokens: AuthTokensTable
-  access_keys: AccessKeysTable
+  sign_in_attempts: SignInAttemptsTable
+  one_time_codes: OneTimeCodesTable
+  dev_sms_codes: DevSmsCodesTable
   signed_requests: SignedRequestsTable
   tasks: TasksTable
   oss_objects: OssObjectsTable

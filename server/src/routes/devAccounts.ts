@@ -32,7 +32,7 @@ export async function devAccountRoutes(app: FastifyInstance, services: AccountSe
       const mobile = request.query.mobile
       if (!isMobileNumber(mobile))
         throw new HttpError(400, MOBILE_MESSAGE)
-      const sent = devSms.lastCode(mobile)
+      const sent = await devSms.lastCode(mobile)
       if (!sent)
         throw new HttpError(404, '还没有发给该号码的验证码')
       return sent
@@ -62,7 +62,7 @@ export async function devAccountRoutes(app: FastifyInstance, services: AccountSe
       throw new HttpError(400, '用户标识只能包含字母、数字、"-" 和 "_"，最多 64 个字符')
     const name = typeof nickname === 'string' ? nickname.trim().slice(0, 20) : ''
     return provider === 'wechat'
-      ? { code: dev.mintWechatCode(subject, name) }
+      ? { code: await dev.mintWechatCode(subject, name) }
       : { info: dev.mintAppleInfo(subject, name) }
   })
 }

@@ -27,7 +27,7 @@ export async function processCommandRoutes(app: FastifyInstance) {
     schema: { response: { 200: CommandAnswer } },
   }, async (request) => {
     const user = signedInUser(request)
-    const { record, oneTimeKey, keyUserId } = await checkSignedRequest(app, request.body)
+    const { record, oneTimeKey, keyUserId } = await checkSignedRequest(app, request.body, { userId: user.id })
     // A key handed to a signed-in user serves that user only.
     if (keyUserId !== null && keyUserId !== user.id)
       throw new HttpError(403, '访问密钥与当前账号不符，请重新进入页面')
