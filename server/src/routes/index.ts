@@ -9,6 +9,7 @@ import { messageRoutes } from './messages.ts'
 import { processRoutes } from './process.ts'
 import { processCommandRoutes } from './processCommand.ts'
 import { taskRoutes } from './task.ts'
+import { ttsRoutes } from './tts.ts'
 import { uploadRoutes } from './upload.ts'
 
 /** Every API area, one module each. */
@@ -24,6 +25,7 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   ossRoutes,
   taskRoutes,
   downloadRoutes,
+  ttsRoutes(),
 ]
 
 export async function registerRoutes(app: FastifyInstance) {

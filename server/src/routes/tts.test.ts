@@ -140,7 +140,7 @@ describe('refusals', { timeout: 60_000 }, () => {
   it('an extraction of another user\'s upload is refused and leaves it in place', async () => {
     const s = await server()
     const other = await signIn(s.app, '13900000002')
-    const theirs = await upload(s, Buffer.from('sound'), 'a.m4a', other.headers)
+    const theirs = await upload(s, fs.readFileSync(await soundClip()), 'a.m4a', other.headers)
     const res = await post(s, '/api/text2audio/extract', { url: theirs.url })
     expect(res.statusCode).toBe(403)
     expect(res.json().message).toBe('只能提取自己上传的音频')
@@ -181,7 +181,7 @@ describe('AI text tasks', { timeout: 60_000 }, () => {
   ])('a task with %s fails with a message', async (_, options, behaviour, url, message) => {
     const s = await server(options)
     fake.behave(behaviour)
-    const uploaded = url.endsWith('extract') ? await upload(s, Buffer.from('sound'), 'a.m4a') : undefined
+    const uploaded = url.endsWith('extract') ? await upload(s, fs.readFileSync(await soundClip()), 'a.m4a') : undefined
     const started = (await post(s, url, uploaded ? { url: uploaded.url } : { text: LONG })).json()
     expect(await finished(s, started.task_id)).toMatchObject({ status: -1, message })
     if (uploaded)

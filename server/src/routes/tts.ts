@@ -53,14 +53,16 @@ function checkedVoice(voices: CatalogueVoice[], id: number, voiceName: string, t
   return voice
 }
 
-export interface TtsRouteOptions {
+/** Where rendered voice-overs go: the products of the composition area. */
+export interface VoiceOverTarget {
   /** Adds a rendered voice-over to the product's lead audio list; refuses another user's product. */
   addLeadAudio: (request: { userId: number, productId: number, name: string, length: number, key: string, path: string }) => Promise<LeadAudio>
   /** Refuses a product that is not the user's before any work starts. */
   checkProduct: (userId: number, productId: number) => Promise<void>
 }
 
-export function ttsRoutes(options: TtsRouteOptions) {
+/** The text-to-speech API; `/api/text2audio/save` only with products to save into. */
+export function ttsRoutes(options: { voiceOvers?: VoiceOverTarget } = {}) {
   return async (app: FastifyInstance) => {
     const { config } = app
     const warn = (details: Record<string, unknown>, message: string) => app.log.warn(details, message)
@@ -75,7 +77,7 @@ export function ttsRoutes(options: TtsRouteOptions) {
     if (!ai.configured())
       app.log.info('AI_BASE_URL and AI_MODEL are not set: rewriting, writing and extraction answer "AI服务未配置"')
 
-    const deps = { db: app.db, oss: app.oss, engine, ai, voices: () => voices, workDir, addLeadAudio: options.addLeadAudio }
+    const deps = { db: app.db, oss: app.oss, engine, ai, voices: () => voices, workDir, addLeadAudio: options.voiceOvers?.addLeadAudio }
     for (const [kind, handler] of Object.entries(speechTaskHandlers(deps)))
       app.tasks.define(kind, handler)
 
@@ -122,17 +124,20 @@ export function ttsRoutes(options: TtsRouteOptions) {
       return submit(request, 'tts_trial', input, renderEstimate(text), '语音合成中')
     })
 
-    api.post('/api/text2audio/save', {
-      onRequest: requireUser,
-      schema: { body: SaveBody, response: { 200: TaskStarted } },
-    }, async (request) => {
-      const { text, tts_engine_id, voice, speed, pitch, volume } = request.body
-      const productId = Number(request.body.product_id)
-      checkedVoice(voices, tts_engine_id, voice, text)
-      await options.checkProduct(signedInUser(request).id, productId)
-      const input = { text, voiceId: tts_engine_id, settings: { speed, pitch, volume }, storeBase: publicStoreBase(request), productId }
-      return submit(request, 'tts_save', input, renderEstimate(text) + 2, '语音合成中')
-    })
+    const voiceOvers = options.voiceOvers
+    if (voiceOvers) {
+      api.post('/api/text2audio/save', {
+        onRequest: requireUser,
+        schema: { body: SaveBody, response: { 200: TaskStarted } },
+      }, async (request) => {
+        const { text, tts_engine_id, voice, speed, pitch, volume } = request.body
+        const productId = Number(request.body.product_id)
+        checkedVoice(voices, tts_engine_id, voice, text)
+        await voiceOvers.checkProduct(signedInUser(request).id, productId)
+        const input = { text, voiceId: tts_engine_id, settings: { speed, pitch, volume }, storeBase: publicStoreBase(request), productId }
+        return submit(request, 'tts_save', input, renderEstimate(text) + 2, '语音合成中')
+      })
+    }
 
     api.post('/api/text2audio/extract', {
       onRequest: requireUser,
