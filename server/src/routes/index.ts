@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ossRoutes } from '../oss/index.ts'
+import { audioRoutes } from './audio.ts'
 import { authRoutes } from './auth.ts'
 import { backgroundRoutes } from './backgrounds.ts'
 import { downloadRoutes } from './download.ts'
@@ -11,6 +12,7 @@ import { processCommandRoutes } from './processCommand.ts'
 import { taskRoutes } from './task.ts'
 import { ttsRoutes } from './tts.ts'
 import { uploadRoutes } from './upload.ts'
+import { videoRoutes } from './video.ts'
 
 /** Every API area, one module each. */
 export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -25,6 +27,8 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   ossRoutes,
   taskRoutes,
   downloadRoutes,
+  videoRoutes,
+  audioRoutes,
   ttsRoutes(),
 ]
 
