@@ -41,6 +41,16 @@ async function signIn(base: string): Promise<Record<string, unknown>> {
   return res.json() as Promise<Record<string, unknown>>
 }
 
+async function api<T>(token: Record<string, unknown>, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${server.baseURL}${path}`, {
+    method,
+    headers: { 'authorization': `Bearer ${token.token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  expect(res.status, `${method} ${path}`).toBe(200)
+  return res.json() as Promise<T>
+}
+
 const screen = (page: Page) => page.locator(`[data-route="${ROUTE}"]`)
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
@@ -87,6 +97,23 @@ test('choose a voice in the sheet and listen to a trial: it plays with 停止 an
   await screen(page).getByTestId('t2a-stop').click()
   await expect(screen(page).getByTestId('t2a-listen')).toBeVisible()
   await expect(screen(page).getByTestId('t2a-status')).toHaveText('正常语速每秒4字左右')
+})
+
+test('confirm renders the voice-over into the product that opened the screen and tells the editors', async ({ page }) => {
+  const token = await signIn(server.baseURL)
+  const product = await api<{ id: number }>(token, 'POST', '/api/video/product', { clip_type: 1, name: '配音测试' })
+  await openScreen(page, token, product.id)
+  await typeScript(page, '欢迎来到我们的小店，今天给大家推荐一款好用的手机支架。')
+  await screen(page).getByTestId('t2a-save').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index', { timeout: 30_000 })
+  expect(await page.evaluate(() => (window as unknown as { jobDone: number }).jobDone)).toBe(1)
+
+  const saved = await api<{ lead_audios: Array<{ name: string, length: number, path: string }> }>(token, 'GET', `/api/video/product/${product.id}`)
+  expect(saved.lead_audios).toHaveLength(1)
+  expect(saved.lead_audios[0]!.name).toBe('欢迎来到我们的小店，今天给大家推荐一…')
+  expect(saved.lead_audios[0]!.length).toBeGreaterThan(5)
+  const audio = await fetch(new URL(saved.lead_audios[0]!.path, server.baseURL))
+  expect(audio.headers.get('content-type')).toContain('audio/mpeg')
 })
 
 test('a 9-character script is refused for listening but written from by AI; five rewrites, then none', async ({ page }) => {

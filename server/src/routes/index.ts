@@ -29,7 +29,7 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   downloadRoutes,
   videoRoutes,
   audioRoutes,
-  ttsRoutes(),
+  ttsRoutes,
 ]
 
 export async function registerRoutes(app: FastifyInstance) {

@@ -118,6 +118,39 @@ describe('trial renderings', { timeout: 60_000 }, () => {
   })
 })
 
+describe('the final rendering', { timeout: 60_000 }, () => {
+  it('renders the product\'s voice-over as a lead audio item, first in its list', async () => {
+    const s = await server()
+    const product = (await post(s, '/api/video/product', { clip_type: 1, name: '配音' })).json()
+    const first = (await post(s, '/api/text2audio/save', { ...trial(SHORT), product_id: String(product.id) })).json()
+    expect(first.task_id).toBe(first.job_id)
+    const done = await finished(s, first.task_id)
+    expect(done).toMatchObject({ status: 100, data: { name: '你好，欢迎收看今天的节目。', path: expect.stringMatching(/^\/oss\/u\d+\/audio\//) } })
+    const second = (await post(s, '/api/text2audio/save', { ...trial(LONG), product_id: product.id })).json()
+    await finished(s, second.task_id)
+
+    const saved = (await s.app.inject({ method: 'GET', url: `/api/video/product/${product.id}`, headers: s.headers })).json()
+    expect(saved.lead_audios.map((item: { name: string }) => item.name)).toEqual([`${LONG.slice(0, 16)}…`, SHORT])
+    const item = saved.lead_audios[1]
+    expect(item.length).toBeCloseTo(done.data.length, 1)
+    const file = path.join(folder, 'voice-over.mp3')
+    fs.writeFileSync(file, (await s.app.inject({ method: 'GET', url: new URL(item.path).pathname })).rawPayload)
+    expect((await probe(file)).duration).toBeCloseTo(item.length, 0)
+  })
+
+  it.each([
+    ['another user\'s product', 'other', 404],
+    ['a product that does not exist', 'missing', 404],
+  ])('refuses %s before rendering', async (_, kind, status) => {
+    const s = await server()
+    const other = await signIn(s.app, '13900000003')
+    const theirs = (await post(s, '/api/video/product', { clip_type: 1 }, other.headers)).json()
+    const res = await post(s, '/api/text2audio/save', { ...trial(SHORT), product_id: kind === 'other' ? theirs.id : 999999 })
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toBe('作品不存在')
+  })
+})
+
 describe('refusals', { timeout: 60_000 }, () => {
   it.each([
     ['a script over 5000 characters', '/api/text2audio/try_listen', trial('长'.repeat(5001)), 400],

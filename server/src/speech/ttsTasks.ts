@@ -51,8 +51,8 @@ export interface SpeechTaskDeps {
   voices: () => CatalogueVoice[]
   /** Scratch files of renderings on their way to the store. */
   workDir: string
-  /** Adds the rendered file to the product's voice-overs; without it there is no final rendering. */
-  addLeadAudio?: (request: { userId: number, productId: number, name: string, length: number, key: string, path: string }) => Promise<LeadAudio>
+  /** Adds the rendered file to the product's voice-overs. */
+  addLeadAudio: (request: { userId: number, productId: number, name: string, length: number, key: string, path: string }) => Promise<LeadAudio>
 }
 
 /** A stored object's address for the app. */
@@ -128,8 +128,6 @@ async function renderVoiceOver(deps: SpeechTaskDeps, input: SaveInput, context: 
   await context.report({ progress: 95, message: '保存配音' })
   const address = objectAddress(input.storeBase, key)
   try {
-    if (!deps.addLeadAudio)
-      throw new HttpError(503, '作品功能暂未开放，无法保存配音')
     const item = await deps.addLeadAudio({ userId: context.userId, productId: input.productId, name: voiceOverName(input.text), length: duration, key, path: address })
     return { ...item, audio_url: address }
   }
