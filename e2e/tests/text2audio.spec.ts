@@ -110,7 +110,7 @@ test('confirm renders the voice-over into the product that opened the screen and
 
   const saved = await api<{ lead_audios: Array<{ name: string, length: number, path: string }> }>(token, 'GET', `/api/video/product/${product.id}`)
   expect(saved.lead_audios).toHaveLength(1)
-  expect(saved.lead_audios[0]!.name).toBe('欢迎来到我们的小店，今天给大家推荐一…')
+  expect(saved.lead_audios[0]!.name).toBe('欢迎来到我们的小店，今天给大家推…')
   expect(saved.lead_audios[0]!.length).toBeGreaterThan(5)
   const audio = await fetch(new URL(saved.lead_audios[0]!.path, server.baseURL))
   expect(audio.headers.get('content-type')).toContain('audio/mpeg')
