@@ -225,6 +225,14 @@ describe('page stack', () => {
     expect(stack.router.currentRoute()).toBe('pages/t/other')
   })
 
+  it('a tap on the tab bar just after launch switches tabs', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(10_000)
+    const { stack } = await setup()
+    document.querySelector<HTMLElement>('[data-tab="1"]')!.click()
+    await settle()
+    expect(stack.router.currentRoute()).toBe('pages/t/other')
+  })
+
   describe('overlays', () => {
     it('the back action closes the topmost overlay only, then the next, then pops the page', async () => {
       const { stack, browser } = await setup()
