@@ -24,6 +24,8 @@ export interface ServerConfig {
   logLevel: string
   /** Fill the database with demo data when it is new. */
   seed: boolean
+  /** With `seed`: synthesise the system music library into the store (a few seconds of FFmpeg, in the background). */
+  systemMusic: boolean
   /** Sign-in tokens expire this many days after they were issued. */
   tokenTtlDays: number
   /** A processing record takes its result report this many hours after the command answer (more for long outputs). */
@@ -152,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',
+    systemMusic: env.SYSTEM_MUSIC !== '0',
     tokenTtlDays: integer(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     processReportHours: integer(env.PROCESS_REPORT_HOURS, 2, 'PROCESS_REPORT_HOURS'),
     cipher: cipherConfig(env),

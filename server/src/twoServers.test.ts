@@ -30,7 +30,7 @@ beforeAll(async () => {
   a = await buildApp(config, { logger: false, db: dbs[0] })
   b = await buildApp(config, { logger: false, db: dbs[1] })
   for (const server of [a, b]) {
-    server.post('/api/test/echo', async request => ({ ok: (await checkSignedRequest(server, request.body)).record }))
+    server.post('/api/test/echo', async request => ({ ok: (await checkSignedRequest(server, request.body, { userId: null })).record }))
   }
 })
 afterAll(async () => {

@@ -29,9 +29,10 @@ function refuse(message: string): never {
 /**
  * Checks a signed request body: the marker texts, the access key by its tag, `ts`
  * within the window and a multiple of the signature step, `id` from `ts`; a body seen
- * before is refused. Throws an HttpError (4xx with `message`) otherwise.
+ * before is refused. `userId` is the caller (null when anonymous): keys handed to them
+ * or to anyone are good. Throws an HttpError (4xx with `message`) otherwise.
  */
-export async function checkSignedRequest(context: SignatureContext, body: unknown, options: { userId?: number | null, now?: number } = {}): Promise<CheckedRequest> {
+export async function checkSignedRequest(context: SignatureContext, body: unknown, options: { userId: number | null, now?: number }): Promise<CheckedRequest> {
   const now = options.now ?? Date.now()
   const cipher = context.config.cipher
   if (!body || typeof body !== 'object' || Array.isArray(body))
@@ -42,7 +43,7 @@ export async function checkSignedRequest(context: SignatureContext, body: unknow
   const marks = inject as Record<string, unknown>
   if (Object.keys(marks).length !== 2 || marks.uni !== cipher.uni || marks.esc !== cipher.esc)
     refuse('签名校验失败')
-  const key = context.accessKeys.find(tag, options.userId ?? null, now)
+  const key = context.accessKeys.find(tag, options.userId, now)
   if (!key)
     refuse('访问密钥无效或已过期，请重新进入页面')
   if (Math.abs((ts as number) - now) > cipher.windowMs)

@@ -15,7 +15,7 @@ let app: FastifyInstance
 async function appWithEcho(env: NodeJS.ProcessEnv = {}) {
   const built = await buildTestApp(env)
   built.post('/api/test/echo', async (request) => {
-    const { record, oneTimeKey } = await checkSignedRequest(built, request.body)
+    const { record, oneTimeKey } = await checkSignedRequest(built, request.body, { userId: null })
     return { data: sealAnswer({ echo: record }, oneTimeKey) }
   })
   return built
