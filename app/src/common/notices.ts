@@ -6,6 +6,10 @@ export function showTip(text: string) {
 }
 
 /** Loading indicator that blocks touches until `hideBusy`. */
+export function showBusy(title: string) {
+  notices.showLoading(title)
+}
+
 export function hideBusy() {
   notices.hideLoading()
 }

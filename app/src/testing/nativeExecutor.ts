@@ -13,7 +13,7 @@ import { probe } from '../../../server/src/media/testing/nativeFfmpeg'
 const ffmpegPath = process.env.FFMPEG_PATH || 'ffmpeg'
 
 /** Runs a command line as the executor would, on the native FFmpeg. */
-const nativeExecute: Execute = (command, onLog) => new Promise<FFmpegSession>((resolve, reject) => {
+export const nativeExecute: Execute = (command, onLog) => new Promise<FFmpegSession>((resolve, reject) => {
   const child = spawn(ffmpegPath, tokenise(command), { stdio: ['ignore', 'ignore', 'pipe'] })
   let output = ''
   child.stderr.setEncoding('utf8')

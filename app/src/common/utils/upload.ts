@@ -26,7 +26,7 @@ export interface UploadedObject {
   descriptor: UploadDescriptor
 }
 
-function requestUploadDescriptor(body: UploadDescriptorRequest = {}): Promise<UploadDescriptor> {
+export function requestUploadDescriptor(body: UploadDescriptorRequest = {}): Promise<UploadDescriptor> {
   return request.post<UploadDescriptor>('api/upload/aliyun/formdata', body)
 }
 
