@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test'
 import { Buffer } from 'node:buffer'
 import { expect, test } from '@playwright/test'
-import { baseURL, topPage } from '../support/app.ts'
+import { animationsDone, baseURL, screenshot, topPage } from '../support/app.ts'
 import { confirmDialog, freshMobile, lastSmsCode, openProfileTab, registerUser, serverLogout, signInOnPage, stored, userRecord } from './accounts-support.ts'
 
-const shots = 'test-results/screens'
 const PASSWORD = 'pass1234'
 
 /** A new user, signed in on the profile tab. */
@@ -12,7 +11,7 @@ async function signedInTab(page: Page, name: string) {
   const mobile = freshMobile()
   const token = await registerUser(mobile, PASSWORD, name)
   await openProfileTab(page, { user_token: { token } })
-  await expect(topPage(page).locator('[data-test="user-name"]')).toHaveText(name)
+  await expect(topPage(page).locator('[data-testid="user-name"]')).toHaveText(name)
   return { mobile, token }
 }
 
@@ -23,7 +22,7 @@ async function openProfileEditing(page: Page) {
 }
 
 function accountRows(page: Page) {
-  return page.locator('.mine__sheet [data-test="account-row"]')
+  return page.locator('.mine__sheet [data-testid="account-row"]')
 }
 
 test.describe('remembered accounts', () => {
@@ -36,23 +35,22 @@ test.describe('remembered accounts', () => {
     const tab = topPage(page)
     await tab.getByRole('button', { name: '立即登录' }).click()
     await signInOnPage(page, first, PASSWORD)
-    await expect(tab.locator('[data-test="user-name"]')).toHaveText('甲账号')
+    await expect(tab.locator('[data-testid="user-name"]')).toHaveText('甲账号')
 
     await tab.getByText('切换账号').click()
     await expect(accountRows(page)).toHaveText(['甲账号'])
     await page.getByRole('button', { name: '添加账号' }).click()
     await signInOnPage(page, second, PASSWORD)
-    await expect(tab.locator('[data-test="user-name"]')).toHaveText('乙账号')
+    await expect(tab.locator('[data-testid="user-name"]')).toHaveText('乙账号')
 
     await tab.getByText('切换账号').click()
     await expect(accountRows(page)).toHaveText(['甲账号', '乙账号'])
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: `${shots}/mine-accounts.png` })
+    await screenshot(page, 'mine-accounts')
     await accountRows(page).filter({ hasText: '甲账号' }).click()
-    await expect(tab.locator('[data-test="user-name"]')).toHaveText('甲账号')
+    await expect(tab.locator('[data-testid="user-name"]')).toHaveText('甲账号')
     await tab.getByText('切换账号').click()
     await accountRows(page).filter({ hasText: '乙账号' }).click()
-    await expect(tab.locator('[data-test="user-name"]')).toHaveText('乙账号')
+    await expect(tab.locator('[data-testid="user-name"]')).toHaveText('乙账号')
     expect((await stored(page, 'accounts')).map((a: { name: string }) => a.name)).toEqual(['甲账号', '乙账号'])
   })
 
@@ -65,10 +63,10 @@ test.describe('remembered accounts', () => {
     await tab.getByText('切换账号').click()
     await page.getByRole('button', { name: '添加账号' }).click()
     await signInOnPage(page, first, PASSWORD)
-    await expect(tab.locator('[data-test="user-name"]')).toHaveText('旧账号')
+    await expect(tab.locator('[data-testid="user-name"]')).toHaveText('旧账号')
     await tab.getByText('切换账号').click()
     await accountRows(page).filter({ hasText: '新账号' }).click()
-    await expect(tab.locator('[data-test="user-name"]')).toHaveText('新账号')
+    await expect(tab.locator('[data-testid="user-name"]')).toHaveText('新账号')
 
     const old = (await stored<Array<{ name: string, token: string }>>(page, 'accounts'))!.find(a => a.name === '旧账号')!
     await serverLogout(old.token)
@@ -107,7 +105,7 @@ test.describe('account functions', () => {
 
   test('deleting the account removes it at the server and signs out', async ({ page }) => {
     const { token, mobile } = await signedInTab(page, '要注销')
-    await topPage(page).locator('[data-test="delete-account"]').click()
+    await topPage(page).locator('[data-testid="delete-account"]').click()
     await confirmDialog(page, '确定要继续注销账号吗?')
     await expect(topPage(page).getByText('登录后查看')).toBeVisible()
     expect((await userRecord(token)).status).toBe(401)
@@ -118,7 +116,7 @@ test.describe('account functions', () => {
   test('the version line and the version check', async ({ page }) => {
     await openProfileTab(page)
     await expect(topPage(page).getByText('小版本：1.0.0')).toBeVisible()
-    const check = topPage(page).locator('[data-test="check-version"]')
+    const check = topPage(page).locator('[data-testid="check-version"]')
     await check.click()
     await expect(check).toHaveText('1.0.0')
     await expect(topPage(page).getByText('检查版本')).toBeVisible()
@@ -137,10 +135,9 @@ test('clearing the cache empties the documents area and shows the new size', asy
   // Shown again, the tab measures again.
   await page.locator('[data-tab="3"]').click()
   await page.locator('[data-tab="4"]').click()
-  const size = topPage(page).locator('[data-test="cache-size"]')
+  const size = topPage(page).locator('[data-testid="cache-size"]')
   await expect(size).toHaveText('3 KB')
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `${shots}/mine-signed-out.png` })
+  await screenshot(page, 'mine-signed-out')
   await size.click()
   await confirmDialog(page, '确定要清理缓存吗？')
   await expect(size).toHaveText('0.00 KB')
@@ -156,8 +153,7 @@ test.describe('profile editing', () => {
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture })
     const cropper = page.locator('.avatar-cropper')
     await expect(cropper.locator('.vue-advanced-cropper__stretcher, .vue-advanced-cropper img').first()).toBeVisible()
-    await page.waitForTimeout(500)
-    await page.screenshot({ path: `${shots}/profile-cropper.png` })
+    await screenshot(page, 'profile-cropper')
     await cropper.getByRole('button', { name: '确定' }).click()
     await expect(page.locator('.van-toast').filter({ hasText: '头像已修改' })).toBeVisible()
     await expect(cropper).toBeHidden()
@@ -177,30 +173,31 @@ test.describe('profile editing', () => {
     const { token, mobile } = await signedInTab(page, '旧昵称')
     const profile = await openProfileEditing(page)
 
-    await profile.locator('[data-test="name-row"]').click()
+    await profile.locator('[data-testid="name-row"]').click()
     const nameField = profile.getByPlaceholder('请输入新昵称')
     await expect(nameField).toBeFocused()
     await nameField.fill('新昵称')
     await nameField.blur()
     await expect(page.locator('.van-toast').filter({ hasText: '昵称已修改' })).toBeVisible()
-    await expect(profile.locator('[data-test="name-row"]')).toContainText('新昵称')
+    await expect(profile.locator('[data-testid="name-row"]')).toContainText('新昵称')
 
-    await profile.locator('[data-test="gender-row"]').click()
+    await profile.locator('[data-testid="gender-row"]').click()
     const picker = page.locator('.van-picker')
     await expect(picker.getByText('性别')).toBeVisible()
     await picker.locator('.van-picker-column__item').filter({ hasText: '女' }).click()
-    await page.waitForTimeout(400)
+    // the column scrolls to the tapped row before the confirmation reads it
+    await animationsDone(page)
     await picker.getByRole('button', { name: '确认' }).click()
     await expect(page.locator('.van-toast').filter({ hasText: '性别已修改' })).toBeVisible()
-    await expect(profile.locator('[data-test="gender-row"]')).toContainText('女')
+    await expect(profile.locator('[data-testid="gender-row"]')).toContainText('女')
 
-    await profile.locator('[data-test="password-row"]').click()
+    await profile.locator('[data-testid="password-row"]').click()
     const passwordField = profile.getByPlaceholder('请输入新密码')
     await passwordField.fill('newpass77')
     await passwordField.blur()
     await expect(page.locator('.van-toast').filter({ hasText: '密码已修改' })).toBeVisible()
-    await expect(profile.locator('[data-test="password-row"]')).toContainText('******')
-    await page.screenshot({ path: `${shots}/profile.png` })
+    await expect(profile.locator('[data-testid="password-row"]')).toContainText('******')
+    await screenshot(page, 'profile')
 
     expect((await userRecord(token)).body).toMatchObject({ name: '新昵称', gender: 2 })
     const signIn = await fetch(`${baseURL()}/api/auth/password/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile, password: 'newpass77' }) })
@@ -210,19 +207,19 @@ test.describe('profile editing', () => {
   test('the phone number moves to a new one confirmed by a code', async ({ page }) => {
     const { token } = await signedInTab(page, '换号码')
     const profile = await openProfileEditing(page)
-    await profile.locator('[data-test="mobile-row"]').click()
+    await profile.locator('[data-testid="mobile-row"]').click()
     const phone = topPage(page)
     await expect(phone).toHaveAttribute('data-route', 'pages/mine/mobile')
     const next = freshMobile()
     await phone.getByPlaceholder('请输入手机号').fill(next)
-    await phone.locator('[data-test="sms-code"]').click()
+    await phone.locator('[data-testid="sms-code"]').click()
     await expect(page.locator('.van-toast').filter({ hasText: '验证码已发送' })).toBeVisible()
     await phone.getByPlaceholder('请输入验证码').fill(await lastSmsCode(next))
-    await page.screenshot({ path: `${shots}/mobile.png` })
+    await screenshot(page, 'mobile')
     await phone.getByRole('button', { name: '确定' }).click()
     await expect(page.locator('.van-toast').filter({ hasText: '手机号已修改' })).toBeVisible()
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/profile')
-    await expect(topPage(page).locator('[data-test="mobile-row"]')).toContainText(next)
+    await expect(topPage(page).locator('[data-testid="mobile-row"]')).toContainText(next)
     expect((await userRecord(token)).body.mobile).toBe(next)
   })
 })
@@ -230,7 +227,7 @@ test.describe('profile editing', () => {
 test('a 401 while three pages are on the stack returns to the second page after sign-in', async ({ page }) => {
   const { token, mobile } = await signedInTab(page, '失效用户')
   await openProfileEditing(page)
-  await topPage(page).locator('[data-test="mobile-row"]').click()
+  await topPage(page).locator('[data-testid="mobile-row"]').click()
   const phone = topPage(page)
   await expect(phone).toHaveAttribute('data-route', 'pages/mine/mobile')
   await serverLogout(token)
@@ -240,7 +237,7 @@ test('a 401 while three pages are on the stack returns to the second page after 
   await phone.getByRole('button', { name: '确定' }).click()
   await signInOnPage(page, mobile, PASSWORD)
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/profile')
-  await expect(topPage(page).locator('[data-test="mobile-row"]')).toContainText(mobile)
+  await expect(topPage(page).locator('[data-testid="mobile-row"]')).toContainText(mobile)
   await page.goBack()
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/mine')
 })

@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { topPage } from '../support/app.ts'
+import { screenshot, topPage } from '../support/app.ts'
 import { DEMO, freshMobile, lastSmsCode, openProfileTab, registerUser, serverLogout, signInOnPage, stored } from './accounts-support.ts'
-
-const shots = 'test-results/screens'
 
 async function openSignIn(page: Page) {
   await openProfileTab(page)
@@ -14,15 +12,13 @@ async function openSignIn(page: Page) {
 test.describe('password sign-in', () => {
   test('the demo user signs in from the profile tab', async ({ page }) => {
     await openSignIn(page)
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: `${shots}/login.png` })
+    await screenshot(page, 'login')
     await signInOnPage(page, DEMO.mobile, DEMO.password)
     const tab = topPage(page)
     await expect(tab).toHaveAttribute('data-route', 'pages/mine/mine')
-    await expect(tab.locator('[data-test="user-name"]')).toHaveText(DEMO.name)
+    await expect(tab.locator('[data-testid="user-name"]')).toHaveText(DEMO.name)
     expect((await stored(page, 'user_token'))?.token).toEqual(expect.any(String))
-    await page.waitForTimeout(500)
-    await page.screenshot({ path: `${shots}/mine-signed-in.png` })
+    await screenshot(page, 'mine-signed-in')
   })
 
   test('without the agreement the privacy dialog opens; "同意并继续" signs in at once', async ({ page }) => {
@@ -31,11 +27,10 @@ test.describe('password sign-in', () => {
     const dialog = page.locator('.van-dialog').filter({ hasText: '注册及隐私协议' })
     await expect(dialog).toBeVisible()
     await expect(dialog).toContainText(/已阅读并同意\s*《注册协议》《隐私协议》/)
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: `${shots}/login-privacy.png` })
+    await screenshot(page, 'login-privacy')
     await dialog.getByRole('button', { name: '同意并继续' }).click()
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/mine')
-    await expect(topPage(page).locator('[data-test="user-name"]')).toHaveText(DEMO.name)
+    await expect(topPage(page).locator('[data-testid="user-name"]')).toHaveText(DEMO.name)
   })
 
   test('a wrong password shows in the alert under the form', async ({ page }) => {
@@ -45,7 +40,7 @@ test.describe('password sign-in', () => {
     await signInOnPage(page, mobile, 'wrong123')
     await expect(topPage(page).getByRole('alert')).toHaveText('手机号或密码错误')
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login')
-    await page.screenshot({ path: `${shots}/login-wrong-password.png` })
+    await screenshot(page, 'login-wrong-password')
   })
 
   test('checks the number before the password, with toasts', async ({ page }) => {
@@ -69,9 +64,9 @@ test('a new number registers on the reset page with an SMS code and then signs i
   await expect(reset.getByRole('alert')).toHaveText('密码不能少于6位，需包含字母和数字')
 
   await reset.getByPlaceholder('请输入手机号').fill(mobile)
-  await reset.locator('[data-test="sms-code"]').click()
+  await reset.locator('[data-testid="sms-code"]').click()
   await expect(page.locator('.van-toast').filter({ hasText: '验证码已发送' })).toBeVisible()
-  await expect(reset.locator('[data-test="sms-code"]')).toContainText('秒后重新获取')
+  await expect(reset.locator('[data-testid="sms-code"]')).toContainText('秒后重新获取')
   const code = await lastSmsCode(mobile)
   // Six digits cannot be typed into the code field.
   await reset.getByPlaceholder('请输入验证码').fill(`${code}9`)
@@ -80,7 +75,7 @@ test('a new number registers on the reset page with an SMS code and then signs i
   await reset.getByPlaceholder('请输入密码').fill('weakpw')
   await reset.getByRole('button', { name: '确定' }).click()
   await expect(reset.getByRole('alert')).toHaveText('密码不能少于6位，需包含字母和数字')
-  await page.screenshot({ path: `${shots}/reset.png` })
+  await screenshot(page, 'reset')
 
   await reset.getByPlaceholder('请输入密码').fill('new2pass')
   await reset.getByRole('button', { name: '确定' }).click()
@@ -88,7 +83,7 @@ test('a new number registers on the reset page with an SMS code and then signs i
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login')
 
   await signInOnPage(page, mobile, 'new2pass')
-  await expect(topPage(page).locator('[data-test="user-name"]')).toHaveText(`用户${mobile.slice(-4)}`)
+  await expect(topPage(page).locator('[data-testid="user-name"]')).toHaveText(`用户${mobile.slice(-4)}`)
 })
 
 test('WeChat sign-in with an unbound identity shows the bind form; binding signs in and WeChat alone does afterwards', async ({ page }) => {
@@ -113,13 +108,13 @@ test('WeChat sign-in with an unbound identity shows the bind form; binding signs
   const login = topPage(page)
   await expect(login.getByText('该微信尚未绑定账号，请输入手机号和密码完成绑定')).toBeVisible()
   await expect(login.getByRole('button', { name: '立即绑定' })).toBeVisible()
-  await page.screenshot({ path: `${shots}/login-bind.png` })
+  await screenshot(page, 'login-bind')
   await login.getByPlaceholder('请输入手机号').fill(mobile)
   await login.getByPlaceholder('请输入密码').fill('bind1234')
   await login.getByRole('button', { name: '立即绑定' }).click()
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/mine')
-  await expect(topPage(page).locator('[data-test="user-name"]')).toHaveText('绑定用户')
-  await expect(topPage(page).locator('[data-test="wechat-switch"]')).toHaveClass(/van-switch--on/)
+  await expect(topPage(page).locator('[data-testid="user-name"]')).toHaveText('绑定用户')
+  await expect(topPage(page).locator('[data-testid="wechat-switch"]')).toHaveClass(/van-switch--on/)
 
   // Signed out, the same WeChat identity signs in by itself and ends on the profile tab.
   const { token } = (await stored(page, 'user_token'))!
@@ -130,5 +125,5 @@ test('WeChat sign-in with an unbound identity shows the bind form; binding signs
   await topPage(page).getByRole('button', { name: '立即登录' }).click()
   await wechatSignIn()
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/mine')
-  await expect(topPage(page).locator('[data-test="user-name"]')).toHaveText('绑定用户')
+  await expect(topPage(page).locator('[data-testid="user-name"]')).toHaveText('绑定用户')
 })

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { baseURL, visibleTabs } from '../support/app.ts'
+import { baseURL, screenshot, visibleTabs } from '../support/app.ts'
 import { demoToken, openDevApp, startAppDevServer } from './api-harness.ts'
 
 let app: Awaited<ReturnType<typeof startAppDevServer>>
@@ -25,7 +25,7 @@ test('feature bits of every answer drive the tabs: 12 shows all five, the store\
     await request.get('api/health')
   })
   await expect.poll(() => visibleTabs(page)).toEqual([0, 1, 2, 3, 4])
-  await page.screenshot({ path: test.info().outputPath('five-tabs.png') })
+  await screenshot(page, 'five-tabs')
   // Let the home screen's own calls finish, so the store's answer is the last one.
   await page.waitForLoadState('networkidle')
 
@@ -38,7 +38,7 @@ test('feature bits of every answer drive the tabs: 12 shows all five, the store\
   })
   expect(new URL(stored).origin).toBe(baseURL())
   await expect.poll(() => visibleTabs(page)).toEqual([0, 3, 4])
-  await page.screenshot({ path: test.info().outputPath('three-tabs.png') })
+  await screenshot(page, 'three-tabs')
 
   // Until the next API answer.
   await page.evaluate(async () => {

@@ -7,6 +7,7 @@ import { createServer } from 'vite'
 import { DEMO_USER, findUserByMobile } from '../../server/src/accounts/users.ts'
 import { issueToken } from '../../server/src/auth/tokens.ts'
 import { openDatabase } from '../../server/src/db/database.ts'
+import { seedStorage } from '../support/app.ts'
 import { repoRoot } from '../support/server.ts'
 
 /**
@@ -68,14 +69,7 @@ export async function demoToken(dataDir: string): Promise<string> {
 
 /** Opens the dev app with values in storage and waits for its first page. */
 export async function openDevApp(page: Page, url: string, stored: Record<string, unknown> = {}) {
-  await page.addInitScript((values) => {
-    if (sessionStorage.getItem('e2e-seeded'))
-      return
-    sessionStorage.setItem('e2e-seeded', '1')
-    localStorage.clear()
-    for (const [key, value] of Object.entries(values))
-      localStorage.setItem(key, JSON.stringify(value))
-  }, stored)
+  await seedStorage(page, stored)
   await page.goto(`${url}/`)
   await page.locator('.page-host').first().waitFor({ timeout: 30_000 })
 }

@@ -51,14 +51,14 @@ test('on the profile tab back closes the accounts sheet, then a dialog, and the 
   await expect(sheet).toBeHidden()
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/mine')
 
-  await tab.locator('[data-test="cache-size"]').click()
+  await tab.locator('[data-testid="cache-size"]').click()
   const dialog = page.locator('.van-dialog').filter({ hasText: '确定要清理缓存吗？' })
   await expect(dialog).toBeVisible()
   await page.goBack()
   await expect(dialog).toBeHidden()
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/mine')
   // The dialog answered as its cancel: nothing was cleared, a new one opens as usual.
-  await tab.locator('[data-test="cache-size"]').click()
+  await tab.locator('[data-testid="cache-size"]').click()
   await expect(dialog).toBeVisible()
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toBeHidden()

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { baseURL, openApp, topPage } from '../support/app.ts'
+import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 
 const VIDEO_CAPTION = '夜幕降临，城市的灯光一盏盏亮起'
 
@@ -47,7 +47,7 @@ test.describe('the download tab', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0)
     await screen.getByTestId('mute').click()
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true)
-    await page.screenshot({ path: test.info().outputPath('download-video.png') })
+    await screenshot(page, 'download-video')
 
     // A slow line, so the download reports several percentages.
     const cdp = await page.context().newCDPSession(page)
@@ -72,7 +72,7 @@ test.describe('the download tab', () => {
     const caption = screen.getByTestId('caption').locator('textarea')
     await expect(caption).toHaveValue(new RegExp(`^${VIDEO_CAPTION}`))
     await expect(screen.getByTestId('rewrite-badge')).toContainText('5')
-    await page.screenshot({ path: test.info().outputPath('download-text.png') })
+    await screenshot(page, 'download-text')
     await screen.getByTestId('copy').click()
     await expect(page.locator('.van-toast').filter({ hasText: '已复制到剪切板' })).toBeVisible()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await caption.inputValue())
@@ -87,7 +87,7 @@ test.describe('the download tab', () => {
     const thumbs = screen.getByTestId('thumb')
     await expect(thumbs).toHaveCount(7)
     await expect.poll(() => thumbs.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-    await page.screenshot({ path: test.info().outputPath('download-images.png') })
+    await screenshot(page, 'download-images')
 
     await thumbs.nth(2).click()
     await expect(page.locator('.van-image-preview')).toBeVisible()

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { expect, test } from '@playwright/test'
-import { baseURL, openApp, topPage } from '../support/app.ts'
+import { animationsDone, baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 import { boxOf, editor, editorLoaded, Finger, makeClips, pickClip, shownPage, tool, windowStyle } from './editor-support.ts'
 
 let clips: ReturnType<typeof makeClips>
@@ -26,8 +26,7 @@ test.describe('smart editor', () => {
     await expect(tool(page, '镜像翻转')).toHaveAttribute('aria-pressed', 'true')
     await expect(editor(page).getByTestId('mirror')).toHaveAttribute('style', /scaleX\(-1\)/)
     await expect(editor(page).getByTestId('tilt')).toHaveAttribute('style', /rotate\(-?\d+deg\)/)
-    await page.waitForTimeout(1200)
-    await page.screenshot({ path: 'test-results/screens/editor.png' })
+    await screenshot(page, 'editor')
 
     // the next clip opens with the same tools
     await editor(page).locator('.van-nav-bar__arrow').click()
@@ -52,8 +51,7 @@ test.describe('smart editor', () => {
     // five strips of 82 × 360 px cut from the 640 × 360 frame, 2 or 3 px apart
     expect(size.h).toBe(360)
     expect(size.w).toBeGreaterThanOrEqual(5 * 80)
-    await page.waitForTimeout(1200)
-    await page.screenshot({ path: 'test-results/screens/editor-cover.png' })
+    await screenshot(page, 'editor-cover')
 
     await tool(page, '去除边框').click()
     await expect(editor(page).getByTestId('checkerboard')).toBeVisible()
@@ -111,8 +109,7 @@ test.describe('smart editor', () => {
     const rect = cut.getByTestId('crop-rect')
     await expect(rect).toBeVisible()
     await expect(cut.locator('.xslider__labels span').last()).toHaveText('00:06.0')
-    await page.waitForTimeout(600)
-    await page.screenshot({ path: 'test-results/screens/crop-screen.png' })
+    await screenshot(page, 'crop-screen')
 
     const finger = await Finger.of(page)
     // the right edge inwards by 80 px, then the middle of the timeline pointer to about 3 s
@@ -130,7 +127,7 @@ test.describe('smart editor', () => {
     await expect(cut.locator('.xslider__band')).toHaveAttribute('style', /width/)
     const trimmed = (await cut.locator('.xslider__band').boundingBox())!
     expect(trimmed.width).toBeLessThan(band.width * 0.85)
-    await page.waitForTimeout(300)
+    await animationsDone(page)
     await cut.getByText('确认').click()
 
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/edit/edit')
@@ -156,21 +153,18 @@ test.describe('smart editor', () => {
     const picker = shownPage(page, 'pages/kavelo/background/background')
     await expect(picker.locator('.van-nav-bar__title')).toHaveText('选择背景图')
     await expect(picker.locator('.background-picker__cell')).toHaveCount(10)
-    await page.waitForTimeout(500)
-    await page.screenshot({ path: 'test-results/screens/background-picker.png' })
+    await screenshot(page, 'background-picker')
     await picker.getByRole('button', { name: '点击加载更多' }).click()
     await expect(picker.locator('.background-picker__cell')).toHaveCount(20)
     await picker.locator('.background-picker__cell').nth(12).click()
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/edit/edit')
     await expect.poll(shown).toMatch(/bg-13\.png$/)
 
-    let changed = false
-    for (let i = 0; i < 6 && !changed; i++) {
+    // a random picture may be the one shown: tap again until another comes
+    await expect.poll(async () => {
       await editor(page).getByText('随机背景').click()
-      await page.waitForTimeout(300)
-      changed = !/bg-13\.png$/.test(await shown() ?? '')
-    }
-    expect(changed).toBe(true)
+      return shown()
+    }, { intervals: [300], timeout: 10_000 }).not.toMatch(/bg-13\.png$/)
 
     // an album picture as the background
     await editor(page).getByText('选择背景').click()

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { openApp, topPage } from '../support/app.ts'
+import { openApp, screenshot, topPage } from '../support/app.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
 const INVALID = '已失效 \u26A0\uFE0F\uFE0F'
@@ -51,7 +51,7 @@ test.describe('signed out', () => {
     const empty = home(page).locator('.home__empty')
     await expect(empty.locator('img.home__empty-picture')).toBeVisible()
     await expect(home(page).locator('.home__rows')).toHaveCount(0)
-    await page.screenshot({ path: 'test-results/screens/home-signed-out.png' })
+    await screenshot(page, 'home-signed-out')
     await empty.getByRole('button', { name: '登录后查看' }).click()
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login')
   })
@@ -109,7 +109,7 @@ test.describe('signed in with the seeded history', () => {
     await expect(rows).toHaveCount(2)
     await expect(rows.first()).toContainText('0000-00-00 00:00:00')
     await expect(rows.nth(1)).toContainText(record.created_at)
-    await page.screenshot({ path: 'test-results/screens/job-sheet.png' })
+    await screenshot(page, 'job-sheet')
     await page.locator('.van-overlay').click()
     await expect(rows.first()).toBeHidden()
     await expect(historyRow(page, record.id).locator('.home__row-status')).toHaveText('完成')
@@ -132,7 +132,7 @@ test.describe('server messages', () => {
     await expect(topPage(page).locator('.message-list__row')).toHaveCount(3)
     await expect(topPage(page).locator('.message-list__row').first()).toContainText('智合成上线')
     await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0)
-    await page.screenshot({ path: 'test-results/screens/message-list.png' })
+    await screenshot(page, 'message-list')
   })
 
   test('the next showing asks only for newer messages and shows just the round button', async ({ page }) => {
@@ -221,7 +221,7 @@ test('screenshot: history, message box and a running job', async ({ page }) => {
   await expect(historyRow(page, demo.records[0].id)).toContainText('已失效')
   // The box has slid in once its transition is over.
   await expect.poll(() => box.evaluate(el => el.getAnimations().length)).toBe(0)
-  await page.screenshot({ path: 'test-results/screens/home-tab.png' })
+  await screenshot(page, 'home-tab')
 })
 
 test('the home tab checks for updates by itself through the service worker', async ({ page }) => {

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { openApp, topPage } from '../support/app.ts'
+import { openApp, screenshot, topPage } from '../support/app.ts'
 import { freshMobile, registerUser, signInOnPage } from './accounts-support.ts'
 import { editor, editorLoaded, tool } from './editor-support.ts'
 import { plantUser } from './home-support.ts'
@@ -75,7 +75,7 @@ test('sign in, pick a clip, choose tools, head, tail and cover, make the video, 
   await expect(editor(page).getByTestId('bottom-cover').getByTestId('cover-picture')).toBeVisible({ timeout: 30_000 })
   await chooseChip(page, '片头', clip.head)
   await chooseChip(page, '片尾', clip.tail)
-  await page.screenshot({ path: 'test-results/screens/making-editor.png' })
+  await screenshot(page, 'making-editor')
   await editor(page).getByText('制作视频').click()
 
   // The home tab shows the job in the monitor and its record "制作中" until it is done.
@@ -85,18 +85,17 @@ test('sign in, pick a clip, choose tools, head, tail and cover, make the video, 
   const row = home(page).locator('.home__row').first()
   await expect(row).toContainText('制作中')
   await expect.poll(() => monitor.getByRole('progressbar').getAttribute('aria-valuenow'), { timeout: 120_000 }).not.toBe('0')
-  await page.screenshot({ path: 'test-results/screens/making-progress.png' })
+  await screenshot(page, 'making-progress')
   await expect(row).toContainText('完成', { timeout: 240_000 })
   await expect(monitor.locator('[data-status="completed"]')).toBeVisible()
-  await page.screenshot({ path: 'test-results/screens/making-done.png' })
+  await screenshot(page, 'making-done')
 
   // The row opens the preview; "保存" hands the video out and reads "已保存".
   await row.click()
   await expect(topPage(page).locator('.van-nav-bar__title')).toHaveText('视频预览')
   await expect(topPage(page).locator('video')).toBeVisible()
   await expect.poll(() => topPage(page).locator('video').evaluate(v => (v as HTMLVideoElement).videoWidth), { timeout: 20_000 }).toBe(1080)
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: 'test-results/screens/making-preview.png' })
+  await screenshot(page, 'making-preview')
   const download = page.waitForEvent('download')
   await topPage(page).getByRole('button', { name: '保存' }).click()
   const saved = path.join(dir, 'saved.mp4')
@@ -118,7 +117,7 @@ test('a refused command request shows the failure popup and queues nothing', asy
   await editorLoaded(page)
   await editor(page).getByText('制作视频').click()
   await expect(page.locator('.editor__failed')).toContainText('访问密钥无效或已过期，请重新进入页面')
-  await page.screenshot({ path: 'test-results/screens/making-refused.png' })
+  await screenshot(page, 'making-refused')
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/edit/edit')
   const jobs = await page.evaluate(() => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, any> } } }).__vue_app__
@@ -141,6 +140,6 @@ test('a head clip in an odd format fails the job with a readable message in the 
   const monitor = home(page).locator('.job-monitor')
   await expect(monitor.locator('.job-line__error')).toHaveText('拼接片头片尾失败：opening-broken.mp4: Invalid data found when processing input', { timeout: 90_000 })
   await expect(monitor.locator('[data-status="failed"]')).toBeVisible()
-  await page.screenshot({ path: 'test-results/screens/making-failed.png' })
+  await screenshot(page, 'making-failed')
   await expect(home(page).locator('.home__row').first()).toContainText('制作中')
 })

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { openApp, topPage } from '../support/app.ts'
+import { openApp, screenshot, topPage } from '../support/app.ts'
 import { editor, editorLoaded, pickClip, shownPage, windowStyle } from './editor-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
@@ -45,8 +45,7 @@ test('an HEVC .mov with a rotation tag opens upright, previews through a small c
   await expect.poll(() => videoSize(page), { timeout: 60_000 }).toEqual({ w: 360, h: 640 })
   await expect(page.locator('.van-toast').filter({ hasText: '正在生成预览视频' })).toBeHidden()
   await expect(cut.getByTestId('crop-rect')).toBeVisible()
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: 'test-results/screens/phone-clip-crop.png' })
+  await screenshot(page, 'phone-clip-crop')
   await cut.getByText('确认').click()
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/edit/edit')
 

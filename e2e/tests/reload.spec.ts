@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { openApp, topPage } from '../support/app.ts'
+import { openApp, screenshot, topPage } from '../support/app.ts'
 import { editor, editorLoaded, pickClip } from './editor-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
@@ -70,7 +70,7 @@ test('a reload during a job shows it as failed because it was interrupted, remov
 
   await expect(monitor.locator('[data-status="failed"]')).toBeVisible()
   await expect(monitor.locator('.job-line__error')).toHaveText('制作被中断，请重新制作')
-  await page.screenshot({ path: 'test-results/screens/reload-interrupted.png' })
+  await screenshot(page, 'reload-interrupted')
   await expect.poll(() => mixcutFiles(page)).toEqual(finished)
   // The finished video still opens.
   await home.locator('.home__row').filter({ hasText: '完成' }).first().click()

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { openApp, topPage, visibleTabs } from '../support/app.ts'
+import { openApp, screenshot, topPage, visibleTabs } from '../support/app.ts'
 
 // Answers of the API carry feature bits of their own; these tests watch the stored mask alone.
 test.beforeEach(async ({ page }) => {
@@ -57,7 +57,7 @@ test.describe('French', () => {
 test('Chinese tab labels and page titles', async ({ page }) => {
   await openApp(page, { feat_bits: 12 })
   await expect(page.locator('[data-tab]')).toHaveText(['卡维洛', '智合成', '下载', '爆款', '我的'])
-  await page.screenshot({ path: 'test-results/screens/home.png' })
+  await screenshot(page, 'home')
 })
 
 test.describe('page stack in the browser', () => {
@@ -67,8 +67,7 @@ test.describe('page stack in the browser', () => {
     await expect(top).toHaveAttribute('data-route', 'pages/kavelo/messageList')
     await expect(top.locator('.van-nav-bar__title')).toHaveText('通知消息')
     await expect(page.locator('.tab-bar')).toBeHidden()
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: 'test-results/screens/pushed.png' })
+    await screenshot(page, 'pushed')
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('sharesk')!))).toEqual({ sk: 'abc', route: 'pages/kavelo/messageList' })
 
     await page.goBack()

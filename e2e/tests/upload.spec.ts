@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { baseURL } from '../support/app.ts'
+import { baseURL, screenshot } from '../support/app.ts'
 import { startServer } from '../support/server.ts'
 import { demoToken, openDevApp, startAppDevServer } from './api-harness.ts'
 
@@ -136,7 +136,7 @@ for (const [name, store, size, change, message] of [
   ['a file over the size range', () => small, 150_000, (d: Descriptor) => d, '文件大小超出允许范围(最大 0.1 MB)'],
   ['a key outside the prefix', () => small, 10, (d: Descriptor) => ({ ...d, formData: { ...d.formData, key: d.formData.key.replace(/^u\d+/, 'u999') } }), '文件路径不在上传凭证允许的范围内'],
 ] as const) {
-  test(`the store refuses ${name} with a clear message and keeps nothing`, async ({ page }, info) => {
+  test(`the store refuses ${name} with a clear message and keeps nothing`, async ({ page }) => {
     const server = store()
     const descriptor = change(await descriptorFrom(server))
     await openDevApp(page, app.url)
@@ -150,7 +150,7 @@ for (const [name, store, size, change, message] of [
     }, { descriptor, size })
     expect(failure.message).toBe(message)
     await expect(page.getByText(message)).toBeVisible()
-    await page.screenshot({ path: info.outputPath('refused.png') })
+    await screenshot(page, 'refused')
     expect(storedFiles(server.dataDir)).toEqual([])
   })
 }

@@ -3,7 +3,7 @@ import type { RunningServer } from '../support/server.ts'
 import { expect, test } from '@playwright/test'
 import { makeMedia } from '../fixtures/clips.ts'
 import { plantPrivateFile } from '../fixtures/hooksApp.ts'
-import { baseURL, openApp, topPage } from '../support/app.ts'
+import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 import { startServer } from '../support/server.ts'
 
 let media: ReturnType<typeof makeMedia>
@@ -29,8 +29,8 @@ test.describe('the web page screen', () => {
     const frame = screen.locator('iframe')
     await expect(frame).toHaveAttribute('src', document())
     await expect(page.frameLocator('.page-host iframe').locator('body')).not.toBeEmpty()
-    await expect(screen.locator('[data-test="progress"]')).toHaveCount(0)
-    await page.screenshot({ path: test.info().outputPath('webview.png') })
+    await expect(screen.locator('[data-testid="progress"]')).toHaveCount(0)
+    await screenshot(page, 'webview')
 
     await screen.getByText('分享', { exact: true }).click()
     await page.getByText('转发给微信朋友').click()
@@ -77,10 +77,10 @@ test.describe('the file preview', () => {
     await openRoute(page, `pages/video/file?title=${encodeURIComponent('封面 预览')}&src=${encodeURIComponent('/_doc/preview/picture.png')}`)
     const screen = topPage(page)
     await expect(screen.locator('.van-nav-bar__title')).toHaveText('封面 预览')
-    const image = screen.locator('[data-test="image"]')
+    const image = screen.locator('[data-testid="image"]')
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320)
     expect((await image.boundingBox())!.width).toBeCloseTo(390, 0)
-    await page.screenshot({ path: test.info().outputPath('file-image.png') })
+    await screenshot(page, 'file-image')
     await image.click()
     await expect(page.locator('.van-image-preview')).toBeVisible()
   })
@@ -89,7 +89,7 @@ test.describe('the file preview', () => {
     await openApp(page)
     await plantPrivateFile(page, '_doc/preview/clip.mp4', media.clip)
     await openRoute(page, `pages/video/file?type=video&src=${encodeURIComponent('/_doc/preview/clip.mp4')}`)
-    const video = topPage(page).locator('[data-test="video"]')
+    const video = topPage(page).locator('[data-testid="video"]')
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0)
   })
 })
@@ -99,7 +99,7 @@ test('the player fits the video to the screen below the title bar, 6 px short, a
   await plantPrivateFile(page, '_doc/fragment 1.mp4', media.clip)
   await openRoute(page, `pages/player/player?url=${encodeURIComponent('/_doc/fragment 1.mp4')}`)
   const screen = topPage(page)
-  const video = screen.locator('[data-test="player-video"]')
+  const video = screen.locator('[data-testid="player-video"]')
   await expect(video).toBeVisible()
   const container = (await screen.locator('.player').boundingBox())!
   const box = (await video.boundingBox())!
@@ -107,5 +107,5 @@ test('the player fits the video to the screen below the title bar, 6 px short, a
   expect(box.height).toBe(container.height - 6)
   await expect(video).toHaveCSS('object-fit', 'contain')
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0)
-  await page.screenshot({ path: test.info().outputPath('player.png') })
+  await screenshot(page, 'player')
 })

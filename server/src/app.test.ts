@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import type { TLSSocket } from 'node:tls'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import https from 'node:https'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { loadConfig } from './config.ts'
 import { buildTestApp } from './test-helper.ts'
 
 let app: FastifyInstance
@@ -44,5 +52,40 @@ describe('server basics', () => {
     const res = await app.inject({ method: 'GET', url: '/api/boom' })
     expect(res.statusCode).toBe(500)
     expect(res.json().message).not.toContain('secret')
+  })
+})
+
+describe('serving phones on the same network over HTTPS', () => {
+  it('answers over HTTPS with the certificate and key of the settings', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-tls-'))
+    const cert = path.join(dir, 'cert.pem')
+    const key = path.join(dir, 'key.pem')
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'pipe' })
+    try {
+      app = await buildTestApp({ TLS_CERT: cert, TLS_KEY: key })
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      const { port } = app.server.address() as AddressInfo
+      const answer = await new Promise<{ status?: number, peer: unknown }>((resolve, reject) => {
+        https.get({ host: '127.0.0.1', port, path: '/api/health', rejectUnauthorized: false }, (res) => {
+          res.resume()
+          resolve({ status: res.statusCode, peer: (res.socket as TLSSocket).getPeerCertificate().subject?.CN })
+        }).on('error', reject)
+      })
+      expect(answer).toEqual({ status: 200, peer: '127.0.0.1' })
+    }
+    finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['a certificate without its key', { TLS_CERT: 'cert.pem' }],
+    ['a key without its certificate', { TLS_KEY: 'key.pem' }],
+  ])('refuses %s', (_, env) => {
+    expect(() => loadConfig(env)).toThrow('settings TLS_CERT and TLS_KEY go together')
+  })
+
+  it('names the setting whose file cannot be read', async () => {
+    await expect(buildTestApp({ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' })).rejects.toThrow('setting TLS_CERT: cannot read /nonexistent/cert.pem')
   })
 })

@@ -4,6 +4,7 @@ import type { Db } from './db/database.ts'
 import type { Resolver } from './links/safeFetch.ts'
 import type { ObjectStore } from './oss/objectStore.ts'
 import type { TaskRunner } from './tasks/runner.ts'
+import fs from 'node:fs'
 import path from 'node:path'
 import Fastify from 'fastify'
 import { openDatabase } from './db/database.ts'
@@ -45,9 +46,24 @@ export function openConfiguredDatabase(config: ServerConfig): Promise<Db> {
   return openDatabase(config.databaseUrl ? { url: config.databaseUrl } : { file: path.join(config.dataDir, 'kavelo.sqlite') })
 }
 
+/** The certificate and key of an HTTPS server, read once at start; a missing file says which. */
+function readTls(tls: NonNullable<ServerConfig['tls']>) {
+  const read = (file: string, name: string) => {
+    try {
+      return fs.readFileSync(file)
+    }
+    catch (error) {
+      throw new Error(`setting ${name}: cannot read ${file} (${(error as Error).message})`, { cause: error })
+    }
+  }
+  return { cert: read(tls.certFile, 'TLS_CERT'), key: read(tls.keyFile, 'TLS_KEY') }
+}
+
 /** Builds the whole server; main.ts only listens. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // An HTTPS instance has the same surface for everything registered here.
   const app = Fastify({
+    ...config.tls ? { https: readTls(config.tls) } : {},
     logger: options.logger ?? {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],

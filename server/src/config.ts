@@ -10,6 +10,8 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export interface ServerConfig {
   host: string
   port: number
+  /** PEM files of a certificate and its key: the server then answers HTTPS only. */
+  tls?: { certFile: string, keyFile: string }
   /** The SQLite database (unless `databaseUrl` is set) and stored objects live here. */
   dataDir: string
   /** A PostgreSQL address ("postgres://…"): the data goes there instead of SQLite in `dataDir`. */
@@ -122,11 +124,22 @@ function integer(value: string | undefined, fallback: number, name: string): num
   return parsed
 }
 
+function tlsConfig(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
+  const certFile = env.TLS_CERT || ''
+  const keyFile = env.TLS_KEY || ''
+  if (!certFile && !keyFile)
+    return undefined
+  if (!certFile || !keyFile)
+    throw new Error('settings TLS_CERT and TLS_KEY go together: give both files or neither')
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
+}
+
 /** Settings from the environment, with working local defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST || '127.0.0.1',
     port: integer(env.PORT, 8787, 'PORT'),
+    tls: tlsConfig(env),
     dataDir: path.resolve(env.DATA_DIR || path.join(serverRoot, 'data')),
     databaseUrl: env.DATABASE_URL || '',
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '../app/dist')),

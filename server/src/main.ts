@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { buildApp } from './app.ts'
 import { DEMO_USER } from './auth/index.ts'
 import { loadConfig } from './config.ts'
@@ -16,6 +17,14 @@ async function main() {
   const address = await app.listen({ host: config.host, port: config.port })
   console.log(`卡维洛 stand-in server: ${address}`)
   console.log('Open it in a phone-sized browser window (390 × 844).')
+  if (config.host === '0.0.0.0' || config.host === '::') {
+    const scheme = config.tls ? 'https' : 'http'
+    const addresses = Object.values(os.networkInterfaces()).flat().filter(net => net && net.family === 'IPv4' && !net.internal)
+    for (const net of addresses)
+      console.log(`On this network: ${scheme}://${net!.address}:${config.port}`)
+    if (!config.tls)
+      console.log('A phone needs HTTPS for the app\'s files and its video core: set TLS_CERT and TLS_KEY (see the README).')
+  }
   console.log(config.databaseUrl ? 'Data: PostgreSQL at DATABASE_URL.' : `Data: SQLite in ${config.dataDir}.`)
   if (config.seed) {
     console.log(`Demo sign-in: phone ${DEMO_USER.mobile}, password ${config.accounts.demoPassword}`)

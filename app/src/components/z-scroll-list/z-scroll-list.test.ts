@@ -31,22 +31,22 @@ describe('z-scroll-list', () => {
     const wrapper = mount(ZScrollList, { slots: { default: () => h('div', 'thumbnails') } })
     await vi.advanceTimersByTimeAsync(30)
     vi.useRealTimers()
-    const strip = wrapper.get('[data-test="strip"]').element as HTMLElement
+    const strip = wrapper.get('[data-testid="strip"]').element as HTMLElement
     scrollTo(strip, 625)
     await wrapper.vm.$nextTick()
     expect(wrapper.emitted('right')).toHaveLength(1)
-    expect(wrapper.get('[data-test="bar"]').attributes('style')).toContain('translateX(30px)')
+    expect(wrapper.get('[data-testid="bar"]').attributes('style')).toContain('translateX(30px)')
     scrollTo(strip, 0.4)
     scrollTo(strip, 0)
     await wrapper.vm.$nextTick()
     expect(wrapper.emitted('left')).toHaveLength(1)
-    expect(wrapper.get('[data-test="bar"]').attributes('style')).toContain('translateX(0px)')
+    expect(wrapper.get('[data-testid="bar"]').attributes('style')).toContain('translateX(0px)')
   })
 
   it('draws the indicator with its settings, or none', () => {
     const wrapper = mount(ZScrollList, { props: { indicatorColor: '#fff0f0', indicatorActiveColor: '#f56c6c' } })
     expect(wrapper.get('.z-scroll-list__track').attributes('style')).toContain('background-color: #fff0f0')
-    expect(wrapper.get('[data-test="bar"]').attributes('style')).toContain('background-color: #f56c6c')
-    expect(mount(ZScrollList, { props: { indicator: false } }).find('[data-test="bar"]').exists()).toBe(false)
+    expect(wrapper.get('[data-testid="bar"]').attributes('style')).toContain('background-color: #f56c6c')
+    expect(mount(ZScrollList, { props: { indicator: false } }).find('[data-testid="bar"]').exists()).toBe(false)
   })
 })

@@ -69,7 +69,7 @@ describe('z-tabs', () => {
     await flushPromises()
     return wrapper
   }
-  const line = (wrapper: Awaited<ReturnType<typeof mountTabs>>) => wrapper.get('[data-test="line"]').attributes('style')
+  const line = (wrapper: Awaited<ReturnType<typeof mountTabs>>) => wrapper.get('[data-testid="line"]').attributes('style')
 
   it('places the underline without sliding in, then gives it its height', async () => {
     const list: TabItem[] = [{ name: '视频' }, { name: '图片' }, { name: '文案' }]
@@ -117,7 +117,7 @@ describe('z-tabs', () => {
     const wrapper = await mountTabs([{ name: '视频', badge: { value: 3 } }, { name: '图片', badge: { show: false } }, { name: '文案', badge: { isDot: true } }, { name: '音乐', badge: { show: true } }])
     const badges = wrapper.findAll('.z-tabs__item').map(cell => cell.find('.z-tabs__badge').exists())
     expect(badges).toEqual([true, false, true, true])
-    expect(wrapper.findAll('[data-test="badge"]').map(b => b.text())).toEqual(['3', '', ''])
+    expect(wrapper.findAll('[data-testid="badge"]').map(b => b.text())).toEqual(['3', '', ''])
   })
 
   it('measures again after a tab is pushed or spliced, not only when the list is replaced', async () => {

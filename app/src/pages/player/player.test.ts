@@ -21,7 +21,7 @@ describe('the player', () => {
     expect(screen().find('video').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     await flushPromises()
-    const video = screen().get('[data-test="player-video"]')
+    const video = screen().get('[data-testid="player-video"]')
     expect(video.attributes('src')).toBe(url)
     expect(video.attributes('style')).toContain('width: 390px; height: 794px')
     expect(video.attributes()).toHaveProperty('controls')

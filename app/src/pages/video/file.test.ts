@@ -19,7 +19,7 @@ describe('the file preview', () => {
     const src = 'https://img.test/a b.png'
     const { screen, page } = await mountPage(ROUTE, FilePreview, `src=${encodeURIComponent(src)}`)
     const configuredTitle = page.title
-    const image = screen().get('[data-test="image"]')
+    const image = screen().get('[data-testid="image"]')
     expect(image.attributes('src')).toBe(src)
     expect(page.title).toBe(configuredTitle)
     await image.trigger('click')
@@ -28,7 +28,7 @@ describe('the file preview', () => {
 
   it('plays a private video at once under the decoded title', async () => {
     const { screen, page } = await mountPage(ROUTE, FilePreview, `type=video&title=${encodeURIComponent('成片 1')}&src=${encodeURIComponent('/_doc/mixcut_a.mp4')}`)
-    const video = screen().get('[data-test="video"]')
+    const video = screen().get('[data-testid="video"]')
     expect(video.attributes('src')).toBe('blob:/_doc/mixcut_a.mp4')
     expect(video.attributes()).toHaveProperty('autoplay')
     expect(page.title).toBe('成片 1')

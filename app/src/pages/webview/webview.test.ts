@@ -23,12 +23,12 @@ describe('the web page screen', () => {
     expect(screen().get('iframe').attributes()).toHaveProperty('credentialless')
     expect(page.barButton).toEqual(shareButton)
     // A progress bar while the page loads; it goes once the frame reports.
-    expect(screen().find('[data-test="progress"]').exists()).toBe(true)
+    expect(screen().find('[data-testid="progress"]').exists()).toBe(true)
     vi.useFakeTimers()
     await screen().get('iframe').trigger('load')
     await vi.advanceTimersByTimeAsync(300)
     vi.useRealTimers()
-    expect(screen().find('[data-test="progress"]').exists()).toBe(false)
+    expect(screen().find('[data-testid="progress"]').exists()).toBe(false)
   })
 
   it('hides the share button for a document link', async () => {
@@ -46,7 +46,7 @@ describe('the web page screen', () => {
   ])('refuses to load %s: a frame with it would run as the app', async (address) => {
     const { screen } = await mountPage(ROUTE, WebView, `share=1&src=${encodeURIComponent(address)}`, { barButton: shareButton })
     expect(screen().find('iframe').exists()).toBe(false)
-    expect(screen().find('[data-test="progress"]').exists()).toBe(false)
+    expect(screen().find('[data-testid="progress"]').exists()).toBe(false)
   })
 
   it('a tap on the share button fetches the page and offers the share sheet', async () => {
