@@ -11,14 +11,20 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    Audio: typeof import('./src/components/audio/index.vue')['default']
+    AudioPickerPopup: typeof import('./src/components/modal/AudioPickerPopup.vue')['default']
     FormAlert: typeof import('./src/components/account/FormAlert.vue')['default']
     JobLine: typeof import('./src/components/job-monitor/JobLine.vue')['default']
     JobMonitor: typeof import('./src/components/job-monitor/job-monitor.vue')['default']
     JobStatusIcon: typeof import('./src/components/job-monitor/JobStatusIcon.vue')['default']
+    Lead: typeof import('./src/components/modal/lead.vue')['default']
     MsgBox: typeof import('./src/components/MsgBox.vue')['default']
+    Music: typeof import('./src/components/modal/music.vue')['default']
     PagePending: typeof import('./src/components/PagePending.vue')['default']
     SmsCodeButton: typeof import('./src/components/account/SmsCodeButton.vue')['default']
     Updater: typeof import('./src/components/Updater.vue')['default']
+    Upload: typeof import('./src/components/upload/upload.vue')['default']
+    UploadImage: typeof import('./src/components/upload/UploadImage.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanBadge: typeof import('vant/es')['Badge']
     VanButton: typeof import('vant/es')['Button']
@@ -41,7 +47,10 @@ declare module 'vue' {
     VanSwitch: typeof import('vant/es')['Switch']
     VanTabbar: typeof import('vant/es')['Tabbar']
     VanTabbarItem: typeof import('vant/es')['TabbarItem']
+    VanTag: typeof import('vant/es')['Tag']
+    Video: typeof import('./src/components/modal/video.vue')['default']
     ZScrollList: typeof import('./src/components/z-scroll-list/z-scroll-list.vue')['default']
+    ZSearch: typeof import('./src/components/z-search/z-search.vue')['default']
     ZTabs: typeof import('./src/components/z-tabs/z-tabs.vue')['default']
   }
 }

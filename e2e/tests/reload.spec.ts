@@ -77,3 +77,19 @@ test('a reload during a job shows it as failed because it was interrupted, remov
   await expect(topPage(page).locator('video')).toBeVisible()
   await expect.poll(() => topPage(page).locator('video').evaluate(v => (v as HTMLVideoElement).videoWidth), { timeout: 20_000 }).toBe(1080)
 })
+
+test('a reload in the editor asks to choose the video again and goes back to the home tab', async ({ page }) => {
+  await openApp(page, { feat_bits: 12 })
+  await pickClip(page, clip.main)
+  await editorLoaded(page)
+  await page.reload()
+  const dialog = page.locator('.van-dialog').filter({ hasText: '视频文件已不在，请重新选择视频' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog.getByRole('button', { name: '重试' })).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/screens/reload-editor.png' })
+  await dialog.getByRole('button', { name: '重新选择' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index')
+  // From there the video is picked again as usual.
+  await pickClip(page, clip.main)
+  await editorLoaded(page)
+})

@@ -63,7 +63,8 @@ async function pickFile(page: Page, file: string) {
 }
 
 test('a real file goes from the browser to the store with progress and is served back byte for byte', async ({ page }, info) => {
-  const content = crypto.randomBytes(2 * 1024 * 1024 + 123)
+  // The head of an MP4 file: the store keeps only media.
+  const content = Buffer.concat([Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom')]), crypto.randomBytes(2 * 1024 * 1024 + 111)])
   const file = info.outputPath('clip.mp4')
   fs.writeFileSync(file, content)
   await openDevApp(page, app.url, { user_token: { token: await demoToken(process.env.E2E_DATA_DIR!) } })
@@ -123,12 +124,13 @@ test('a private file of the documents area is uploaded by its file URL', async (
     const uploadPath = '/src/common/utils/upload.ts'
     const { fs } = await import(/* @vite-ignore */ platformPath)
     const { uploadFile } = await import(/* @vite-ignore */ uploadPath)
-    await fs.writeFile('_doc/e2e_cover.jpg', new Blob(['private cover bytes']))
+    // A JPEG's first bytes: the store keeps only media.
+    await fs.writeFile('_doc/e2e_cover.jpg', new Blob([new Uint8Array([0xFF, 0xD8, 0xFF]), 'private cover bytes']))
     const uploaded = await uploadFile('file:///_doc/e2e_cover.jpg', { fileName: 'e2e_cover.jpg', from: 'video', is_keep: true })
-    return { key: uploaded.key as string, served: await (await fetch(uploaded.address)).text() }
+    return { key: uploaded.key as string, served: [...new Uint8Array(await (await fetch(uploaded.address)).arrayBuffer())] }
   })
   expect(result.key).toMatch(/^u\d+\/video\/\d{8}\/[\w-]+\.jpg$/)
-  expect(result.served).toBe('private cover bytes')
+  expect(Buffer.from(result.served)).toEqual(Buffer.concat([Buffer.from([0xFF, 0xD8, 0xFF]), Buffer.from('private cover bytes')]))
 })
 
 for (const [name, store, size, change, message] of [

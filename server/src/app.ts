@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { AccessKeys } from './cipher/accessKeys.ts'
 import type { ServerConfig } from './config.ts'
 import type { Db } from './db/database.ts'
 import type { Resolver } from './links/safeFetch.ts'
@@ -7,15 +8,18 @@ import type { TaskRunner } from './tasks/runner.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify from 'fastify'
+import { createAccessKeys } from './cipher/accessKeys.ts'
 import { openDatabase } from './db/database.ts'
 import { seed } from './db/seed.ts'
 import { createFileStore } from './oss/fileStore.ts'
 import { policySecret } from './oss/secret.ts'
 import { registerAppFiles } from './plugins/appFiles.ts'
+import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
 import { registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
 import { ajvOptions } from './plugins/validation.ts'
 import { registerRoutes } from './routes/index.ts'
+import { sharedSecret } from './settings/secrets.ts'
 import { createInProcessRunner } from './tasks/runner.ts'
 
 declare module 'fastify' {
@@ -26,6 +30,8 @@ declare module 'fastify' {
     oss: ObjectStore
     /** Long server work; define a kind's handler when its routes register. */
     tasks: TaskRunner
+    /** Access keys of the command cipher. */
+    accessKeys: AccessKeys
     /** Host name resolution of the link fetcher. */
     resolveHost?: Resolver
   }
@@ -81,6 +87,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('config', config)
   app.decorate('oss', createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) }))
   app.decorate('tasks', tasks)
+  app.decorate('accessKeys', createAccessKeys(await sharedSecret(db, 'cipher:access-key-secret', config.cipher.accessKeySecret), config.cipher))
   app.decorate('resolveHost', options.resolveHost)
   app.addHook('onClose', async () => {
     await tasks.close()
@@ -91,6 +98,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   })
 
   registerErrorHandling(app)
+  registerBodyDepthLimit(app)
   registerHeaders(app, { featBits: config.featBits })
   await registerRoutes(app)
   await registerAppFiles(app, config.appDist)

@@ -24,8 +24,12 @@ export interface ServerConfig {
   logLevel: string
   /** Fill the database with demo data when it is new. */
   seed: boolean
+  /** With `seed`: synthesise the system music library into the store (a few seconds of FFmpeg, in the background). */
+  systemMusic: boolean
   /** Sign-in tokens expire this many days after they were issued. */
   tokenTtlDays: number
+  /** A processing record takes its result report this many hours after the command answer (more for long outputs). */
+  processReportHours: number
   cipher: CipherConfig
   /** Sign-in, SMS codes, WeChat and Apple, the developer contact. */
   accounts: AccountsConfig
@@ -79,8 +83,10 @@ export interface CipherConfig {
   padLength: 16 | 24 | 32
   /** A signed request's `ts` may differ this much from the server clock. */
   windowMs: number
-  /** An access key handed out in `ak` is accepted this long. */
+  /** An access key handed out in `ak` is accepted this long (at least half of it). */
   accessKeyTtlMs: number
+  /** Makes the access keys; empty: a random secret kept in the database. */
+  accessKeySecret: string
 }
 
 export interface OssConfig {
@@ -103,6 +109,7 @@ function cipherConfig(env: NodeJS.ProcessEnv): CipherConfig {
     padLength: integer(env.CIPHER_PAD_LENGTH, 16, 'CIPHER_PAD_LENGTH') as CipherConfig['padLength'],
     windowMs: integer(env.CIPHER_WINDOW_SECONDS, 300, 'CIPHER_WINDOW_SECONDS') * 1000,
     accessKeyTtlMs: integer(env.ACCESS_KEY_TTL_HOURS, 24, 'ACCESS_KEY_TTL_HOURS') * 3600_000,
+    accessKeySecret: env.ACCESS_KEY_SECRET || '',
   }
   if (cipher.uni.length !== 12 || cipher.esc.length !== 4)
     throw new Error('settings CIPHER_UNI and CIPHER_ESC must have 12 and 4 characters')
@@ -147,7 +154,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',
+    systemMusic: env.SYSTEM_MUSIC !== '0',
     tokenTtlDays: integer(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
+    processReportHours: integer(env.PROCESS_REPORT_HOURS, 2, 'PROCESS_REPORT_HOURS'),
     cipher: cipherConfig(env),
     accounts: accountsConfig(env),
     oss: {

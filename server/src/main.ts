@@ -3,6 +3,7 @@ import { buildApp } from './app.ts'
 import { DEMO_USER } from './auth/index.ts'
 import { loadConfig } from './config.ts'
 import { DEMO_SHARE_PAGES, SHARE_PAGE_PATH } from './links/demoPages.ts'
+import { startWarnings } from './startWarnings.ts'
 
 async function main() {
   const config = loadConfig()
@@ -32,6 +33,8 @@ async function main() {
   }
   if (!config.accounts.smsWebhookUrl)
     console.log('SMS codes are not sent: the development sender writes them to this log.')
+  for (const line of startWarnings(config))
+    console.warn(line)
 }
 
 main().catch((error) => {

@@ -1,7 +1,9 @@
+import type { Db } from '../db/database.ts'
 import type { AccountsConfig } from './config.ts'
 import { Buffer } from 'node:buffer'
 import crypto from 'node:crypto'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openTestDatabase } from '../test-helper.ts'
 import { accountsConfig } from './config.ts'
 import { APPLE_INFO_MESSAGE, createDevIdentityProviders, createProductionIdentityProviders, WECHAT_CODE_MESSAGE } from './identityProviders.ts'
 
@@ -66,17 +68,24 @@ describe('production identity providers', () => {
 })
 
 describe('development identity providers', () => {
+  let db: Db
+  let closeDb: () => Promise<void>
+  beforeEach(async () => {
+    ({ db, close: closeDb } = await openTestDatabase())
+  })
+  afterEach(() => closeDb())
+
   it('accepts a minted WeChat code once', async () => {
-    const dev = createDevIdentityProviders()
-    const code = dev.mintWechatCode('wx-1', '小红')
+    const dev = createDevIdentityProviders({ db, secret: 'dev-secret' })
+    const code = await dev.mintWechatCode('wx-1', '小红')
     expect(await dev.wechat(code)).toMatchObject({ provider: 'wechat', subject: 'wx-1', nickname: '小红' })
     await expect(dev.wechat(code)).rejects.toMatchObject({ statusCode: 400 })
   })
 
   it('accepts its own Apple tokens and no one else\'s', async () => {
-    const dev = createDevIdentityProviders()
+    const dev = createDevIdentityProviders({ db, secret: 'dev-secret' })
     expect(await dev.apple(dev.mintAppleInfo('ap-1', '苹果'))).toMatchObject({ provider: 'apple', subject: 'ap-1' })
-    const foreign = createDevIdentityProviders().mintAppleInfo('ap-1', '')
+    const foreign = createDevIdentityProviders({ db, secret: 'another-secret' }).mintAppleInfo('ap-1', '')
     await expect(dev.apple(foreign)).rejects.toMatchObject({ statusCode: 400 })
   })
 })

@@ -1,9 +1,12 @@
+import type { Db } from '../db/database.ts'
 import type { AccountsConfig } from './config.ts'
 import type { ExternalIdentity } from './identities.ts'
 import type { KeyLookup } from './jwt.ts'
+import { Buffer } from 'node:buffer'
 import crypto from 'node:crypto'
 import { HttpError } from '../plugins/errors.ts'
 import { signHs256, verifyJwt } from './jwt.ts'
+import { issueOneTimeCode, useOneTimeCode } from './oneTimeCodes.ts'
 
 /** Turns what the app got from WeChat or Apple into a checked identity. */
 export interface IdentityProviders {
@@ -16,6 +19,7 @@ export const APPLE_INFO_MESSAGE = '苹果账号验证失败，请重试'
 
 const DEV_ISSUER = 'kavelo-dev-oauth'
 const CODE_TTL_MS = 5 * 60_000
+const WECHAT_CODE_PURPOSE = 'dev-wechat'
 
 /** Apple's sign-in answer as the app hands it over (only these fields are read). */
 interface AppleInfo {
@@ -30,34 +34,29 @@ function appleName(info: AppleInfo): string {
 }
 
 /**
- * The stand-in for both services: its authorisation page mints one-time WeChat codes and
- * Apple identity tokens signed with a secret of this process.
+ * The stand-in for both services: its authorisation page mints one-time WeChat codes (in
+ * the database) and Apple identity tokens signed with a secret the servers share, so a
+ * code minted by one server process signs in on another.
  */
-export function createDevIdentityProviders(now: () => number = Date.now) {
-  const codes = new Map<string, { identity: ExternalIdentity, expires: number }>()
-  const secret = crypto.randomBytes(32)
+export function createDevIdentityProviders(options: { db: Db, secret: string }, now: () => number = Date.now) {
+  const { db } = options
+  const secret = Buffer.from(options.secret)
   const lookup: KeyLookup = async header => header.alg === 'HS256' ? { alg: 'HS256', secret } : undefined
 
   return {
-    mintWechatCode(subject: string, nickname: string): string {
-      for (const [code, entry] of codes) {
-        if (entry.expires <= now())
-          codes.delete(code)
-      }
-      const code = crypto.randomBytes(16).toString('hex')
-      codes.set(code, { identity: { provider: 'wechat', subject, nickname, avatar: '' }, expires: now() + CODE_TTL_MS })
-      return code
+    async mintWechatCode(subject: string, nickname: string): Promise<string> {
+      const identity: ExternalIdentity = { provider: 'wechat', subject, nickname, avatar: '' }
+      return issueOneTimeCode(db, WECHAT_CODE_PURPOSE, identity, now() + CODE_TTL_MS, now())
     },
     mintAppleInfo(subject: string, nickname: string) {
       const identityToken = signHs256({ iss: DEV_ISSUER, aud: DEV_ISSUER, sub: subject, exp: Math.floor(now() / 1000) + 600 }, secret)
       return { user: subject, identityToken, fullName: { givenName: nickname, familyName: '' }, email: '' }
     },
     async wechat(code: unknown): Promise<ExternalIdentity> {
-      const entry = typeof code === 'string' ? codes.get(code) : undefined
-      if (!entry || entry.expires <= now())
+      const identity = typeof code === 'string' && code.length <= 128 ? await useOneTimeCode(db, WECHAT_CODE_PURPOSE, code, now()) : undefined
+      if (!identity)
         throw new HttpError(400, WECHAT_CODE_MESSAGE)
-      codes.delete(code as string)
-      return entry.identity
+      return identity as ExternalIdentity
     },
     async apple(info: unknown): Promise<ExternalIdentity> {
       const record = (info ?? {}) as AppleInfo

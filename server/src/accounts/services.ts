@@ -3,6 +3,7 @@ import type { DevIdentityProviders, IdentityProviders } from './identityProvider
 import type { SignInLimiter } from './signInLimiter.ts'
 import type { DevSmsSender, SmsSender } from './smsSender.ts'
 import { issueToken } from '../auth/index.ts'
+import { sharedSecret } from '../settings/secrets.ts'
 import { createDevIdentityProviders, createProductionIdentityProviders } from './identityProviders.ts'
 import { createSignInLimiter } from './signInLimiter.ts'
 import { createDevSmsSender, createWebhookSmsSender } from './smsSender.ts'
@@ -19,16 +20,18 @@ export interface AccountServices {
   limiter: SignInLimiter
 }
 
-export function createAccountServices(app: FastifyInstance): AccountServices {
+export async function createAccountServices(app: FastifyInstance): Promise<AccountServices> {
   const config = app.config.accounts
-  const devSms = config.smsWebhookUrl ? undefined : createDevSmsSender(app.log)
-  const devIdentities = config.oauthProvider === 'dev' ? createDevIdentityProviders() : undefined
+  const devSms = config.smsWebhookUrl ? undefined : createDevSmsSender(app.log, app.db)
+  const devIdentities = config.oauthProvider === 'dev'
+    ? createDevIdentityProviders({ db: app.db, secret: await sharedSecret(app.db, 'dev-oauth:secret') })
+    : undefined
   return {
     sms: devSms ?? createWebhookSmsSender(config.smsWebhookUrl),
     devSms,
     identities: devIdentities ?? createProductionIdentityProviders(config),
     devIdentities,
-    limiter: createSignInLimiter(),
+    limiter: createSignInLimiter(app.db),
   }
 }
 

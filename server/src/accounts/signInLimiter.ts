@@ -1,39 +1,29 @@
+import type { Db } from '../db/database.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { clearSignInAttempts, countSignInAttempt } from './signInAttempts.ts'
 
 export const MAX_FAILED_SIGN_INS = 10
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60_000
 
-/** Stops password guessing: after ten misses for one number it waits out a quarter hour. */
-export function createSignInLimiter(now: () => number = Date.now) {
-  const failures = new Map<string, { count: number, first: number }>()
-
-  function entry(mobile: string) {
-    const found = failures.get(mobile)
-    if (found && now() - found.first >= FAILED_SIGN_IN_WINDOW_MS) {
-      failures.delete(mobile)
-      return undefined
-    }
-    return found
-  }
-
+/**
+ * Stops password guessing: ten checked passwords per number and quarter hour. Each
+ * attempt is counted in the database before its password is checked, so guesses sent at
+ * once, to one server or several, cannot pass the limit while the hashes run.
+ */
+export function createSignInLimiter(db: Db, now: () => number = Date.now) {
   return {
-    /** Throws 429 while the number is locked. */
-    check(mobile: string) {
-      const found = entry(mobile)
-      if (found && found.count >= MAX_FAILED_SIGN_INS) {
-        const minutes = Math.ceil((FAILED_SIGN_IN_WINDOW_MS - (now() - found.first)) / 60_000)
+    /** Counts the attempt; throws 429 when the number has used up its checks. */
+    async attempt(mobile: string): Promise<void> {
+      const time = now()
+      const { count, windowStart } = await countSignInAttempt(db, mobile, FAILED_SIGN_IN_WINDOW_MS, time)
+      if (count > MAX_FAILED_SIGN_INS) {
+        const minutes = Math.max(1, Math.ceil((FAILED_SIGN_IN_WINDOW_MS - (time - windowStart)) / 60_000))
         throw new HttpError(429, `密码错误次数过多，请${minutes}分钟后再试或重置密码`)
       }
     },
-    failed(mobile: string) {
-      const found = entry(mobile)
-      if (found)
-        found.count++
-      else
-        failures.set(mobile, { count: 1, first: now() })
-    },
-    succeeded(mobile: string) {
-      failures.delete(mobile)
+    /** The right password (or a reset by SMS code) clears the count. */
+    async succeeded(mobile: string): Promise<void> {
+      await clearSignInAttempts(db, mobile)
     },
   }
 }

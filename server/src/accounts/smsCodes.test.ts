@@ -51,6 +51,24 @@ describe('SMS codes', () => {
     await expect(consumeSmsCode(db, MOBILE, code, 11)).rejects.toThrow('验证码已失效')
   })
 
+  it('compares at most five of the guesses sent at once, and takes the right code once', async () => {
+    await sendSmsCode(db, sender, log, MOBILE, 0)
+    const code = sent[0]!
+    const guesses = await Promise.allSettled(Array.from({ length: 20 }, () => consumeSmsCode(db, MOBILE, wrong(code), 1)))
+    const compared = guesses.filter(g => g.status === 'rejected' && /验证码错误/.test(String(g.reason.message)))
+    expect(compared).toHaveLength(SMS_MAX_TRIES)
+
+    await sendSmsCode(db, sender, log, MOBILE, SMS_RESEND_INTERVAL_MS)
+    const uses = await Promise.allSettled(Array.from({ length: 5 }, () => consumeSmsCode(db, MOBILE, sent[1], SMS_RESEND_INTERVAL_MS + 1)))
+    expect(uses.filter(u => u.status === 'fulfilled')).toHaveLength(1)
+  })
+
+  it('sends one code for requests at once', async () => {
+    const requests = await Promise.allSettled(Array.from({ length: 5 }, () => sendSmsCode(db, sender, log, MOBILE, 0)))
+    expect(requests.filter(r => r.status === 'fulfilled')).toHaveLength(1)
+    expect(sent).toHaveLength(1)
+  })
+
   it.each([
     ['a number that is not a phone number', '2390000000', '请输入正确的手机号'],
     ['a number of ten digits', '1390000000', '请输入正确的手机号'],

@@ -1,4 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/database.ts'
+import type { SentCode } from './devSmsCodes.ts'
+import { keepDevSmsCode, lastDevSmsCode } from './devSmsCodes.ts'
 
 /** Delivers a verification code to a phone. */
 export interface SmsSender {
@@ -6,25 +9,18 @@ export interface SmsSender {
   send: (mobile: string, code: string) => Promise<void>
 }
 
-export interface SentCode {
-  mobile: string
-  code: string
-  sent_at: number
-}
-
 /**
  * The stand-in's sender: the code goes to the server log and is kept for the loopback
  * development endpoint, so a developer or a test can read it. Never used in production.
  */
-export function createDevSmsSender(log: Pick<FastifyBaseLogger, 'warn'>) {
-  const last = new Map<string, SentCode>()
+export function createDevSmsSender(log: Pick<FastifyBaseLogger, 'warn'>, db: Db) {
   return {
     kind: 'dev' as const,
     async send(mobile: string, code: string) {
-      last.set(mobile, { mobile, code, sent_at: Date.now() })
+      await keepDevSmsCode(db, { mobile, code, sent_at: Date.now() })
       log.warn(`[development SMS] ${mobile} 的验证码: ${code}`)
     },
-    lastCode: (mobile: string): SentCode | undefined => last.get(mobile),
+    lastCode: (mobile: string): Promise<SentCode | undefined> => lastDevSmsCode(db, mobile),
   }
 }
 

@@ -1,9 +1,9 @@
 import type { CipherConfig } from '../config.ts'
 import type { Db } from '../db/database.ts'
+import type { AccessKeys } from './accessKeys.ts'
 import { Buffer } from 'node:buffer'
 import crypto from 'node:crypto'
 import { HttpError } from '../plugins/errors.ts'
-import { findAccessKey } from './accessKeys.ts'
 import { checkNumber, compactJson, signatureStep, signedLetters } from './signature.ts'
 import { recordSignedRequest } from './signedRequests.ts'
 
@@ -19,6 +19,7 @@ export interface CheckedRequest {
 export interface SignatureContext {
   db: Db
   config: { cipher: CipherConfig }
+  accessKeys: AccessKeys
 }
 
 function refuse(message: string): never {
@@ -28,9 +29,11 @@ function refuse(message: string): never {
 /**
  * Checks a signed request body: the marker texts, the access key by its tag, `ts`
  * within the window and a multiple of the signature step, `id` from `ts`; a body seen
- * before is refused. Throws an HttpError (4xx with `message`) otherwise.
+ * before is refused. `userId` is the caller (null when anonymous): keys handed to them
+ * or to anyone are good. Throws an HttpError (4xx with `message`) otherwise.
  */
-export async function checkSignedRequest(context: SignatureContext, body: unknown, now: number = Date.now()): Promise<CheckedRequest> {
+export async function checkSignedRequest(context: SignatureContext, body: unknown, options: { userId: number | null, now?: number }): Promise<CheckedRequest> {
+  const now = options.now ?? Date.now()
   const cipher = context.config.cipher
   if (!body || typeof body !== 'object' || Array.isArray(body))
     throw new HttpError(400, '请求内容缺少签名')
@@ -40,7 +43,7 @@ export async function checkSignedRequest(context: SignatureContext, body: unknow
   const marks = inject as Record<string, unknown>
   if (Object.keys(marks).length !== 2 || marks.uni !== cipher.uni || marks.esc !== cipher.esc)
     refuse('签名校验失败')
-  const key = await findAccessKey(context.db, tag)
+  const key = context.accessKeys.find(tag, options.userId, now)
   if (!key)
     refuse('访问密钥无效或已过期，请重新进入页面')
   if (Math.abs((ts as number) - now) > cipher.windowMs)
@@ -52,7 +55,9 @@ export async function checkSignedRequest(context: SignatureContext, body: unknow
   if ((ts as number) % c !== 0 || id !== checkNumber(ts as number, c))
     refuse('签名校验失败')
 
-  const digest = crypto.createHash('sha256').update(`${tag}\n${ts}\n${id}\n${signed}`).digest('hex')
+  // The signature is the three fields: the same ones on a body written another way (keys
+  // in another order, other spacing) are the same request and accepted once.
+  const digest = crypto.createHash('sha256').update(`${tag}\n${ts}\n${id}`).digest('hex')
   if (!await recordSignedRequest(context.db, digest, (ts as number) + cipher.windowMs + 1, now))
     refuse('重复的请求已被拒绝')
 

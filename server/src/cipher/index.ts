@@ -1,4 +1,5 @@
-export { findAccessKey, issueAccessKey } from './accessKeys.ts'
+export { accessKeyTag, createAccessKeys } from './accessKeys.ts'
+export type { AccessKeys } from './accessKeys.ts'
 export { checkSignedRequest } from './checkSignedRequest.ts'
 export type { CheckedRequest, SignatureContext } from './checkSignedRequest.ts'
 export { asciiJson, sealAnswer, sealKeyEnvelope } from './envelope.ts'

@@ -4,7 +4,7 @@ import { CIPHER_DEFAULTS } from '../../../app/src/common/http/cipherDefaults.ts'
 import { createCommandCipher } from '../../../app/src/common/http/createCommandCipher.ts'
 import { compactJson, signatureStep, signedLetters } from '../../../app/src/common/http/signing.ts'
 import { loadConfig } from '../config.ts'
-import { buildTestApp } from '../test-helper.ts'
+import { buildTestApp, rowCounts } from '../test-helper.ts'
 import { checkSignedRequest } from './checkSignedRequest.ts'
 import { sealAnswer } from './envelope.ts'
 import { compactJson as serverCompactJson, signedLetters as serverSignedLetters } from './signature.ts'
@@ -15,7 +15,7 @@ let app: FastifyInstance
 async function appWithEcho(env: NodeJS.ProcessEnv = {}) {
   const built = await buildTestApp(env)
   built.post('/api/test/echo', async (request) => {
-    const { record, oneTimeKey } = await checkSignedRequest(built, request.body)
+    const { record, oneTimeKey } = await checkSignedRequest(built, request.body, { userId: null })
     return { data: sealAnswer({ echo: record }, oneTimeKey) }
   })
   return built
@@ -46,7 +46,7 @@ describe('command signing across app and server', () => {
   })
 
   it('app and server settings have the same defaults', () => {
-    const { windowMs: _w, accessKeyTtlMs: _t, ...shared } = loadConfig({}).cipher
+    const { windowMs: _w, accessKeyTtlMs: _t, accessKeySecret: _s, ...shared } = loadConfig({}).cipher
     expect(shared).toEqual(CIPHER_DEFAULTS)
   })
 
@@ -76,6 +76,8 @@ describe('command signing across app and server', () => {
   it('a record signed twice gets fresh fields computed without the old ones', async () => {
     let now = 1_700_000_000_000
     const cipher = appCipher(() => now)
+    // The server hands out the key on the same clock it checks with.
+    vi.useFakeTimers({ toFake: ['Date'], now })
     cipher.init(await accessKeyEnvelope())
     const record: Record<string, unknown> = { url: 'x' }
     const first = { ...cipher.crypto(record) }
@@ -134,6 +136,26 @@ describe('command signing across app and server', () => {
     const again = await post(record)
     expect(again.statusCode).toBe(403)
     expect(again.json().message).toBe('重复的请求已被拒绝')
+  })
+
+  it.each([
+    ['its keys in another order', (record: Record<string, unknown>) => Object.fromEntries(Object.entries(record).reverse())],
+    ['the signed fields first', ({ id, ts, tag, ...rest }: Record<string, unknown>) => ({ id, ts, tag, ...rest })],
+  ])('a replay with %s is refused: a signature is accepted once', async (_, rewrite) => {
+    const cipher = appCipher()
+    cipher.init(await accessKeyEnvelope())
+    const record = cipher.crypto({ url: 'https://v.example.com/abc', page: 2 }) as Record<string, any>
+    expect((await post(record)).statusCode).toBe(200)
+    const again = await post(rewrite(record))
+    expect(again.statusCode).toBe(403)
+    expect(again.json().message).toBe('重复的请求已被拒绝')
+  })
+
+  it('handing out access keys stores nothing', async () => {
+    const rows = () => rowCounts(app.db)
+    const before = await rows()
+    await Promise.all(Array.from({ length: 20 }, (_, i) => app.inject({ method: 'GET', url: i % 2 ? '/api/zivideo/runtime/env' : '/api/zivideo/v3/process/presets' })))
+    expect(await rows()).toEqual(before)
   })
 
   it('a request signed outside the time window is refused', async () => {

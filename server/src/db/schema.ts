@@ -34,11 +34,27 @@ export interface AuthTokensTable {
   expires_at: number
 }
 
-export interface AccessKeysTable {
-  tag: string
-  access_key: string
-  user_id: number | null
+/** Password sign-ins of a number in its current window, counted before each check. */
+export interface SignInAttemptsTable {
+  mobile: string
+  window_start: number
+  count: number
+}
+
+/** Codes good for one use (development WeChat codes …), kept as hashes. */
+export interface OneTimeCodesTable {
+  purpose: string
+  code_hash: string
+  /** What the code stands for, as JSON. */
+  payload: string
   expires_at: number
+}
+
+/** The last code the development SMS sender "sent" to a number, for the loopback endpoint. */
+export interface DevSmsCodesTable {
+  mobile: string
+  code: string
+  sent_at: number
 }
 
 export interface SignedRequestsTable {
@@ -153,12 +169,79 @@ export interface SmsCodesTable {
   tries: Generated<number>
 }
 
+export interface ProductsTable {
+  id: Generated<number>
+  /** Owner; for a goods template, the administrator who made it. */
+  user_id: number
+  name: Generated<string>
+  /** Kind of product: 1 made by a user on the composition tab. Sets `max_scene_count`. */
+  clip_type: Generated<number>
+  is_blur: Generated<number>
+  is_keep_audio: Generated<number>
+  /** 1: a goods template, readable and composable by everyone. */
+  is_template: Generated<number>
+  merchant_id: number | null
+  created_at: string
+  updated_at: string
+}
+
+export interface ScenesTable {
+  id: Generated<number>
+  product_id: number
+  name: Generated<string>
+  sort_order: Generated<number>
+  is_repeat: Generated<number>
+  is_mixclip: Generated<number>
+  created_at: string
+}
+
+export interface FragmentsTable {
+  id: Generated<number>
+  scene_id: number
+  /** Owner of the uploads the fragment names. */
+  user_id: number
+  /** Object keys in the store; the cover is empty while none was made. */
+  video_key: string
+  cover_key: Generated<string>
+  /** Seconds, with fraction. */
+  video_length: Generated<number>
+  created_at: string
+}
+
+export interface AudioItemsTable {
+  id: Generated<number>
+  /** Null for the system's music library. */
+  user_id: number | null
+  /** The product whose list it belongs to; null for the library and for items of no product. */
+  product_id: number | null
+  /** "lead" (voice-over) or "background" (music). */
+  role: string
+  /** "SYS" (system library) or "USR" (the user's own). */
+  type: string
+  name: string
+  /** Seconds, as the stored file decodes. */
+  length: number
+  object_key: string
+  sort_order: Generated<number>
+  created_at: string
+}
+
+/** The voice-overs and the music a product uses, in their order. */
+export interface ProductAudiosTable {
+  product_id: number
+  audio_id: number
+  role: string
+  position: number
+}
+
 export interface Database {
   migrations: MigrationsTable
   settings: SettingsTable
   users: UsersTable
   auth_tokens: AuthTokensTable
-  access_keys: AccessKeysTable
+  sign_in_attempts: SignInAttemptsTable
+  one_time_codes: OneTimeCodesTable
+  dev_sms_codes: DevSmsCodesTable
   signed_requests: SignedRequestsTable
   tasks: TasksTable
   oss_objects: OssObjectsTable
@@ -170,4 +253,9 @@ export interface Database {
   oauth_identities: OauthIdentitiesTable
   oauth_pending: OauthPendingTable
   sms_codes: SmsCodesTable
+  products: ProductsTable
+  scenes: ScenesTable
+  fragments: FragmentsTable
+  audio_items: AudioItemsTable
+  product_audios: ProductAudiosTable
 }

@@ -2,6 +2,7 @@ import type { Db } from './database.ts'
 import type { SeedStep } from './seedStep.ts'
 import { demoUserPassword } from '../accounts/seed.ts'
 import { demoUser } from '../accounts/users.ts'
+import { compositionLimits } from '../composition/sceneLimits.ts'
 import { editorBackgrounds, editorPresets, editorTools } from '../editing/seed.ts'
 import { demoHistory } from '../history/seed.ts'
 import { demoSharePages } from '../links/seed.ts'
@@ -25,6 +26,7 @@ export const seedSteps: readonly SeedStep[] = [
   demoHistory,
   demoMessages,
   demoSharePages,
+  compositionLimits,
 ]
 
 export async function seed(db: Db, steps: readonly SeedStep[] = seedSteps): Promise<void> {

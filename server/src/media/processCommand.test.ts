@@ -172,6 +172,29 @@ describe.concurrent('the processing command on native FFmpeg', { timeout: 60_000
     expect(glowing.at(540, 200)).toSatisfy(c => near(c, GREY))
   })
 
+  // Pinching gives any window size; the glow's layers once differed by a pixel for odd ones.
+  it.each<[string, Case['overlay']]>([
+    ['an even square window', { x: 0, y: 400, width: 1080, height: 1080 }],
+    ['an odd square window', { x: 0, y: 400, width: 1081, height: 1081 }],
+    ['a smaller odd square window', { x: 40, y: 460, width: 1001, height: 1001 }],
+    ['an odd width and an even height', { x: 10, y: 500, width: 1001, height: 1080 }],
+    ['a fractional window', { x: 0.5, y: 656.25, width: 999.5, height: 562.3 }],
+  ])('every tool works for %s, with and without tilt', async (_, overlay) => {
+    const crop = { x: 0, y: 0, width: 360, height: 360 }
+    const trim = { start: 0, end: 0.5 }
+    for (const c of [
+      { ids: String(FixedToolIds.redGlow) },
+      { ids: `${FixedToolIds.redGlow},${FixedToolIds.tilt}`, rotate: 7 },
+      { ids: [BLUR, 5, 49, 62, 69, 105, ...Object.keys(SERVER_TOOL_EFFECTS)].join(','), rotate: -13 },
+      { ids: `${BORDERS},${FixedToolIds.tilt}`, rotate: 7 },
+    ]) {
+      const { result } = await make({ ...c, overlay, crop, trim })
+      expect(result.width).toBeGreaterThan(0)
+      if (!c.ids.startsWith(String(BORDERS)))
+        expect(result).toMatchObject({ width: 1080, height: 1920 })
+    }
+  })
+
   it('tilts the picture by rotate (105) about its centre', async () => {
     const frame = await (await make({ ids: String(FixedToolIds.tilt), rotate: 7 })).frame()
     // Turned clockwise, the left end of the top edge rises and the right end drops.
@@ -248,6 +271,57 @@ describe('the command text', () => {
 
   it('ids the tools table does not offer do nothing on the server', () => {
     expect(buildProcessCommand(params('999'), tools).command).toBe(buildProcessCommand(params(''), tools).command)
+  })
+})
+
+describe('refusing geometry that cannot make a command', () => {
+  const request = (crop: Record<string, number>, extra: { overlay?: Record<string, number>, meta?: Record<string, unknown>, ids?: string, rotate?: number } = {}) => parseProcessParams({
+    background: { sizeMode: '9:16', source: 'bg.png' },
+    items: [{ video: { meta: extra.meta ?? {}, source: '', overlay: extra.overlay ?? centred }, operationIds: extra.ids ?? '', crop, trim: { start: 0, end: 2 }, ...(extra.rotate === undefined ? {} : { rotate: extra.rotate }) }],
+  })
+  const landscape = { streams: [{ index: 0, codec_type: 'video', width: 640, height: 360 }] }
+  const upright = { streams: [{ index: 0, codec_type: 'video', width: 640, height: 360, side_data_list: [{ side_data_type: 'Display Matrix', rotation: -90 }] }] }
+
+  it.each<[string, ReturnType<typeof request>, string]>([
+    ['a crop of 5e-324 px (its scale was Infinity)', request({ x: 0, y: 0, width: 5e-324, height: 360 }), '画面的裁剪或位置超出范围'],
+    ['a crop of a billionth of a pixel', request({ x: 0, y: 0, width: 1e-9, height: 1e-9 }), '画面的裁剪或位置超出范围'],
+    ['a crop past the right edge of the source', request({ x: 100, y: 0, width: 640, height: 360 }, { meta: landscape }), '裁剪区域超出了视频画面'],
+    ['a crop larger than the source', request({ x: 0, y: 0, width: 4000, height: 3000 }, { meta: landscape }), '裁剪区域超出了视频画面'],
+    ['a landscape crop of an upright source', request({ x: 0, y: 0, width: 640, height: 360 }, { meta: upright }), '裁剪区域超出了视频画面'],
+  ])('refuses %s with a readable 400', (_, params, message) => {
+    expect(() => buildProcessCommand(params, tools)).toThrow(expect.objectContaining({ statusCode: 400, message: expect.stringContaining(message) }))
+  })
+
+  it.each<[string, ReturnType<typeof request>]>([
+    ['the whole source', request({ x: 0, y: 0, width: 640, height: 360 }, { meta: landscape })],
+    ['a crop a rounding error past the edge', request({ x: 0.3, y: 0, width: 640.4, height: 360.2 }, { meta: landscape })],
+    ['an upright crop of an upright source', request({ x: 0, y: 0, width: 360, height: 640 }, { meta: upright })],
+  ])('takes %s', (_, params) => {
+    expect(buildProcessCommand(params, tools).command).toContain('crop=')
+  })
+
+  it('writes only finite numbers in plain decimal form, or refuses, for any geometry', () => {
+    const values = [5e-324, 1e-9, 0.4, 1, 359.5, 1081, 1e5, 16_383, -1e5, Number.MAX_VALUE]
+    const pick = (i: number, shift: number) => values[(i * 7 + shift * 3) % values.length]!
+    for (let i = 0; i < 400; i++) {
+      let params
+      try {
+        params = request(
+          { x: Math.abs(pick(i, 1)) % 16_384, y: Math.abs(pick(i, 2)) % 16_384, width: Math.abs(pick(i, 3)), height: Math.abs(pick(i + 1, 4)) },
+          { overlay: { x: pick(i, 5), y: pick(i + 2, 6), width: Math.abs(pick(i, 7)), height: Math.abs(pick(i + 3, 8)) }, ids: i % 2 ? '69,105' : '69', rotate: i % 2 ? (i % 90) - 45 : undefined },
+        )
+      }
+      catch {
+        continue // refused by the request check already
+      }
+      try {
+        const { command } = buildProcessCommand(params, tools)
+        expect(command).not.toMatch(/NaN|Infinity|\de[+-]?\d/)
+      }
+      catch (error) {
+        expect(error).toMatchObject({ statusCode: 400 })
+      }
+    }
   })
 })
 

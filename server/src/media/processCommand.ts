@@ -1,8 +1,9 @@
 import type { PicturePart, Rect } from './placement.ts'
 import type { ProcessParams } from './processRequest.ts'
 import type { ToolFlags } from './toolEffects.ts'
+import { HttpError } from '../plugins/errors.ts'
 import { CANVAS, placePicture, reachingPart, rotatedBox } from './placement.ts'
-import { sourceDuration } from './processRequest.ts'
+import { sourceDuration, sourceFrame } from './processRequest.ts'
 import { FixedToolIds, SERVER_TOOL_EFFECTS } from './toolEffects.ts'
 
 /** Replaced by the phone with its own paths, which it wraps in double quotes itself. */
@@ -26,14 +27,47 @@ export interface ProcessCommand {
   duration: number
 }
 
+/** FFmpeg takes no frame side beyond this (its image size check). */
+const MAX_FRAME_SIDE = 16_384
+/** Positions far past this lie off any canvas; beyond it a number is a fault, not geometry. */
+const MAX_POSITION = 10_000_000
+
+export const GEOMETRY_MESSAGE = '画面的裁剪或位置超出范围，请重新调整后再试'
+export const CROP_OUTSIDE_MESSAGE = '裁剪区域超出了视频画面，请重新调整裁剪'
+
+/** The builder never writes a number that FFmpeg would misread or refuse. */
+function refuse(message = GEOMETRY_MESSAGE): never {
+  throw new HttpError(400, message)
+}
+
 /** Shortest decimal text of a rounded number, never in exponent form. */
 function num(value: number, digits = 4): string {
+  if (!Number.isFinite(value) || Math.abs(value) > MAX_POSITION)
+    refuse()
   const rounded = Number(value.toFixed(digits))
   return Object.is(rounded, -0) ? '0' : String(rounded)
 }
 
+/** A frame side in whole pixels. */
+function side(value: number): string {
+  if (!Number.isInteger(value) || value < 1 || value > MAX_FRAME_SIDE)
+    refuse()
+  return String(value)
+}
+
+/** A position in whole pixels. */
+function pos(value: number): string {
+  if (!Number.isInteger(value) || Math.abs(value) > MAX_POSITION)
+    refuse()
+  return String(value)
+}
+
 function even(value: number): number {
   return Math.max(2, Math.round(value / 2) * 2)
+}
+
+function evenUp(value: number): number {
+  return Math.ceil(value / 2) * 2
 }
 
 /** The selection as the command needs it. */
@@ -84,8 +118,8 @@ function selectionOf(ids: number[], tools: ReadonlyMap<number, ToolFlags>, rotat
 function pictureFilters(part: PicturePart, selection: Selection, tiltFill: 'none' | 'black'): string[] {
   const { source, size } = part
   const filters = [
-    `crop=${source.width}:${source.height}:${source.x}:${source.y}`,
-    `scale=${size.width}:${size.height}`,
+    `crop=${side(source.width)}:${side(source.height)}:${pos(source.x)}:${pos(source.y)}`,
+    `scale=${side(size.width)}:${side(size.height)}`,
   ]
   if (selection.mirror)
     filters.push('hflip')
@@ -93,7 +127,7 @@ function pictureFilters(part: PicturePart, selection: Selection, tiltFill: 'none
   if (selection.tilt) {
     filters.push(
       ...(tiltFill === 'none' ? ['format=yuva420p'] : []),
-      `rotate=${num(selection.tilt * Math.PI / 180, 6)}:ow=${part.rotatedSize.width}:oh=${part.rotatedSize.height}:c=${tiltFill}`,
+      `rotate=${num(selection.tilt * Math.PI / 180, 6)}:ow=${side(part.rotatedSize.width)}:oh=${side(part.rotatedSize.height)}:c=${tiltFill}`,
     )
   }
   return filters
@@ -128,25 +162,28 @@ function glowLayer(window: Rect, crop: Rect, selection: Selection): { filters: s
     return undefined
   const part = placePicture({ window, crop, degrees: selection.tilt, mirrored: false, area })
   const { width, height } = part.size
-  const padded = { width: width + 2 * pad, height: height + 2 * pad }
+  // The red layer is 4:2:0, whose sizes FFmpeg makes even: the mask must be as large,
+  // or alphamerge fails for an odd window. The spare pixel goes to the right and bottom.
+  const padded = { width: evenUp(width + 2 * pad), height: evenUp(height + 2 * pad) }
   // A blurred white box is the alpha of a flat red layer: a soft glow without dark fringes.
   const once = `r=${OUTPUT_FPS}:d=${num(1 / OUTPUT_FPS, 6)}`
   const mask = [
-    `color=c=white:s=${width + 2 * GLOW.spread}x${height + 2 * GLOW.spread}:${once}`,
+    `color=c=white:s=${side(width + 2 * GLOW.spread)}x${side(height + 2 * GLOW.spread)}:${once}`,
     'format=gray',
-    `pad=${padded.width}:${padded.height}:${GLOW.reach}:${GLOW.reach}:color=black`,
+    `pad=${side(padded.width)}:${side(padded.height)}:${GLOW.reach}:${GLOW.reach}:color=black`,
   ]
   let box = padded
-  let centre = { x: part.at.x + width / 2, y: part.at.y + height / 2 }
+  let at = { x: part.at.x - pad, y: part.at.y - pad }
   if (selection.tilt) {
     const turned = rotatedBox(padded.width, padded.height, selection.tilt)
-    box = { width: Math.ceil(turned.width / 2) * 2, height: Math.ceil(turned.height / 2) * 2 }
-    mask.push(`rotate=${num(selection.tilt * Math.PI / 180, 6)}:ow=${box.width}:oh=${box.height}:c=black`)
-    centre = { x: part.rotatedAt.x + part.rotatedSize.width / 2, y: part.rotatedAt.y + part.rotatedSize.height / 2 }
+    box = { width: evenUp(turned.width), height: evenUp(turned.height) }
+    mask.push(`rotate=${num(selection.tilt * Math.PI / 180, 6)}:ow=${side(box.width)}:oh=${side(box.height)}:c=black`)
+    const centre = { x: part.rotatedAt.x + part.rotatedSize.width / 2, y: part.rotatedAt.y + part.rotatedSize.height / 2 }
+    at = { x: Math.round(centre.x - box.width / 2), y: Math.round(centre.y - box.height / 2) }
   }
   mask.push(`gblur=sigma=${GLOW.sigma}`)
-  const filters = `${mask.join(',')}[glowmask];color=c=${GLOW.color}:s=${box.width}x${box.height}:${once},format=yuva420p[glowred];[glowred][glowmask]alphamerge`
-  return { filters, x: Math.round(centre.x - box.width / 2), y: Math.round(centre.y - box.height / 2) }
+  const filters = `${mask.join(',')}[glowmask];color=c=${GLOW.color}:s=${side(box.width)}x${side(box.height)}:${once},format=yuva420p[glowred];[glowred][glowmask]alphamerge`
+  return { filters, ...at }
 }
 
 function fitInside(width: number, height: number) {
@@ -169,6 +206,11 @@ export function buildProcessCommand(params: ProcessParams, tools: ReadonlyMap<nu
   const length = Math.max(0, end - item.trim.start)
   const window = item.video.overlay
   const crop = item.crop
+  // Known from the phone's media information: a crop past the frame would fail there.
+  const frame = sourceFrame(item.video.meta)
+  const tolerance = 1
+  if (frame && (crop.x + crop.width > frame.width + tolerance || crop.y + crop.height > frame.height + tolerance))
+    refuse(CROP_OUTSIDE_MESSAGE)
 
   const inputs = [
     ...(item.trim.start > 0 ? [`-ss ${num(item.trim.start, 3)}`] : []),
@@ -181,12 +223,12 @@ export function buildProcessCommand(params: ProcessParams, tools: ReadonlyMap<nu
   if (selection.removeBorders) {
     // The picture alone: the whole window, held to the canvas size.
     const size = fitInside(window.width, window.height)
-    const part = placePicture({ window: { x: 0, y: 0, ...size }, crop, degrees: selection.tilt, mirrored: selection.mirror, area: { x: -1e9, y: -1e9, width: 2e9, height: 2e9 } })
+    const part = placePicture({ window: { x: 0, y: 0, ...size }, crop, degrees: selection.tilt, mirrored: selection.mirror, frame, area: { x: -1e9, y: -1e9, width: 2e9, height: 2e9 } })
     const filters = pictureFilters({ ...part, size }, selection, 'black')
     graph.push(`[0:v]${[...sourceChain, ...filters, 'format=yuv420p'].join(',')}[vout]`)
   }
   else {
-    const part = placePicture({ window, crop, degrees: selection.tilt, mirrored: selection.mirror })
+    const part = placePicture({ window, crop, degrees: selection.tilt, mirrored: selection.mirror, frame })
     const pictureSource = selection.videoBackground ? '[pv]' : '[0:v]'
     if (selection.videoBackground) {
       graph.push(`[0:v]${sourceChain.join(',')},split=2[pv][bv]`)
@@ -200,7 +242,7 @@ export function buildProcessCommand(params: ProcessParams, tools: ReadonlyMap<nu
     const glow = selection.glow ? glowLayer(window, crop, selection) : undefined
     if (glow) {
       graph.push(`${glow.filters}[glow]`)
-      graph.push(`${canvas}[glow]overlay=${glow.x}:${glow.y}[bgg]`)
+      graph.push(`${canvas}[glow]overlay=${pos(glow.x)}:${pos(glow.y)}[bgg]`)
       canvas = '[bgg]'
     }
     const pictureChain = selection.videoBackground ? pictureFilters(part, selection, 'none') : [...sourceChain, ...pictureFilters(part, selection, 'none')]
@@ -208,7 +250,7 @@ export function buildProcessCommand(params: ProcessParams, tools: ReadonlyMap<nu
     const at = selection.tilt ? part.rotatedAt : part.at
     // A still background ends after its one frame and is held; a drifting one never ends.
     const shortest = selection.drift && !selection.videoBackground ? ':shortest=1' : ''
-    graph.push(`${canvas}[pic]overlay=${at.x}:${at.y}${shortest}[vout]`)
+    graph.push(`${canvas}[pic]overlay=${pos(at.x)}:${pos(at.y)}${shortest}[vout]`)
   }
 
   const audio = selection.audio.length ? [`-af "${selection.audio.join(',')}"`] : []

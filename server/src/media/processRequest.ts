@@ -129,3 +129,24 @@ export function sourceDuration(meta: Record<string, unknown>): number | undefine
   const lengths = streams.map(s => s && typeof s === 'object' ? positive((s as Record<string, unknown>).duration) : undefined).filter((n): n is number => !!n)
   return lengths.length ? Math.max(...lengths) : undefined
 }
+
+function turnedSideways(stream: Record<string, unknown>): boolean {
+  const sideData = Array.isArray(stream.side_data_list) ? stream.side_data_list as Array<Record<string, unknown>> : []
+  const tags = stream.tags && typeof stream.tags === 'object' ? stream.tags as Record<string, unknown> : {}
+  const rotation = Number(sideData.find(d => d && d.rotation !== undefined)?.rotation ?? tags.rotate ?? 0)
+  return Number.isFinite(rotation) && Math.abs(Math.round(rotation / 90)) % 2 === 1
+}
+
+/**
+ * The size of the source's frames as FFmpeg decodes them (turned upright), when the
+ * phone's media information names its video stream's size.
+ */
+export function sourceFrame(meta: Record<string, unknown>): { width: number, height: number } | undefined {
+  const streams = Array.isArray(meta.streams) ? meta.streams as unknown[] : []
+  const video = streams.find((s): s is Record<string, unknown> => !!s && typeof s === 'object' && (s as Record<string, unknown>).codec_type === 'video')
+  const width = video && positive(video.width)
+  const height = video && positive(video.height)
+  if (!video || !width || !height)
+    return undefined
+  return turnedSideways(video) ? { width: height, height: width } : { width, height }
+}

@@ -3,6 +3,8 @@ import type { ServerConfig } from '../config.ts'
 import type { ObjectStore } from './objectStore.ts'
 import type { UploadKind } from './policy.ts'
 import crypto from 'node:crypto'
+import { HttpError } from '../plugins/errors.ts'
+import { MEDIA_ONLY_MESSAGE, MEDIA_TYPES } from './mediaTypes.ts'
 import { userPrefix } from './objectStore.ts'
 
 export interface UploadDescriptor {
@@ -17,10 +19,16 @@ export function storeAddress(request: FastifyRequest, config: Pick<ServerConfig,
   return config.oss.publicUrl || `${request.protocol}://${request.host}/oss`
 }
 
-/** A lower-case extension of up to 8 letters or digits taken from a name or local path, or none. */
+/**
+ * A lower-case extension of up to 8 letters or digits taken from a name or local path, or
+ * none; an extension of anything but a picture, video or sound is refused.
+ */
 export function extensionOf(fileName: string | undefined): string {
   const match = fileName ? /\.([a-z0-9]{1,8})$/i.exec(fileName.split(/[/\\]/).pop() ?? '') : null
-  return match ? `.${match[1].toLowerCase()}` : ''
+  const extension = match ? `.${match[1].toLowerCase()}` : ''
+  if (extension && !MEDIA_TYPES[extension])
+    throw new HttpError(400, MEDIA_ONLY_MESSAGE)
+  return extension
 }
 
 export function createDescriptor(options: {

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { ObjectSizeError, ObjectStoreError } from './objectStore.ts'
+import { ObjectKeyTakenError, ObjectSizeError, ObjectStoreError } from './objectStore.ts'
 import { encodePolicy, readPolicy } from './policy.ts'
 
 export function storeFolders(dataDir: string) {
@@ -29,6 +29,33 @@ function sizeLimit(max: number) {
 }
 
 /**
+ * Files still being received stay in the incoming folder only while they are written:
+ * what a crash or a lost connection left behind is removed once it has been still this
+ * long (at start, and on a later write). Another process on the same folder may be
+ * writing the newer ones.
+ */
+const ABANDONED_MS = 10 * 60_000
+
+function removeAbandoned(incoming: string, now = Date.now()): void {
+  for (const name of fs.readdirSync(incoming)) {
+    const file = path.join(incoming, name)
+    const stat = fs.statSync(file, { throwIfNoEntry: false })
+    if (stat && now - stat.mtimeMs >= ABANDONED_MS)
+      fs.rmSync(file, { recursive: true, force: true })
+  }
+}
+
+/** Folders and files share one name space: a key below a stored file, or naming a folder, cannot be stored. */
+function refuseClash(objects: string, key: string): void {
+  const segments = key.split('/')
+  for (let i = 1; i <= segments.length; i++) {
+    const stat = fs.statSync(path.join(objects, ...segments.slice(0, i)), { throwIfNoEntry: false })
+    if (stat && (i < segments.length ? !stat.isDirectory() : stat.isDirectory()))
+      throw new ObjectKeyTakenError(key)
+  }
+}
+
+/**
  * The embedded store: objects are files under `<data>/oss`, written to `<data>/oss-incoming`
  * first and moved into place when complete.
  */
@@ -36,6 +63,8 @@ export function createFileStore(options: { dataDir: string, secret: string }): O
   const { objects, incoming } = storeFolders(options.dataDir)
   fs.mkdirSync(objects, { recursive: true })
   fs.mkdirSync(incoming, { recursive: true })
+  removeAbandoned(incoming)
+  let swept = Date.now()
 
   function fileOf(key: string): string {
     const file = path.resolve(objects, key)
@@ -66,6 +95,11 @@ export function createFileStore(options: { dataDir: string, secret: string }): O
 
     async write(key, body, limits = {}) {
       const target = fileOf(key)
+      refuseClash(objects, key)
+      if (Date.now() - swept >= ABANDONED_MS) {
+        swept = Date.now()
+        removeAbandoned(incoming)
+      }
       const temporary = path.join(incoming, crypto.randomBytes(12).toString('hex'))
       const limit = sizeLimit(limits.maxBytes ?? Number.POSITIVE_INFINITY)
       const output = fs.createWriteStream(temporary)
@@ -82,8 +116,15 @@ export function createFileStore(options: { dataDir: string, secret: string }): O
           throw new ObjectSizeError('too large', limits.maxBytes ?? 0)
         if (size < (limits.minBytes ?? 0))
           throw new ObjectSizeError('too small', limits.minBytes ?? 0)
-        fs.mkdirSync(path.dirname(target), { recursive: true })
-        fs.renameSync(temporary, target)
+        try {
+          fs.mkdirSync(path.dirname(target), { recursive: true })
+          fs.renameSync(temporary, target)
+        }
+        catch (error) {
+          // Another write made the clash while this one was received.
+          const code = (error as NodeJS.ErrnoException).code
+          throw code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' ? new ObjectKeyTakenError(key) : error
+        }
         return { size }
       }
       finally {

@@ -29,6 +29,13 @@ export class ObjectSizeError extends Error {
   }
 }
 
+/** The key cannot name an object: a folder of other objects, or below an object (file stores only). */
+export class ObjectKeyTakenError extends Error {
+  constructor(public readonly key: string) {
+    super(`object key "${key}" clashes with a stored object`)
+  }
+}
+
 /** The store itself failed (disk, network): the server's fault, not the sender's. */
 export class ObjectStoreError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

@@ -46,8 +46,11 @@ async function upload(fields: Record<string, string>, file?: Uint8Array, fileFie
   return app.inject({ method: 'POST', url: '/oss', ...(await form(fields, file, fileField)) })
 }
 
+/** The head of an MP4 file, so that the store takes the bytes for a video. */
+const MP4_HEAD = [0, 0, 0, 24, ...Buffer.from('ftypisom')]
+
 function bytes(size: number): Uint8Array {
-  return Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) % 256)
+  return Uint8Array.from({ length: size }, (_, i) => MP4_HEAD[i] ?? (i * 7 + 3) % 256)
 }
 
 function leftovers(): string[] {
@@ -214,5 +217,94 @@ describe('form upload and serving', () => {
     await start()
     const res = await app.inject({ method: 'GET', url: '/oss/..%2f..%2fkavelo.sqlite' })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
+  })
+})
+
+describe('only media, never active content on the app\'s origin', () => {
+  it.each(['x.html', 'x.svg', 'page.HTM', 'a.xhtml', 'run.js', 'a.pdf'])('gives no descriptor for %s', async (fileName) => {
+    await start()
+    const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: { fileName, from: 'image' }, headers: (await signIn(app)).headers })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('只能上传图片、视频或音频文件')
+  })
+
+  const page = Buffer.from('<!doctype html><script>fetch("/api/auth/me",{headers:{authorization:localStorage.user_token}})</script>')
+  it.each([
+    ['a page under a video key', (d: Descriptor) => d.formData, page],
+    ['a page key under a valid policy', (d: Descriptor) => ({ ...d.formData, key: d.formData.key.replace(/\.mp4$/, '.html') }), bytes(100)],
+    ['an SVG key under a valid policy', (d: Descriptor) => ({ ...d.formData, key: d.formData.key.replace(/\.mp4$/, '.svg') }), bytes(100)],
+    ['a page under a key without extension', (d: Descriptor) => ({ ...d.formData, key: d.formData.key.replace(/\.mp4$/, '') }), page],
+  ])('refuses %s and keeps nothing', async (_, fields, content) => {
+    await start()
+    const d = await descriptor()
+    const res = await upload(fields(d), content)
+    expect(res.statusCode).toBe(415)
+    expect(res.json().message).toBe('只能上传图片、视频或音频文件')
+    expect(leftovers()).toEqual([])
+  })
+
+  it.each([
+    ['a picture', 'x.png', 'image/png', undefined],
+    ['a sound', 'x.m4a', 'audio/mp4', undefined],
+    ['a file kept from before, with a page extension', 'x.html', 'application/octet-stream', 'attachment'],
+    ['a picture with scripts', 'x.svg', 'application/octet-stream', 'attachment'],
+    ['a file without extension', 'x', 'application/octet-stream', 'attachment'],
+    ['the server\'s own icon', '../../system/tools/x.svg', 'image/svg+xml', undefined],
+    ['a page of the server\'s folder', '../../system/tools/x.html', 'application/octet-stream', 'attachment'],
+  ])('serves %s as its media type or as a download, never sniffed and sandboxed', async (_, name, type, disposition) => {
+    await start()
+    // Written straight into the store, as objects stored before this rule would lie there.
+    const file = path.join(storeFolders(dataDir).objects, 'u1', 'image', name)
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, page)
+    const res = await app.inject({ method: 'GET', url: `/oss/${path.relative(storeFolders(dataDir).objects, file)}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['content-disposition']).toBe(disposition)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toBe('default-src \'none\'; sandbox')
+  })
+})
+
+describe('store paths', () => {
+  it('answers every folder path alike, whether anyone stored files under it or not', async () => {
+    await start()
+    const d = await descriptor({ from: 'image', fileName: 'any.png' })
+    expect((await upload(d.formData, bytes(10))).statusCode).toBe(200)
+    const used = d.formData.key.split('/').slice(0, -1)
+    const folders = [1, 2, 3].flatMap(n => [used.slice(0, n).join('/'), `${used.slice(0, n).join('/')}/`])
+    const answers = []
+    for (const folder of [...folders, 'u99999', 'u99999/', 'u99999/image/'])
+      answers.push((await app.inject({ method: 'GET', url: `/oss/${folder}` })).statusCode)
+    expect(new Set(answers)).toEqual(new Set([404]))
+  })
+
+  it.each([
+    ['a key below a stored file', ['clash', 'clash/inner.mp4']],
+    ['a key that names a folder of stored files', ['clash/inner.mp4', 'clash']],
+  ])('refuses %s with 409 and keeps nothing new', async (_, [first, second]) => {
+    await start()
+    const d = await descriptor()
+    const folder = d.formData.key.split('/').slice(0, 2).join('/')
+    expect((await upload({ ...d.formData, key: `${folder}/${first}` }, bytes(10))).statusCode).toBe(200)
+    const before = leftovers()
+    const res = await upload({ ...d.formData, key: `${folder}/${second}` }, bytes(10))
+    expect(res.statusCode).toBe(409)
+    expect(res.json().message).toBe('该文件路径已被占用，请重新获取上传地址')
+    expect(leftovers()).toEqual(before)
+  })
+
+  it('removes at start what a crash left in the incoming folder, not what is still being written', async () => {
+    await start()
+    await app.close()
+    const { incoming } = storeFolders(dataDir)
+    const abandoned = path.join(incoming, 'abandoned')
+    const writing = path.join(incoming, 'writing')
+    fs.writeFileSync(abandoned, bytes(1000))
+    fs.writeFileSync(writing, bytes(1000))
+    const hourAgo = new Date(Date.now() - 3600_000)
+    fs.utimesSync(abandoned, hourAgo, hourAgo)
+    app = await buildTestApp({ DATA_DIR: dataDir })
+    expect(fs.readdirSync(incoming)).toEqual(['writing'])
   })
 })

@@ -3,15 +3,18 @@ import type { Readable } from 'node:stream'
 import type { Db } from '../db/database.ts'
 import type { ObjectStore } from './objectStore.ts'
 import type { UploadPolicy } from './policy.ts'
-import { Writable } from 'node:stream'
+import { Buffer } from 'node:buffer'
+import path from 'node:path'
+import { pipeline as chain, Transform, Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { userExists } from '../accounts/users.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { storeFolders } from './fileStore.ts'
+import { isStorableKey, looksLikeMedia, MEDIA_HEAD_BYTES, MEDIA_ONLY_MESSAGE, servedTypeOf } from './mediaTypes.ts'
 import { deleteUserObjectRecords, recordObject } from './objects.ts'
-import { ObjectSizeError, ObjectStoreError, userPrefix } from './objectStore.ts'
+import { ObjectKeyTakenError, ObjectSizeError, ObjectStoreError, userPrefix } from './objectStore.ts'
 import { checkKey, sizeRange } from './policy.ts'
 
 export { storeFolders }
@@ -49,6 +52,47 @@ async function discard(stream: NodeJS.ReadableStream) {
 }
 
 /**
+ * Passes the file on and, at its end, fails the stream when its first bytes are not those
+ * of a picture, video or sound, so the store keeps nothing. A file outside the size range
+ * passes: the store refuses it with the size's own message.
+ */
+function mediaOnly(size: { min: number, max: number }): Transform {
+  let head = Buffer.alloc(0)
+  let total = 0
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (head.length < MEDIA_HEAD_BYTES)
+        head = Buffer.concat([head, chunk.subarray(0, MEDIA_HEAD_BYTES - head.length)])
+      total += chunk.length
+      done(null, chunk)
+    },
+    flush(done) {
+      const sized = total >= size.min && total <= size.max
+      done(sized && !looksLikeMedia(head) ? new HttpError(415, MEDIA_ONLY_MESSAGE) : undefined)
+    },
+  })
+}
+
+const KEY_TAKEN_MESSAGE = '该文件路径已被占用，请重新获取上传地址'
+
+/**
+ * Uploads never run as active content here: the type follows the media extension (any
+ * other file is a download), browsers may not sniff another, and the sandbox keeps a
+ * document that is opened anyway off the app's origin and without scripts.
+ */
+function mediaHeaders(reply: FastifyReply, key: string) {
+  const type = servedTypeOf(key)
+  reply.header('content-type', type ?? 'application/octet-stream')
+  if (!type)
+    reply.header('content-disposition', 'attachment')
+}
+
+function lockDown(reply: FastifyReply) {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('content-security-policy', 'default-src \'none\'; sandbox')
+}
+
+/**
  * The form parser's own failures (no boundary, a body that ends inside a part) are the
  * sender's: a 400 with a message, not a server fault. Its limit errors keep their status.
  */
@@ -78,7 +122,10 @@ export async function ossRoutes(app: FastifyInstance) {
   await app.register(multipart, {
     limits: { fields: 20, fieldSize: 64 * 1024, files: 1, parts: 22, fileSize: maxBytes + 1 },
   })
-  app.addHook('onSend', async (_request, reply) => allowAnyOrigin(reply))
+  app.addHook('onSend', async (_request, reply) => {
+    allowAnyOrigin(reply)
+    lockDown(reply)
+  })
   app.options('/oss', preflight)
   app.options('/oss/*', preflight)
 
@@ -107,6 +154,8 @@ export async function ossRoutes(app: FastifyInstance) {
           throw new HttpError(400, '文件必须放在表单字段 file 中')
         policy = store.checkPolicy(fields)
         segments = checkKey(fields.key, policy)
+        if (!isStorableKey(fields.key!))
+          throw new HttpError(415, MEDIA_ONLY_MESSAGE)
         // A policy outlives the account it was issued to: refuse it once the account is gone.
         if (!await userExists(app.db, policy.user_id))
           refuseDeletedAccount()
@@ -127,7 +176,9 @@ export async function ossRoutes(app: FastifyInstance) {
     const { min, max } = sizeRange(policy)
     const limit = Math.min(max, maxBytes)
     try {
-      return await store.write(key, file as unknown as Readable, { minBytes: min, maxBytes: limit })
+      // Chained so that a form cut off inside the file fails the write too.
+      const gated = chain(file as unknown as Readable, mediaOnly({ min, max: limit }), () => {})
+      return await store.write(key, gated, { minBytes: min, maxBytes: limit })
     }
     catch (error) {
       if (error instanceof ObjectSizeError) {
@@ -135,13 +186,16 @@ export async function ossRoutes(app: FastifyInstance) {
           ? new HttpError(413, `文件大小超出允许范围(最大 ${megabytes(limit)})`)
           : new HttpError(400, '文件是空的，请重新选择')
       }
+      if (error instanceof ObjectKeyTakenError)
+        throw new HttpError(409, KEY_TAKEN_MESSAGE)
       // Only the store is at fault for its own errors; anything else broke while the form was read.
       return brokenForm(error)
     }
   }
 
+  const root = storeFolders(app.config.dataDir).objects
   await app.register(fastifyStatic, {
-    root: storeFolders(app.config.dataDir).objects,
+    root,
     prefix: '/oss/',
     decorateReply: false,
     wildcard: true,
@@ -151,5 +205,8 @@ export async function ossRoutes(app: FastifyInstance) {
     acceptRanges: true,
     // Keys are never reused for other content by the app, so objects can be cached.
     maxAge: '7d',
+    // A folder is no object: the same answer whether anyone stored files under it or not.
+    allowedPath: pathName => !pathName.endsWith('/'),
+    setHeaders: (reply: FastifyReply, file: string) => mediaHeaders(reply, path.relative(root, file).split(path.sep).join('/')),
   })
 }

@@ -71,6 +71,22 @@ describe('password sign-in', () => {
     expect(locked.statusCode).toBe(429)
     expect(locked.json().message).toContain('密码错误次数过多')
   })
+
+  it('checks at most ten passwords of guesses sent at once, and then not the right one either', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(DEMO.mobile, `guess${i}x`)))
+    const statuses = answers.map(res => res.statusCode)
+    expect(statuses.filter(status => status === 400)).toHaveLength(10)
+    expect(statuses.filter(status => status === 429)).toHaveLength(30)
+    expect((await login(DEMO.mobile, DEMO.password)).statusCode).toBe(429)
+  })
+
+  it('the right password clears the count of earlier misses', async () => {
+    for (let i = 0; i < 9; i++)
+      await login(DEMO.mobile, `wrong${i}x`)
+    expect((await login(DEMO.mobile, DEMO.password)).statusCode).toBe(200)
+    for (let i = 0; i < 10; i++)
+      expect((await login(DEMO.mobile, `again${i}x`)).statusCode).toBe(400)
+  })
 })
 
 describe('reset and registration', () => {

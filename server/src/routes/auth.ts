@@ -33,7 +33,7 @@ function required<T>(value: T | undefined | null | '', message: string): T {
 
 /** Sign-in by password, SMS codes, reset and registration, sign-out, deletion, the user's own record. */
 export async function authRoutes(app: FastifyInstance) {
-  const services = createAccountServices(app)
+  const services = await createAccountServices(app)
   const db = app.db
 
   app.post<{ Body: LoginBody }>('/api/auth/password/login', async (request) => {
@@ -42,19 +42,17 @@ export async function authRoutes(app: FastifyInstance) {
       throw new HttpError(400, MOBILE_MESSAGE)
     if (typeof password !== 'string' || !password)
       throw new HttpError(400, '请输入密码')
-    services.limiter.check(mobile)
     const held = bind_data ? await heldIdentity(db, bind_data) : undefined
     if (bind_data && !held)
       throw new HttpError(400, '绑定信息已过期，请重新授权')
+    await services.limiter.attempt(mobile)
 
     const user = await passwordOf(db, mobile)
     unknownUserHash ??= hashPassword(`unknown-${Math.random()}1`)
     const matches = await verifyPassword(password, user?.password_hash ?? await unknownUserHash)
-    if (!user || !matches) {
-      services.limiter.failed(mobile)
+    if (!user || !matches)
       throw new HttpError(400, '手机号或密码错误')
-    }
-    services.limiter.succeeded(mobile)
+    await services.limiter.succeeded(mobile)
     if (held) {
       if (await bindIdentity(db, user.id, held) === 'taken')
         throw new HttpError(409, `该${PROVIDER_NAMES[held.provider]}已绑定其他账号`)
@@ -86,7 +84,7 @@ export async function authRoutes(app: FastifyInstance) {
         await revokeUserTokens(trx, user.id)
       return found
     })
-    services.limiter.succeeded(mobile)
+    await services.limiter.succeeded(mobile)
     return { message: existing ? '密码已重置，请使用新密码登录' : '注册成功，请使用新密码登录' }
   })
 

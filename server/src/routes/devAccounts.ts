@@ -4,21 +4,20 @@ import crypto from 'node:crypto'
 import { isOauthProvider } from '../accounts/identities.ts'
 import { isMobileNumber, MOBILE_MESSAGE } from '../accounts/mobile.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { requireLoopback } from '../plugins/loopback.ts'
 import { authorizePage } from './devAuthorizePage.ts'
 
-function isLoopback(request: FastifyRequest): boolean {
-  const address = request.socket.remoteAddress ?? ''
-  return address === '::1' || /^(?:::ffff:)?127\./.test(address)
-}
+export const DEV_OAUTH_LOOPBACK_MESSAGE = '开发环境的微信和苹果授权只能在本机使用'
 
-function checkedOrigin(value: unknown): string {
-  try {
-    const url = new URL(String(value))
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value)
-      return url.origin
-  }
-  catch {}
-  throw new HttpError(400, 'origin 参数无效')
+/**
+ * The page hands its answer to the window of the app that opened it, which is served
+ * from the same origin as the page itself; any other origin would receive a sign-in.
+ */
+function checkedOrigin(request: FastifyRequest, value: unknown): string {
+  const own = `${request.protocol}://${request.host}`
+  if (value !== own)
+    throw new HttpError(400, 'origin 参数无效：授权结果只能交给本服务上的应用')
+  return own
 }
 
 /**
@@ -29,12 +28,11 @@ export async function devAccountRoutes(app: FastifyInstance, services: AccountSe
   const devSms = services.devSms
   if (devSms) {
     app.get<{ Querystring: { mobile?: string } }>('/api/dev/sms/last', async (request) => {
-      if (!isLoopback(request))
-        throw new HttpError(403, '只能在本机读取开发验证码')
+      requireLoopback(request, '只能在本机读取开发验证码')
       const mobile = request.query.mobile
       if (!isMobileNumber(mobile))
         throw new HttpError(400, MOBILE_MESSAGE)
-      const sent = devSms.lastCode(mobile)
+      const sent = await devSms.lastCode(mobile)
       if (!sent)
         throw new HttpError(404, '还没有发给该号码的验证码')
       return sent
@@ -46,15 +44,17 @@ export async function devAccountRoutes(app: FastifyInstance, services: AccountSe
     return
 
   app.get<{ Querystring: { provider?: string, origin?: string } }>('/api/dev/oauth/authorize', async (request, reply) => {
+    requireLoopback(request, DEV_OAUTH_LOOPBACK_MESSAGE)
     const { provider } = request.query
     if (!isOauthProvider(provider))
       throw new HttpError(400, '不支持的登录方式')
-    const origin = checkedOrigin(request.query.origin)
+    const origin = checkedOrigin(request, request.query.origin)
     const subject = `dev-${provider === 'wechat' ? 'wx' : 'apple'}-${crypto.randomBytes(4).toString('hex')}`
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(authorizePage({ provider, origin, subject }))
   })
 
   app.post<{ Body: { provider?: string, subject?: unknown, nickname?: unknown } }>('/api/dev/oauth/authorize', async (request) => {
+    requireLoopback(request, DEV_OAUTH_LOOPBACK_MESSAGE)
     const { provider, subject, nickname } = request.body ?? {}
     if (!isOauthProvider(provider))
       throw new HttpError(400, '不支持的登录方式')
@@ -62,7 +62,7 @@ export async function devAccountRoutes(app: FastifyInstance, services: AccountSe
       throw new HttpError(400, '用户标识只能包含字母、数字、"-" 和 "_"，最多 64 个字符')
     const name = typeof nickname === 'string' ? nickname.trim().slice(0, 20) : ''
     return provider === 'wechat'
-      ? { code: dev.mintWechatCode(subject, name) }
+      ? { code: await dev.mintWechatCode(subject, name) }
       : { info: dev.mintAppleInfo(subject, name) }
   })
 }

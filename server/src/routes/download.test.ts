@@ -117,6 +117,15 @@ describe('parsing a share text', () => {
     const res = await app.inject({ method: 'POST', url: '/api/zivideo/watermark/clean', payload: cipher.crypto({ url: 'http://localhost:80/s/demo-text' }) })
     expect(res.statusCode).toBe(403)
   })
+
+  it('takes a key issued to the signed-in user from that user', async () => {
+    await build()
+    const owner = await signIn(app)
+    const cipher = createCommandCipher({ ...CIPHER_DEFAULTS })
+    cipher.init((await app.inject({ method: 'GET', url: '/api/zivideo/runtime/env', headers: owner.headers })).json().ak)
+    const res = await app.inject({ method: 'POST', url: '/api/zivideo/watermark/clean', payload: cipher.crypto({ url: 'http://localhost:80/s/demo-text' }), headers: owner.headers })
+    expect(res.statusCode, res.body).toBe(200)
+  })
 })
 
 describe('page summary for the web page viewer', () => {

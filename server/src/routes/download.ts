@@ -56,7 +56,7 @@ export async function downloadRoutes(fastify: FastifyInstance) {
     preHandler: optionalUser,
     schema: { body: ParseRequest, response: { 200: ParseAnswer } },
   }, async (request) => {
-    const { record, oneTimeKey, keyUserId } = await checkSignedRequest(app, request.body)
+    const { record, oneTimeKey, keyUserId } = await checkSignedRequest(app, request.body, { userId: request.user?.id ?? null })
     // A key handed to a signed-in user serves that user only.
     if (keyUserId !== null && keyUserId !== request.user?.id)
       throw new HttpError(403, '访问密钥与当前账号不符，请重新进入页面')

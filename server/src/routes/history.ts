@@ -3,6 +3,7 @@ import type { Static } from 'typebox'
 import type { ProcessRecord } from '../history/repository.ts'
 import type { HistoryItem } from '../schemas/history.ts'
 import { optionalUser } from '../auth/index.ts'
+import { shownOutcome } from '../history/reportDeadline.ts'
 import { listProcessRecords } from '../history/repository.ts'
 import { typed } from '../schemas/common.ts'
 import { HistoryAnswer, HistoryQuery } from '../schemas/history.ts'
@@ -12,8 +13,8 @@ export const HISTORY_TEXTS = {
   emptyTips: '还没有制作记录，点击上方“选择视频”开始吧',
 } as const
 
-function toItem(record: ProcessRecord): Static<typeof HistoryItem> {
-  return { id: record.id, status: record.status, download_url: record.download_url, created_at: record.created_at }
+function toItem(record: ProcessRecord, waitHours: number): Static<typeof HistoryItem> {
+  return { id: record.id, ...shownOutcome(record, waitHours), download_url: record.download_url, created_at: record.created_at }
 }
 
 export async function historyRoutes(app: FastifyInstance) {
@@ -28,7 +29,7 @@ export async function historyRoutes(app: FastifyInstance) {
     const { page, perPage } = request.query
     const { items, hasMore } = await listProcessRecords(app.db, user.id, page, perPage)
     return {
-      data: items.map(toItem),
+      data: items.map(record => toItem(record, app.config.processReportHours)),
       links: { next: hasMore ? `/api/zivideo/process/video/history?page=${page + 1}&perPage=${perPage}` : null },
       is_login: 1,
       tips: items.length ? '' : HISTORY_TEXTS.emptyTips,

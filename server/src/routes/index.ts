@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ossRoutes } from '../oss/index.ts'
+import { audioRoutes } from './audio.ts'
 import { authRoutes } from './auth.ts'
 import { backgroundRoutes } from './backgrounds.ts'
 import { downloadRoutes } from './download.ts'
@@ -10,6 +11,7 @@ import { processRoutes } from './process.ts'
 import { processCommandRoutes } from './processCommand.ts'
 import { taskRoutes } from './task.ts'
 import { uploadRoutes } from './upload.ts'
+import { videoRoutes } from './video.ts'
 
 /** Every API area, one module each. */
 export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -24,6 +26,8 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   ossRoutes,
   taskRoutes,
   downloadRoutes,
+  videoRoutes,
+  audioRoutes,
 ]
 
 export async function registerRoutes(app: FastifyInstance) {

@@ -128,7 +128,8 @@ describe('apple sign-in', () => {
 
 describe('the development authorisation page', () => {
   it('serves a page that hands the answer to the opener of the given origin only', async () => {
-    const res = await app.inject({ method: 'GET', url: `/api/dev/oauth/authorize?provider=wechat&origin=${encodeURIComponent(ORIGIN)}` })
+    // Reached through the app's own origin (the Vite dev server passes its Host on).
+    const res = await app.inject({ method: 'GET', url: `/api/dev/oauth/authorize?provider=wechat&origin=${encodeURIComponent(ORIGIN)}`, headers: { host: '127.0.0.1:5173' } })
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.body).toContain('微信授权')
     expect(res.body).toContain(`postMessage(Object.assign({ source: 'kavelo-dev-oauth', provider }, message), origin)`)
@@ -139,9 +140,33 @@ describe('the development authorisation page', () => {
     'javascript:alert(1)',
     'http://127.0.0.1:5173/path',
     '"</script><script>alert(1)</script>',
+    // Another site would receive the code of whoever allowed it.
+    'http://evil.example',
+    'http://127.0.0.1:5174',
   ])('refuses the origin %s', async (origin) => {
-    const res = await app.inject({ method: 'GET', url: `/api/dev/oauth/authorize?provider=wechat&origin=${encodeURIComponent(origin)}` })
+    const res = await app.inject({ method: 'GET', url: `/api/dev/oauth/authorize?provider=wechat&origin=${encodeURIComponent(origin)}`, headers: { host: '127.0.0.1:5173' } })
     expect(res.statusCode).toBe(400)
+  })
+
+  it.each<[string, InjectOptions]>([
+    ['the authorisation page', { method: 'GET', url: `/api/dev/oauth/authorize?provider=wechat&origin=${encodeURIComponent('http://localhost:80')}` }],
+    ['minting a code', { method: 'POST', url: '/api/dev/oauth/authorize', payload: { provider: 'wechat', subject: 'victim' } }],
+    ['minting an Apple identity', { method: 'POST', url: '/api/dev/oauth/authorize', payload: { provider: 'apple', subject: 'victim' } }],
+    ['a WeChat sign-in', { method: 'POST', url: '/api/wechat/mix/code/oauth', payload: { code: 'x' } }],
+    ['an Apple sign-in', { method: 'POST', url: '/api/auth/apple/oauth', payload: { info: {} } }],
+    ['the last development SMS code', { method: 'GET', url: '/api/dev/sms/last?mobile=13800000000' }],
+  ])('answers %s to callers on this machine only', async (_, request) => {
+    const res = await app.inject({ ...request, remoteAddress: '192.168.1.20' })
+    expect(res.statusCode).toBe(403)
+    expect(res.json().message).toMatch(/只能在本机/)
+  })
+
+  it('lets callers on another machine sign in with production providers', async () => {
+    await app.close()
+    app = await buildTestApp({ OAUTH_PROVIDER: 'production', WECHAT_APP_ID: 'a', WECHAT_APP_SECRET: 'b', APPLE_CLIENT_ID: 'c' })
+    const res = await app.inject({ method: 'POST', url: '/api/auth/apple/oauth', payload: { info: { identityToken: 'a.b.c' } }, remoteAddress: '192.168.1.20' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('苹果账号验证失败，请重试')
   })
 
   it('is absent with production providers', async () => {

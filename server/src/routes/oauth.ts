@@ -6,6 +6,8 @@ import { bindIdentity, boundProviders, isOauthProvider, unbindIdentity, userOfId
 import { tokenRecord } from '../accounts/services.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { requireLoopback } from '../plugins/loopback.ts'
+import { DEV_OAUTH_LOOPBACK_MESSAGE } from './devAccounts.ts'
 
 /** Not an HTTP status: a 200 answer that asks the app to bind the identity to an account. */
 export const BIND_NEEDED = 1403
@@ -15,6 +17,12 @@ const NAMES: Record<OauthProvider, string> = { wechat: '微信', apple: '苹果�
 /** WeChat and Apple sign-in, binding from the profile tab, unbinding. */
 export async function oauthRoutes(app: FastifyInstance, services: AccountServices) {
   const db = app.db
+
+  // The stand-in mints identities for whoever asks: only callers on this machine may.
+  function checkCaller(request: FastifyRequest) {
+    if (services.devIdentities)
+      requireLoopback(request, DEV_OAUTH_LOOPBACK_MESSAGE)
+  }
 
   async function signInOrBind(request: FastifyRequest, identity: ExternalIdentity, isBind: boolean) {
     if (isBind) {
@@ -35,11 +43,13 @@ export async function oauthRoutes(app: FastifyInstance, services: AccountService
   }
 
   app.post<{ Body: { code?: unknown, is_2step?: unknown, is_bind?: unknown } }>('/api/wechat/mix/code/oauth', async (request) => {
+    checkCaller(request)
     const body = request.body ?? {}
     return signInOrBind(request, await services.identities.wechat(body.code), body.is_bind === true)
   })
 
   app.post<{ Body: { info?: unknown, is_bind?: unknown } }>('/api/auth/apple/oauth', async (request) => {
+    checkCaller(request)
     const body = request.body ?? {}
     return signInOrBind(request, await services.identities.apple(body.info), body.is_bind === true)
   })

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../auth/index.ts'
-import { issueAccessKey } from '../cipher/index.ts'
 import { editorPresets } from '../editing/presets.ts'
 import { typed } from '../schemas/common.ts'
 import { EnvironmentAnswer, PresetsAnswer } from '../schemas/editing.ts'
@@ -15,7 +14,7 @@ export async function processRoutes(app: FastifyInstance) {
     schema: { response: { 200: PresetsAnswer } },
   }, async (request) => {
     const user = request.user ?? null
-    const { ak } = await issueAccessKey(app.db, app.config.cipher, user?.id ?? null)
+    const { ak } = app.accessKeys.issue(user?.id ?? null)
     return { ak, ...await editorPresets(app, request), user: { is_login: user ? 1 : 0 } }
   })
 
@@ -23,7 +22,7 @@ export async function processRoutes(app: FastifyInstance) {
     preHandler: optionalUser,
     schema: { response: { 200: EnvironmentAnswer } },
   }, async (request) => {
-    const { ak } = await issueAccessKey(app.db, app.config.cipher, request.user?.id ?? null)
+    const { ak } = app.accessKeys.issue(request.user?.id ?? null)
     return { ak }
   })
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/database.ts'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CIPHER_DEFAULTS } from '../../../app/src/common/http/cipherDefaults.ts'
 import { createCommandCipher } from '../../../app/src/common/http/createCommandCipher.ts'
 import { signIn } from '../auth/test-helper.ts'
@@ -15,6 +15,7 @@ beforeEach(async () => {
   app = await buildTestApp()
 })
 afterEach(async () => {
+  vi.useRealTimers()
   await app.close()
 })
 
@@ -93,6 +94,29 @@ describe('POST api/zivideo/v5/offline/video/command', () => {
     expect(res.statusCode).toBe(403)
   })
 
+  it('refuses a signed body nested 5 000 deep with a message (reading it overflowed the stack)', async () => {
+    const demo = await signIn(app)
+    const cipher = createCommandCipher({ ...CIPHER_DEFAULTS })
+    cipher.init((await app.inject({ method: 'GET', url: '/api/zivideo/v3/process/presets?env=v4', headers: demo.headers })).json().ak)
+    // Current key and time; the signature itself cannot be right for a body the app could never sign.
+    const { inject, id, ts, tag } = cipher.crypto({})
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`
+    const payload = `{"items":${deep},"inject":${JSON.stringify(inject)},"id":${id},"ts":${ts},"tag":"${tag}"}`
+    const res = await app.inject({ method: 'POST', url: '/api/zivideo/v5/offline/video/command', payload, headers: { ...demo.headers, 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('请求内容嵌套层级过深')
+  })
+
+  it('refuses a crop too small to scale with a readable message and no record', async () => {
+    const demo = await signIn(app)
+    const params = processParams()
+    params.items[0]!.crop.width = 5e-324
+    const { res } = await requestCommand(demo.headers, params)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toMatch(/超出范围/)
+    expect(await countRecords(q => q.where('user_id', '=', demo.user.id).where('status', '=', 0).where('request', 'is not', null))).toBe(0)
+  })
+
   it('refuses a request that cannot be processed with a readable message and no record', async () => {
     const demo = await signIn(app)
     const params = processParams()
@@ -138,5 +162,49 @@ describe('POST api/zivideo/offline/video/status/{id}', () => {
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
     expect((await findProcessRecord(app.db, id, demo.user.id))!.status).toBe(0)
+  })
+
+  // A job that failed on the phone, a reloaded page or a lost answer never reports.
+  describe('a record that gets no report', () => {
+    /** 2 hours after the command answer, plus 30 s for each of the 3.5 s of output. */
+    const bound = 2 * 3600_000 + 3.5 * 30_000
+
+    async function history(headers: Record<string, string>) {
+      return (await app.inject({ method: 'GET', url: '/api/zivideo/process/video/history?page=1', headers })).json().data[0]
+    }
+
+    it('still takes a late report inside the bound', async () => {
+      const { demo, id } = await madeRecord()
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + bound - 2000 })
+      expect(await history(demo.headers)).toMatchObject({ id, status: 0 })
+      const res = await report(id, { status: 100, download_url: 'file:///_doc/mixcut_late.mp4' }, demo.headers)
+      expect(res.statusCode, res.body).toBe(200)
+      expect(await history(demo.headers)).toMatchObject({ id, status: 100, download_url: 'file:///_doc/mixcut_late.mp4' })
+    })
+
+    it('shows as failed with a reason after the bound, and refuses a report then', async () => {
+      const { demo, id } = await madeRecord()
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + bound + 1000 })
+      expect(await history(demo.headers)).toEqual({ id, status: -1, message: '制作未在规定时间内完成，可能已在手机上中断，请重新制作', download_url: '', created_at: expect.any(String) })
+      const res = await report(id, { status: 100, download_url: 'file:///_doc/mixcut_late.mp4' }, demo.headers)
+      expect(res.statusCode).toBe(409)
+      expect(res.json().message).toBe('制作记录已超时失效，结果未能记录，请重新制作')
+      expect(await findProcessRecord(app.db, id, demo.user.id)).toMatchObject({ status: 0, download_url: '' })
+    })
+
+    it('keeps a finished record finished after the bound', async () => {
+      const { demo, id } = await madeRecord()
+      expect((await report(id, { status: 100, download_url: 'file:///_doc/mixcut_on_time.mp4' }, demo.headers)).statusCode).toBe(200)
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * bound })
+      expect(await history(demo.headers)).toEqual({ id, status: 100, download_url: 'file:///_doc/mixcut_on_time.mp4', created_at: expect.any(String) })
+    })
+
+    it('waits as long as the setting says', async () => {
+      await app.close()
+      app = await buildTestApp({ PROCESS_REPORT_HOURS: '24' })
+      const { demo, id } = await madeRecord()
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 23 * 3600_000 })
+      expect(await history(demo.headers)).toMatchObject({ id, status: 0 })
+    })
   })
 })

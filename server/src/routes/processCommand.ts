@@ -3,7 +3,8 @@ import type { ToolFlags } from '../media/toolEffects.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { checkSignedRequest, sealAnswer } from '../cipher/index.ts'
 import { listTools } from '../editing/tools.ts'
-import { createProcessRecord, finishProcessRecord, PROCESS_DONE } from '../history/repository.ts'
+import { acceptsReport, REPORT_TOO_LATE_MESSAGE } from '../history/reportDeadline.ts'
+import { createProcessRecord, findProcessRecord, finishProcessRecord, PROCESS_DONE } from '../history/repository.ts'
 import { buildProcessCommand } from '../media/processCommand.ts'
 import { parseProcessParams } from '../media/processRequest.ts'
 import { HttpError } from '../plugins/errors.ts'
@@ -26,7 +27,7 @@ export async function processCommandRoutes(app: FastifyInstance) {
     schema: { response: { 200: CommandAnswer } },
   }, async (request) => {
     const user = signedInUser(request)
-    const { record, oneTimeKey, keyUserId } = await checkSignedRequest(app, request.body)
+    const { record, oneTimeKey, keyUserId } = await checkSignedRequest(app, request.body, { userId: user.id })
     // A key handed to a signed-in user serves that user only.
     if (keyUserId !== null && keyUserId !== user.id)
       throw new HttpError(403, '访问密钥与当前账号不符，请重新进入页面')
@@ -44,6 +45,12 @@ export async function processCommandRoutes(app: FastifyInstance) {
     const { status, download_url = '' } = request.body
     if (status === PROCESS_DONE && !download_url)
       throw new HttpError(400, '完成的记录需要 download_url')
+    const record = await findProcessRecord(app.db, request.params.id, user.id)
+    if (!record)
+      throw new HttpError(404, '处理记录不存在')
+    // Past its deadline the history shows the record as failed; a result now would contradict it.
+    if (!acceptsReport(record, app.config.processReportHours))
+      throw new HttpError(409, REPORT_TOO_LATE_MESSAGE)
     const row = await finishProcessRecord(app.db, request.params.id, user.id, status, download_url)
     if (!row)
       throw new HttpError(404, '处理记录不存在')

@@ -9,6 +9,8 @@ export const HistoryItem = Type.Object({
   status: Type.Integer(),
   download_url: Type.String(),
   created_at: Type.String(),
+  /** Why a record failed, when the server knows. */
+  message: Type.Optional(Type.String()),
 })
 
 export const HistoryAnswer = Type.Object({

@@ -136,4 +136,25 @@ describe('bottom cover', () => {
       expect(wrapper.find('[data-testid="cover-picture"]').attributes('src')).toBe(path)
     }
   })
+
+  it('a cover picked with "更换" while the strip is being made stays when the strip finishes', async () => {
+    let finishStrip = () => {}
+    platform.ffmpeg.execute.mockImplementation((command) => {
+      commands.push(command)
+      const out = /"([^"]+)"$/.exec(command)![1]!
+      const done = new Promise<void>(resolve => (finishStrip = resolve))
+        .then(() => platform.fs.writeFile(out, new Blob(['jpeg'])))
+        .then(() => ({ returnCode: 0, output: '' }))
+      return Object.assign(done, { id: 1 })
+    })
+    const { wrapper, state } = await mountCover()
+    platform.media.chooseFromAlbum.mockResolvedValueOnce({ cancelled: false, files: [{ path: '/album/k9/logo.png', name: 'logo.png', size: 1, type: 'image' }] })
+    await wrapper.findAll('.bottom-cover__tool')[1]!.trigger('click')
+    await flushPromises()
+    finishStrip()
+    await flushPromises()
+    await flushPromises()
+    expect(state.coverMediaUrl).toBe('/album/k9/logo.png')
+    expect(files().filter(path => path.includes('bottom_covers_'))).toEqual([])
+  })
 })

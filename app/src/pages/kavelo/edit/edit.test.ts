@@ -70,6 +70,8 @@ beforeEach(() => {
 })
 
 async function openEditor(query = `filePath=${encodeURIComponent(CLIP)}`) {
+  // The picked clip, as the album picker keeps it for the session.
+  await platform.fs.writeFile(CLIP, new Blob(['mp4']))
   const view = await mountPage(ROUTE, Edit, query, { title: { ownBar: true } })
   await flushPromises()
   await flushPromises()
@@ -239,6 +241,18 @@ describe('editor, edit mode', () => {
     expect(view.screen().find('[data-testid="crop-window"]').exists()).toBe(true)
   })
 
+  it('a picked clip that is gone (the page was reloaded) asks to choose the video again and goes home, without "重试"', async () => {
+    servePresets()
+    const view = await mountPage(ROUTE, Edit, `filePath=${encodeURIComponent('/album/gone/clip.mp4')}`, { title: { ownBar: true } })
+    await flushPromises()
+    await flushPromises()
+    expect(platform.notices.confirm).toHaveBeenCalledTimes(1)
+    expect(platform.notices.confirm).toHaveBeenCalledWith({ message: '视频文件已不在，请重新选择视频', confirmText: '重新选择', showCancel: false })
+    expect(platform.router.switchTab).toHaveBeenCalledWith('/pages/kavelo/index')
+    expect(platform.media.getVideoInfo).not.toHaveBeenCalled()
+    expect(view.screen().text()).toContain('加载中...')
+  })
+
   it('"返回" in the retry dialog leaves the editor', async () => {
     servePresets()
     platform.media.getVideoInfo.mockRejectedValue(new Error('无法解码'))
@@ -277,6 +291,78 @@ describe('editor, edit mode', () => {
     for (let i = 0; i < 80; i++)
       await zoomOut.trigger('click')
     expect(platform.notices.toast).toHaveBeenCalledWith('已到达最小值，停止缩小', 3000)
+  })
+})
+
+describe('editor with the bottom cover open', () => {
+  /** The strip command waits until the test lets it finish; thumbnails are made at once. */
+  function stripWaits() {
+    let finish = () => {}
+    platform.ffmpeg.execute.mockImplementation((command) => {
+      commands.push(command)
+      const out = /"([^"]+)"$/.exec(command)![1]!
+      const write = () => platform.fs.writeFile(out, new Blob(['jpeg'])).then(() => ({ returnCode: 0, output: '' }))
+      const done = command.includes('tile=')
+        ? new Promise<void>(resolve => (finish = resolve)).then(write)
+        : write()
+      return Object.assign(done, { id: commands.length })
+    })
+    return () => finish()
+  }
+
+  beforeEach(() => {
+    platform.storage.raw.set('featuresSavedList', '[106]')
+    platform.media.getVideoInfo.mockResolvedValue({ width: 1080, height: 1920, duration: 12 })
+  })
+
+  it('"制作视频" while the strip is still being made says so and asks the server nothing', async () => {
+    servePresets({ user: { is_login: 1 } })
+    const finishStrip = stripWaits()
+    const commandRequests = serveCommand()
+    const view = await openEditor()
+    await view.screen().find('.editor__make').trigger('click')
+    await flushPromises()
+    expect(platform.notices.toast).toHaveBeenCalledWith('加底资源未完成，稍后再试', 3000)
+    expect(commandRequests).toHaveLength(0)
+    finishStrip()
+    await flushPromises()
+    await view.screen().find('.editor__make').trigger('click')
+    await vi.waitFor(() => expect(commandRequests).toHaveLength(1))
+  })
+
+  it.each([
+    ['without making', false, []],
+    ['while a job is being made, which reads the cover picture', true, ['bottom_covers_']],
+  ])('closing the editor %s removes its working files', async (_, making, kept) => {
+    servePresets({ user: { is_login: 1 } })
+    // The command request never answers: the job is on its way when the editor is left.
+    server.use(mock.post(`${API}api/zivideo/v5/offline/video/command`, () => new Promise<Response>(() => {})))
+    const view = await openEditor()
+    await flushPromises()
+    const doc = () => [...(platform.fs as unknown as { files: Map<string, File> }).files.keys()].filter(path => path.startsWith('/_doc/')).map(path => path.replace(/^\/_doc\/|[0-9a-z]+(?:_\d+\.\d\d)?\.jpg$/g, ''))
+    expect(doc().sort()).toEqual(['bottom_covers_', 'nexax_thumb_'])
+    if (making) {
+      await view.screen().find('.editor__make').trigger('click')
+      await flushPromises()
+    }
+    await view.leave()
+    await flushPromises()
+    expect(doc()).toEqual(kept)
+  })
+
+  it('fits a portrait picture above the cover and "居中" centres it there', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    servePresets()
+    const view = await openEditor()
+    const window = () => {
+      const style = (view.screen().find('[data-testid="crop-window"]').element as HTMLElement).style
+      return { top: Number.parseFloat(style.top), height: Number.parseFloat(style.height) }
+    }
+    // a band of 640 / 4 - 1 = 159 px: the 640 px high window shrinks to 481 px above it
+    expect(window()).toEqual({ top: 0, height: 481 })
+    await view.screen().findAll('.editor__zoom button')[0]!.trigger('click')
+    await view.screen().find('[aria-label="居中"]').trigger('click')
+    expect(window().top).toBeCloseTo((640 - 481 * 0.95 - 159) / 2)
   })
 })
 

@@ -2,6 +2,7 @@ import type { Rect } from './geometry'
 import type { CoverView } from './sessionState'
 import type { BackgroundRecord } from '@/common/http/ProcessApi'
 import { events } from '@/platform'
+import { createEditorFiles } from './sessionFiles'
 import { createEditorGeometry } from './sessionGeometry'
 import { createEditorHeadTail } from './sessionHeadTail'
 import { createEditorLoading, makeThumb } from './sessionLoading'
@@ -35,6 +36,7 @@ export function createEditorSession(options: EditorOptions) {
   const loading = createEditorLoading(state, { measureCanvas: options.measureCanvas, rendered: options.rendered, updateVideoMode: tools.updateVideoMode })
   const headTail = createEditorHeadTail(state)
   const making = createEditorMaking(state, { endDrag: geometry.endDrag, start: () => options.makeVideo(self!) })
+  const files = createEditorFiles(state)
 
   const subscriptions = {
     crop: (rect: Rect, cur: number, start: number, end: number) => void geometry.onCrop(rect, cur, start, end),
@@ -51,6 +53,12 @@ export function createEditorSession(options: EditorOptions) {
     events.off('selectBg', subscriptions.selectBg)
   }
 
+  /** The page unloads: no more events, and the working files go unless a job reads them. */
+  function close() {
+    unsubscribe()
+    void files.removeOnClose()
+  }
+
   /** Edit mode, when the page is ready. */
   function startEditing() {
     state.toolSelectedArr = readSavedTools()
@@ -62,6 +70,8 @@ export function createEditorSession(options: EditorOptions) {
     state,
     startEditing,
     unsubscribe,
+    close,
+    trackCover: files.trackCover,
     initialData: loading.initialData,
     getConfig: loading.getConfig,
     refreshUser: loading.refreshUser,

@@ -3,14 +3,18 @@ import type { VideoInfo } from '@/platform'
 import { ProcessApi } from '@/common/http/ProcessApi'
 import { storedToken } from '@/common/http/request'
 import { log } from '@/common/log'
-import { popPages } from '@/common/navigation'
+import { goHomePage, popPages } from '@/common/navigation'
 import { toFileUrl } from '@/common/utils/file'
-import { media, notices } from '@/platform'
+import { fs, media, notices } from '@/platform'
 import { measureBoard, placePicture } from './geometry'
 import { getThumbWork } from './thumbs'
 import { pickTilt, toLines, toTools } from './tools'
 
 const LOAD_FAILED = '视频加载失败，建议重试'
+export const SOURCE_GONE = '视频文件已不在，请重新选择视频'
+
+/** The picked file is gone: an album pick lives as long as the page (a reload drops it), or the file was removed. */
+class SourceGone extends Error {}
 
 export interface LoadingDeps {
   /** The canvas element's size, once it is on screen. */
@@ -56,6 +60,9 @@ export function createEditorLoading(state: EditorState, deps: LoadingDeps) {
 
   async function loadOnce() {
     state.transform.rotate = pickTilt()
+    await fs.getFileInfo(state.localVideo).catch((error) => {
+      throw new SourceGone(String(error))
+    })
     const info = await media.getVideoInfo(toFileUrl(state.localVideo))
     if (!isVideoInfo(info))
       throw new Error('视频信息不完整')
@@ -76,6 +83,12 @@ export function createEditorLoading(state: EditorState, deps: LoadingDeps) {
         }
         catch (error) {
           log.error('编辑器加载失败', error)
+          if (error instanceof SourceGone) {
+            // Trying again cannot bring it back: the video must be chosen again.
+            await notices.confirm({ message: SOURCE_GONE, confirmText: '重新选择', showCancel: false })
+            await goHomePage()
+            return
+          }
           const retry = await notices.confirm({ message: LOAD_FAILED, cancelText: '返回', confirmText: '重试' })
           if (!retry) {
             popPages(1)

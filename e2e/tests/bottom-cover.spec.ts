@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { expect, test } from '@playwright/test'
+import { openApp, topPage } from '../support/app.ts'
+import { boxOf, editor, editorLoaded, pickClip, tool } from './editor-support.ts'
+import { freshMobile, plantUser } from './home-support.ts'
+
+// The bottom cover as the editor sees it: the picture fitted above the band, and
+// "制作视频" held back while the band's strip picture is still being made.
+
+let dir: string
+let clip: string
+test.beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-cover-'))
+  // Long and large enough that the strip takes a few seconds in the browser.
+  clip = path.join(dir, 'portrait-long.mp4')
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1080x1920:rate=30:duration=20', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip], { stdio: 'pipe' })
+})
+test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+test('with the cover open the picture sits above it, and "制作视频" waits for the strip', async ({ page }) => {
+  test.setTimeout(180_000)
+  const user = plantUser({ mobile: freshMobile() })
+  // "底部遮挡" chosen last time: the editor opens with the cover.
+  await openApp(page, { feat_bits: 12, user_token: user.userToken, featuresSavedList: '[106]' })
+  await pickClip(page, clip)
+  await editorLoaded(page)
+  await expect(tool(page, '底部遮挡')).toHaveAttribute('aria-pressed', 'true')
+  await editor(page).getByText('制作视频').click()
+  await expect(page.locator('.van-toast').filter({ hasText: '加底资源未完成，稍后再试' })).toBeVisible()
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/edit/edit')
+
+  // The portrait picture was shrunk to the room above the band, and sits in it.
+  const canvas = await boxOf(page, 'canvas')
+  const band = await boxOf(page, 'bottom-cover')
+  const fitted = await boxOf(page, 'crop-window')
+  expect(fitted.height + band.height).toBeCloseTo(canvas.height, 0)
+  expect(fitted.y + fitted.height).toBeLessThanOrEqual(band.y + 1)
+  await editor(page).getByRole('button', { name: '放大' }).click()
+  await editor(page).getByRole('button', { name: '居中' }).click()
+  const centred = await boxOf(page, 'crop-window')
+  expect(centred.y - canvas.y).toBeCloseTo((canvas.height - band.height - centred.height) / 2, 0)
+
+  await expect(editor(page).getByTestId('bottom-cover').getByTestId('cover-picture')).toBeVisible({ timeout: 120_000 })
+  await page.screenshot({ path: 'test-results/screens/cover-fitted.png' })
+
+  const commandRequest = page.waitForRequest('**/api/zivideo/v5/offline/video/command')
+  await editor(page).getByText('制作视频').click()
+  await commandRequest
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index', { timeout: 20_000 })
+})

@@ -1,0 +1,19 @@
+import type { Db } from '../db/database.ts'
+import crypto from 'node:crypto'
+import { addSetting, readSetting } from './repository.ts'
+
+/**
+ * A signing key every server on the database shares: the configured one, else one made
+ * at random once and kept under `name` in the settings, so what one process signs
+ * another accepts, also after a restart.
+ */
+export async function sharedSecret(db: Db, name: string, configured = ''): Promise<string> {
+  if (configured)
+    return configured
+  const stored = await readSetting(db, name)
+  if (stored)
+    return stored
+  // Two servers starting at once: the first one's key wins, both read it back.
+  await addSetting(db, name, crypto.randomBytes(32).toString('base64'))
+  return (await readSetting(db, name))!
+}
