@@ -39,6 +39,12 @@ export interface ServerConfig {
   ai: AiConfig
   /** Voices of an outside speech service beside the built-in ones. */
   speechService: SpeechServiceConfig
+  goods: GoodsConfig
+}
+
+export interface GoodsConfig {
+  /** The user's city on the goods index (the stand-in has no geolocation): a city's name. */
+  currentCity: string
 }
 
 /** The link parser's fetcher: what it may reach and how much it reads. */
@@ -168,5 +174,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     links: linksConfig(env),
     ai: aiConfig(env),
     speechService: speechServiceConfig(env),
+    goods: { currentCity: env.CURRENT_CITY || '北京' },
   }
 }

@@ -234,6 +234,96 @@ export interface ProductAudiosTable {
   position: number
 }
 
+export interface CitiesTable {
+  /** Code of the administrative division table (110000 Beijing). */
+  code: number
+  name: string
+  pinyin: string
+  initials: string
+  /** Group letter: the first letter of the pinyin, upper case. */
+  letter: string
+  /** Place among the hot cities from 1; 0 for the others. */
+  hot_rank: Generated<number>
+}
+
+export interface BrandsTable {
+  id: Generated<number>
+  title: string
+  introduce: Generated<string>
+  logo_key: string
+  sort_order: Generated<number>
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  title: string
+  sort_order: Generated<number>
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  brand_id: number
+  /** 0 for goods offered nationwide. */
+  city_code: Generated<number>
+  title: string
+  cover_key: string
+  /** Money as the merchant wrote it ("19.90"). */
+  price: string
+  commission: string
+  /** Percent. */
+  commission_rate: string
+  /** scrypt hash of the six-digit access password; null for open goods. */
+  password_hash: string | null
+  introduce: Generated<string>
+  goods_cart_link: Generated<string>
+  /** An address, or "oss:" and a key of the object store. */
+  help_link: Generated<string>
+  /** The description as HTML; the app sanitises it before drawing it. */
+  goods_detail: Generated<string>
+  phone: Generated<string>
+  sort_order: Generated<number>
+  created_at: string
+}
+
+export interface GoodsCategoriesTable {
+  goods_id: number
+  category_id: number
+}
+
+export interface GoodsBannersTable {
+  id: Generated<number>
+  goods_id: number
+  /** "image" or "video". */
+  type: string
+  thumb_key: string
+  video_key: Generated<string>
+  sort_order: Generated<number>
+}
+
+export interface GoodsAdminsTable {
+  goods_id: number
+  user_id: number
+}
+
+export interface GoodsPasswordTriesTable {
+  user_id: number
+  goods_id: number
+  /** ms since 1970: start of the counting window. */
+  window_start: number
+  tries: number
+}
+
+export interface HotScreenshotsTable {
+  id: Generated<number>
+  /** null for curated cases. */
+  user_id: number | null
+  image_key: string
+  intro: Generated<string>
+  /** 1 once reviewed and shown in the feed. */
+  approved: Generated<number>
+  created_at: string
+}
+
 export interface Database {
   migrations: MigrationsTable
   settings: SettingsTable
@@ -258,4 +348,13 @@ export interface Database {
   fragments: FragmentsTable
   audio_items: AudioItemsTable
   product_audios: ProductAudiosTable
+  cities: CitiesTable
+  brands: BrandsTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  goods_categories: GoodsCategoriesTable
+  goods_banners: GoodsBannersTable
+  goods_admins: GoodsAdminsTable
+  goods_password_tries: GoodsPasswordTriesTable
+  hot_screenshots: HotScreenshotsTable
 }

@@ -4,8 +4,10 @@ import { audioRoutes } from './audio.ts'
 import { authRoutes } from './auth.ts'
 import { backgroundRoutes } from './backgrounds.ts'
 import { downloadRoutes } from './download.ts'
+import { goodsRoutes } from './goods.ts'
 import { healthRoutes } from './health.ts'
 import { historyRoutes } from './history.ts'
+import { hotRoutes } from './hot.ts'
 import { messageRoutes } from './messages.ts'
 import { processRoutes } from './process.ts'
 import { processCommandRoutes } from './processCommand.ts'
@@ -28,6 +30,8 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   downloadRoutes,
   videoRoutes,
   audioRoutes,
+  goodsRoutes,
+  hotRoutes,
 ]
 
 export async function registerRoutes(app: FastifyInstance) {
