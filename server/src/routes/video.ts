@@ -67,7 +67,8 @@ export async function videoRoutes(app: FastifyInstance) {
     return {
       data: items.map(row => ({ id: row.id, name: row.name, created_at: row.created_at, scene_count: row.scene_count, clip_type: row.clip_type, is_template: row.is_template })),
       links: { next },
-      usage: search ? `搜索结果(${total})` : `智合成(${total})`,
+      // The screen's title; a count in it would be stale after the first delete.
+      usage: search ? `搜索：${search}` : '智合成',
     }
   })
 
