@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { openApp, screenshot, topPage } from '../support/app.ts'
+import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 import { stored } from './accounts-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
@@ -164,5 +164,86 @@ test.describe('goods', () => {
     expect(await rich.evaluate(el => el.innerHTML)).not.toMatch(/onerror|script|javascript:/)
     await page.waitForFunction(() => performance.now() > 1500)
     expect(await page.evaluate(() => (window as { __stolen?: unknown }).__stolen)).toBeUndefined()
+  })
+})
+
+test.describe('templates of goods', () => {
+  /** The demo user administers the templates of the goods that have one. */
+  async function openAsAdmin(page: Page, stored: Record<string, unknown> = {}) {
+    const demo = plantUser()
+    await openApp(page, { user_token: demo.userToken, ...stored }, '#/pages/goods/index')
+    await expect(topPage(page).getByTestId('goods-card').first()).toBeVisible()
+    return demo
+  }
+
+  test('"批量合成" opens the product editor on the goods\' template', async ({ page }) => {
+    await openAsAdmin(page)
+    await card(page, '招牌杨枝甘露 大杯').click()
+    const detail = topPage(page)
+    await expect(detail.getByTestId('detail-admin')).toBeVisible()
+    await detail.getByTestId('detail-compose').click()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/video/mergeEdit')
+    expect(decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/video\/mergeEdit\?id=\d+&is_template=1&merchant_id=1$/)
+  })
+
+  test('an administrator marks a product as the template in the picker', async ({ page }) => {
+    const demo = await openAsAdmin(page, { good_pass_2: '246810' })
+    await card(page, '双人下午茶套餐').click()
+    const detail = topPage(page)
+    await expect(detail.getByRole('heading', { name: '双人下午茶套餐' })).toBeVisible()
+    // Dragged down a little, then tapped.
+    const admin = detail.getByTestId('detail-admin')
+    await admin.click({ trial: true })
+    const box = (await admin.boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const x = box.x + box.width / 2
+    let y = box.y + box.height / 2
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let step = 0; step < 6; step++) {
+      y += 20
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(async () => (await admin.boundingBox())!.y).toBeGreaterThan(box.y + 100)
+    await admin.click()
+
+    const picker = topPage(page)
+    await expect(picker).toHaveAttribute('data-route', 'pages/admin/template')
+    await expect(picker.getByText('双人下午茶套餐', { exact: true })).toBeVisible()
+    const rows = picker.getByTestId('template-row')
+    await expect(rows).toHaveCount(2)
+    await expect(rows.first().getByText('3场景')).toBeVisible()
+    await screenshot(page, 'template-picker')
+    const draft = rows.filter({ hasText: '草稿' })
+    await expect(draft.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
+    await draft.getByTestId('z-checkbox-box').click()
+    await expect(draft.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
+    await rows.filter({ hasText: '套餐 模版' }).getByTestId('z-checkbox-box').click()
+
+    const goodsTemplate = async () => {
+      const answer = await page.request.get(`${baseURL()}/api/goods/2?password=246810`, { headers: { authorization: `Bearer ${demo.userToken.token}` } })
+      return (await answer.json()).video_product_id as number
+    }
+    const draftId = Number(await draft.getAttribute('data-id'))
+    await expect.poll(goodsTemplate).toBe(draftId)
+
+    // All templates: no checkbox, no edit button.
+    await picker.getByTestId('template-tabs').getByText('所有模版').click()
+    await expect(rows).toHaveCount(1)
+    await expect(rows.first()).toContainText('草稿')
+    await expect(rows.first().getByRole('checkbox')).toHaveCount(0)
+    await expect(rows.first().getByRole('button', { name: '编辑' })).toHaveCount(0)
+
+    await picker.getByTestId('template-create').click()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/video/mergeEdit')
+    expect(decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/video\/mergeEdit\?id=\d+$/)
+  })
+
+  test('the picker refuses goods the user does not administer', async ({ page }) => {
+    const user = plantUser({ mobile: freshMobile() })
+    const goods = encodeURIComponent(JSON.stringify({ id: 1, cover: '', title: '招牌杨枝甘露 大杯', price: '19.90', commission: '3.00', require_password: false, password: '' }))
+    await openApp(page, { user_token: user.userToken }, `#/pages/admin/template?detail=${goods}`)
+    await expect(page.getByText('只有商品管理员可以管理模版')).toBeVisible()
+    await expect(topPage(page).getByTestId('template-row')).toHaveCount(0)
   })
 })
