@@ -85,6 +85,7 @@ async function renderToStore(deps: SpeechTaskDeps, input: RenderInput, target: {
       onProgress: (done, total) => {
         void context?.report({ progress: done / total * 90, message: `语音合成中 ${done}/${total}` }).catch(() => {})
       },
+      signal: context?.signal,
     })
     const { size } = await deps.oss.write(target.key, fs.createReadStream(file))
     await recordObject(deps.db, { key: target.key, user_id: target.userId, kind: target.kind, size, keep: target.keep })
