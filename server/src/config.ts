@@ -24,6 +24,8 @@ export interface ServerConfig {
   logLevel: string
   /** Fill the database with demo data when it is new. */
   seed: boolean
+  /** With `seed`: synthesise the system music library into the store (a few seconds of FFmpeg, in the background). */
+  systemMusic: boolean
   /** Sign-in tokens expire this many days after they were issued. */
   tokenTtlDays: number
   /** A processing record takes its result report this many hours after the command answer (more for long outputs). */
@@ -37,6 +39,12 @@ export interface ServerConfig {
   ai: AiConfig
   /** Voices of an outside speech service beside the built-in ones. */
   speechService: SpeechServiceConfig
+  goods: GoodsConfig
+}
+
+export interface GoodsConfig {
+  /** The user's city on the goods index (the stand-in has no geolocation): a city's name. */
+  currentCity: string
 }
 
 /** The link parser's fetcher: what it may reach and how much it reads. */
@@ -152,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',
+    systemMusic: env.SYSTEM_MUSIC !== '0',
     tokenTtlDays: integer(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     processReportHours: integer(env.PROCESS_REPORT_HOURS, 2, 'PROCESS_REPORT_HOURS'),
     cipher: cipherConfig(env),
@@ -165,5 +174,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     links: linksConfig(env),
     ai: aiConfig(env),
     speechService: speechServiceConfig(env),
+    goods: { currentCity: env.CURRENT_CITY || '北京' },
   }
 }

@@ -169,6 +169,161 @@ export interface SmsCodesTable {
   tries: Generated<number>
 }
 
+export interface ProductsTable {
+  id: Generated<number>
+  /** Owner; for a goods template, the administrator who made it. */
+  user_id: number
+  name: Generated<string>
+  /** Kind of product: 1 made by a user on the composition tab. Sets `max_scene_count`. */
+  clip_type: Generated<number>
+  is_blur: Generated<number>
+  is_keep_audio: Generated<number>
+  /** 1: a goods template, readable and composable by everyone. */
+  is_template: Generated<number>
+  merchant_id: number | null
+  created_at: string
+  updated_at: string
+}
+
+export interface ScenesTable {
+  id: Generated<number>
+  product_id: number
+  name: Generated<string>
+  sort_order: Generated<number>
+  is_repeat: Generated<number>
+  is_mixclip: Generated<number>
+  created_at: string
+}
+
+export interface FragmentsTable {
+  id: Generated<number>
+  scene_id: number
+  /** Owner of the uploads the fragment names. */
+  user_id: number
+  /** Object keys in the store; the cover is empty while none was made. */
+  video_key: string
+  cover_key: Generated<string>
+  /** Seconds, with fraction. */
+  video_length: Generated<number>
+  created_at: string
+}
+
+export interface AudioItemsTable {
+  id: Generated<number>
+  /** Null for the system's music library. */
+  user_id: number | null
+  /** The product whose list it belongs to; null for the library and for items of no product. */
+  product_id: number | null
+  /** "lead" (voice-over) or "background" (music). */
+  role: string
+  /** "SYS" (system library) or "USR" (the user's own). */
+  type: string
+  name: string
+  /** Seconds, as the stored file decodes. */
+  length: number
+  object_key: string
+  sort_order: Generated<number>
+  created_at: string
+}
+
+/** The voice-overs and the music a product uses, in their order. */
+export interface ProductAudiosTable {
+  product_id: number
+  audio_id: number
+  role: string
+  position: number
+}
+
+export interface CitiesTable {
+  /** Code of the administrative division table (110000 Beijing). */
+  code: number
+  name: string
+  pinyin: string
+  initials: string
+  /** Group letter: the first letter of the pinyin, upper case. */
+  letter: string
+  /** Place among the hot cities from 1; 0 for the others. */
+  hot_rank: Generated<number>
+}
+
+export interface BrandsTable {
+  id: Generated<number>
+  title: string
+  introduce: Generated<string>
+  logo_key: string
+  sort_order: Generated<number>
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  title: string
+  sort_order: Generated<number>
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  brand_id: number
+  /** 0 for goods offered nationwide. */
+  city_code: Generated<number>
+  title: string
+  cover_key: string
+  /** Money as the merchant wrote it ("19.90"). */
+  price: string
+  commission: string
+  /** Percent. */
+  commission_rate: string
+  /** scrypt hash of the six-digit access password; null for open goods. */
+  password_hash: string | null
+  introduce: Generated<string>
+  goods_cart_link: Generated<string>
+  /** An address, or "oss:" and a key of the object store. */
+  help_link: Generated<string>
+  /** The description as HTML; the app sanitises it before drawing it. */
+  goods_detail: Generated<string>
+  phone: Generated<string>
+  sort_order: Generated<number>
+  created_at: string
+}
+
+export interface GoodsCategoriesTable {
+  goods_id: number
+  category_id: number
+}
+
+export interface GoodsBannersTable {
+  id: Generated<number>
+  goods_id: number
+  /** "image" or "video". */
+  type: string
+  thumb_key: string
+  video_key: Generated<string>
+  sort_order: Generated<number>
+}
+
+export interface GoodsAdminsTable {
+  goods_id: number
+  user_id: number
+}
+
+export interface GoodsPasswordTriesTable {
+  user_id: number
+  goods_id: number
+  /** ms since 1970: start of the counting window. */
+  window_start: number
+  tries: number
+}
+
+export interface HotScreenshotsTable {
+  id: Generated<number>
+  /** null for curated cases. */
+  user_id: number | null
+  image_key: string
+  intro: Generated<string>
+  /** 1 once reviewed and shown in the feed. */
+  approved: Generated<number>
+  created_at: string
+}
+
 export interface Database {
   migrations: MigrationsTable
   settings: SettingsTable
@@ -188,4 +343,18 @@ export interface Database {
   oauth_identities: OauthIdentitiesTable
   oauth_pending: OauthPendingTable
   sms_codes: SmsCodesTable
+  products: ProductsTable
+  scenes: ScenesTable
+  fragments: FragmentsTable
+  audio_items: AudioItemsTable
+  product_audios: ProductAudiosTable
+  cities: CitiesTable
+  brands: BrandsTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  goods_categories: GoodsCategoriesTable
+  goods_banners: GoodsBannersTable
+  goods_admins: GoodsAdminsTable
+  goods_password_tries: GoodsPasswordTriesTable
+  hot_screenshots: HotScreenshotsTable
 }

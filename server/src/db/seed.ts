@@ -2,8 +2,11 @@ import type { Db } from './database.ts'
 import type { SeedStep } from './seedStep.ts'
 import { demoUserPassword } from '../accounts/seed.ts'
 import { demoUser } from '../accounts/users.ts'
+import { compositionLimits } from '../composition/sceneLimits.ts'
 import { editorBackgrounds, editorPresets, editorTools } from '../editing/seed.ts'
+import { demoGoods, goodsCities } from '../goods/seed.ts'
 import { demoHistory } from '../history/seed.ts'
+import { demoHotCases } from '../hot/seed.ts'
 import { demoSharePages } from '../links/seed.ts'
 import { demoMessages } from '../messages/seed.ts'
 import { addSetting } from '../settings/repository.ts'
@@ -25,6 +28,10 @@ export const seedSteps: readonly SeedStep[] = [
   demoHistory,
   demoMessages,
   demoSharePages,
+  compositionLimits,
+  goodsCities,
+  demoGoods,
+  demoHotCases,
 ]
 
 export async function seed(db: Db, steps: readonly SeedStep[] = seedSteps): Promise<void> {

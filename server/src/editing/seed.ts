@@ -38,22 +38,32 @@ export const editorPresets: SeedStep = {
   },
 }
 
+/** An object the server makes itself: its key and, drawn only when missing, its bytes. */
+export interface MadeObject {
+  key: string
+  content: () => Buffer | string
+}
+
+/** Writes each object the store lacks; returns how many were written. */
+export async function ensureObjects(store: ObjectStore, objects: Iterable<MadeObject>): Promise<number> {
+  let written = 0
+  for (const object of objects) {
+    if (await store.stat(object.key))
+      continue
+    await store.write(object.key, Readable.from([Buffer.from(object.content())]))
+    written++
+  }
+  return written
+}
+
 /**
  * Puts the demo library's pictures into the object store where they are missing (a new
  * data folder, or one whose objects were cleared), so the store serves them. Returns the
  * number of objects written.
  */
-export async function ensureLibraryFiles(store: ObjectStore): Promise<number> {
-  let written = 0
-  async function ensure(key: string, content: () => Buffer | string) {
-    if (await store.stat(key))
-      return
-    await store.write(key, Readable.from([Buffer.from(content())]))
-    written++
-  }
-  for (const tool of TOOL_SEEDS)
-    await ensure(toolIconKey(tool.typeid), () => toolIconSvg(tool))
-  for (const [i, bg] of BACKGROUND_SEEDS.entries())
-    await ensure(backgroundKey(i), () => renderBackground(bg.design))
-  return written
+export function ensureLibraryFiles(store: ObjectStore): Promise<number> {
+  return ensureObjects(store, [
+    ...TOOL_SEEDS.map(tool => ({ key: toolIconKey(tool.typeid), content: () => toolIconSvg(tool) })),
+    ...BACKGROUND_SEEDS.map((bg, i) => ({ key: backgroundKey(i), content: () => renderBackground(bg.design) })),
+  ])
 }

@@ -6,10 +6,13 @@ export interface FfmpegRun {
   log: string
 }
 
-/** Runs FFmpeg with an argument list (never a shell); fails only when the program cannot start. */
-export function runFfmpeg(ffmpegPath: string, args: string[]): Promise<FfmpegRun> {
+/**
+ * Runs FFmpeg with an argument list (never a shell); fails only when the program cannot
+ * start, or when `signal` stops it.
+ */
+export function runFfmpeg(ffmpegPath: string, args: string[], options: { signal?: AbortSignal } = {}): Promise<FfmpegRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, ['-hide_banner', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+    const child = spawn(ffmpegPath, ['-hide_banner', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'], signal: options.signal })
     let log = ''
     child.stderr.setEncoding('utf8')
     child.stderr.on('data', (text: string) => {

@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { ossRoutes } from '../oss/index.ts'
+import { audioRoutes } from './audio.ts'
 import { authRoutes } from './auth.ts'
 import { backgroundRoutes } from './backgrounds.ts'
 import { downloadRoutes } from './download.ts'
+import { goodsRoutes } from './goods.ts'
 import { healthRoutes } from './health.ts'
 import { historyRoutes } from './history.ts'
+import { hotRoutes } from './hot.ts'
 import { messageRoutes } from './messages.ts'
 import { processRoutes } from './process.ts'
 import { processCommandRoutes } from './processCommand.ts'
 import { taskRoutes } from './task.ts'
 import { uploadRoutes } from './upload.ts'
+import { videoRoutes } from './video.ts'
 
 /** Every API area, one module each. */
 export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -24,6 +28,10 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   ossRoutes,
   taskRoutes,
   downloadRoutes,
+  videoRoutes,
+  audioRoutes,
+  goodsRoutes,
+  hotRoutes,
 ]
 
 export async function registerRoutes(app: FastifyInstance) {

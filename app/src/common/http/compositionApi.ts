@@ -1,27 +1,123 @@
 import type { ApiRequestOptions } from './apiRequest'
+import type { PagedAnswer } from './ProcessApi'
 import { apiRequest } from './apiRequest'
+import { request } from './request'
 
 type Id = number | string
+
+/** One voice-over (lead audio) or background music. */
+export interface AudioItem {
+  id: number
+  name: string
+  /** Seconds. */
+  length: number
+  /** Address of the stored file. */
+  path: string
+  /** Background music only: the system library ("SYS") or the user's own ("USR"). */
+  type?: 'SYS' | 'USR'
+}
+
+/** One uploaded video of a scene. */
+export interface Fragment {
+  id: number
+  /** Address of the video. */
+  video_path: string
+  /** Address of the cover picture; empty while the server makes it. */
+  video_cover: string
+  /** Seconds, with fraction. */
+  video_length: number
+  scene_id?: number
+}
+
+/** One ordered slot of a product that holds video fragments. */
+export interface Scene {
+  id: number
+  product_id?: number
+  name: string
+  sort_order: number
+  fragment_count: number
+  /** Cover addresses of its fragments (scene lists). */
+  fragment_covers?: string[]
+  /** Embedded in the product's answer. */
+  fragments?: Fragment[]
+  /** The shot may be reused. */
+  is_repeat?: number | boolean
+  /** Its fragments are mirrored left to right in composed videos. */
+  is_mixclip?: number | boolean
+}
+
+/** A server-side recipe from which videos are composed. */
+export interface Product {
+  id: number
+  name: string
+  created_at: string
+  /** List answers only; may be absent or null. */
+  scene_count?: number | null
+  is_blur?: number
+  is_keep_audio?: number
+  /** Non-zero when the request came from a signed-in user. */
+  is_login?: number
+  max_scene_count?: number
+  scenes?: Scene[]
+  lead_audios?: AudioItem[]
+  background_audios?: AudioItem[]
+}
+
+/** The composition list's page answer: `usage` is the screen's title. */
+export interface ProductPage extends PagedAnswer<Product> {
+  usage?: string
+}
+
+/** What registers an uploaded video as a fragment of a scene (`id` 0 for a new one). */
+export interface FragmentRegistration {
+  id: number
+  scene_id: number
+  video_path: string
+  video_cover: string
+  video_length: number
+}
 
 /** Options of the audio calls: `params` (with `product_id`) goes into the query. */
 export interface AudioCallOptions extends ApiRequestOptions {
   params?: Record<string, unknown>
 }
 
-/** The composition calls that several screens share; all go through `apiRequest`. */
+/** The composition calls that several screens share. */
 export const CompositionApi = {
+  /** A page of the signed-in user's products, with the whole response so that a 401 reaches the screen. */
+  listProducts: (search: string, page: number) =>
+    request.get<ProductPage>(`/api/v2/video/product?s=${encodeURIComponent(search)}&page=${page}`, { custom: { raw: true } }),
+  createProduct: () =>
+    request.post<Product>('/api/video/product', { clip_type: 1 }),
+  deleteProduct: <T = unknown>(id: Id) =>
+    apiRequest<T>(`/api/video/product/${id}`, 'DELETE'),
   updateProduct: <T = unknown>(id: Id, data: Record<string, unknown>) =>
     apiRequest<T>(`/api/video/product/${id}`, 'PUT', data),
   createScene: <T = unknown>(data: Record<string, unknown>) =>
     apiRequest<T>('/api/video/scene', 'POST', data),
   deleteScene: <T = unknown>(id: Id) =>
     apiRequest<T>(`/api/video/scene/${id}`, 'DELETE'),
+  /** The fragments of a scene; the server may answer null for none. */
+  listFragments: (sceneId: Id) =>
+    request.get<Fragment[] | null>(`/api/video/fragment?scene_id=${sceneId}`),
+  registerFragment: (data: FragmentRegistration) =>
+    apiRequest<Fragment>('/api/video/fragment', 'POST', data),
   deleteFragment: <T = unknown>(id: Id) =>
     apiRequest<T>(`/api/video/fragment/${id}`, 'DELETE'),
+  removeFragments: <T = unknown>(ids: number[]) =>
+    apiRequest<T>('/api/video/fragment/batch-remove', 'POST', { ids }),
+  listBackgroundAudio: (query: Record<string, unknown>) =>
+    apiRequest<PagedAnswer<AudioItem>>('/api/video/audio/background', 'GET', query),
   addBackgroundAudio: <T = unknown>(data: Record<string, unknown>, { params, ...options }: AudioCallOptions = {}) =>
     apiRequest<T>('/api/video/audio/background', 'POST', data, params, {}, options),
+  deleteBackgroundAudio: <T = unknown>(id: Id) =>
+    apiRequest<T>(`/api/video/audio/background/${id}`, 'DELETE'),
+  listLeadAudio: (query: Record<string, unknown>) =>
+    apiRequest<AudioItem[] | null>('/api/video/audio/lead', 'GET', query),
   addLeadAudio: <T = unknown>(data: Record<string, unknown>, { params, ...options }: AudioCallOptions = {}) =>
     apiRequest<T>('/api/video/audio/lead', 'POST', data, params, {}, options),
+  deleteLeadAudio: <T = unknown>(id: Id) =>
+    apiRequest<T>(`/api/video/audio/lead/${id}`, 'DELETE'),
   previewCommands: <T = unknown>(id: Id, params: Record<string, unknown> = {}) =>
     apiRequest<T>(`/api/video/build/preview/${id}`, 'GET', undefined, params),
 }

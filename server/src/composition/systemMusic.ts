@@ -1,0 +1,106 @@
+import type { FastifyInstance } from 'fastify'
+import type { AudioFileFacts } from '../media/probeFile.ts'
+import type { MusicPiece } from './musicSynth.ts'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { inTransaction } from '../db/database.ts'
+import { probeAudioFile } from '../media/probeFile.ts'
+import { runFfmpeg } from '../media/runFfmpeg.ts'
+import { addSetting } from '../settings/repository.ts'
+import { createAudioItem, systemMusicKeys } from './audioItems.ts'
+import { MUSIC_LIBRARY, musicKey } from './musicLibrary.ts'
+import { musicCommand } from './musicSynth.ts'
+import { withLocalCopy } from './storedObjects.ts'
+
+// The system music library: each piece synthesised by FFmpeg into the object store where
+// it is missing, and recorded once per database with the title and length read back from
+// its file.
+
+/** Runs `work` on every item, at most `limit` at a time. */
+async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0
+  async function worker() {
+    while (next < items.length) {
+      const index = next++
+      await work(items[index]!, index)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker))
+}
+
+export interface MusicOutcome {
+  /** Files synthesised into the store. */
+  written: number
+  /** Pieces recorded in the database. */
+  recorded: number
+}
+
+/** Makes what the store and the database lack of the library; `signal` stops it between and inside FFmpeg runs. */
+export async function ensureSystemMusic(app: FastifyInstance, pieces: readonly MusicPiece[] = MUSIC_LIBRARY, signal?: AbortSignal): Promise<MusicOutcome> {
+  const known = await systemMusicKeys(app.db)
+  const found: Array<{ index: number, piece: MusicPiece, key: string, facts: AudioFileFacts }> = []
+  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kavelo-music-'))
+  let written = 0
+  try {
+    await eachLimited(pieces, Math.max(1, os.availableParallelism() - 1), async (piece, index) => {
+      const key = musicKey(piece)
+      const stored = await app.oss.stat(key)
+      if (signal?.aborted || (stored && known.has(key)))
+        return
+      let facts: AudioFileFacts
+      if (stored) {
+        facts = await withLocalCopy(app, key, file => probeAudioFile(file, app.config.ffmpegPath))
+      }
+      else {
+        const file = path.join(folder, `${piece.slug}.mp3`)
+        const run = await runFfmpeg(app.config.ffmpegPath, musicCommand(piece, file), { signal })
+        if (run.code !== 0)
+          throw new Error(`FFmpeg could not make the music piece ${piece.slug}: ${run.log.slice(-1000)}`)
+        facts = await probeAudioFile(file, app.config.ffmpegPath)
+        await app.oss.write(key, fs.createReadStream(file))
+        written++
+      }
+      found.push({ index, piece, key, facts })
+    })
+    let recorded = 0
+    // In the library's order; the mark per piece keeps a second server from recording it twice.
+    for (const { index, piece, key, facts } of found.sort((a, b) => a.index - b.index)) {
+      if (known.has(key) || signal?.aborted)
+        continue
+      await inTransaction(app.db, async (trx) => {
+        if (!await addSetting(trx, `music:${key}`, new Date().toISOString()))
+          return
+        await createAudioItem(trx, { userId: null, role: 'background', type: 'SYS', name: facts.title || piece.name, length: facts.seconds, objectKey: key, sortOrder: index + 1 })
+        recorded++
+      })
+    }
+    return { written, recorded }
+  }
+  finally {
+    await fs.promises.rm(folder, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Starts making the library in the background, so the server answers at once; the list
+ * fills within seconds. Closing the server stops the work.
+ */
+export function startSystemMusic(app: FastifyInstance, pieces: readonly MusicPiece[] = MUSIC_LIBRARY): Promise<void> {
+  const controller = new AbortController()
+  const done = ensureSystemMusic(app, pieces, controller.signal).then(
+    ({ written, recorded }) => {
+      if (written || recorded)
+        app.log.info({ written, recorded }, 'system music library ready')
+    },
+    (error: unknown) => {
+      if (!controller.signal.aborted)
+        app.log.error({ err: error }, 'system music library could not be made')
+    },
+  )
+  app.addHook('onClose', async () => {
+    controller.abort()
+    await done
+  })
+  return done
+}

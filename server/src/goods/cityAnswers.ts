@@ -1,0 +1,8 @@
+import type { CityRecord, CityRow } from './cities.ts'
+import { groupByLetter } from './cityCatalogue.ts'
+
+/** Letter groups as the app receives them: name and code only. */
+export function cityGroups(cities: readonly CityRow[]): Record<string, CityRecord[]> {
+  const groups = groupByLetter(cities)
+  return Object.fromEntries(Object.entries(groups).map(([letter, list]) => [letter, list.map(({ name, code }) => ({ name, code }))]))
+}

@@ -1,0 +1,106 @@
+import type { FastifyInstance } from 'fastify'
+import type { SignedIn } from '../auth/test-helper.ts'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { signIn } from '../auth/test-helper.ts'
+import { createAudioItem } from '../composition/audioItems.ts'
+import { MUSIC_LIBRARY, musicKey } from '../composition/musicLibrary.ts'
+import { ensureSystemMusic } from '../composition/systemMusic.ts'
+import { caller, sound, uploadObject } from '../composition/testing.ts'
+import { buildTestApp } from '../test-helper.ts'
+
+let app: FastifyInstance
+let owner: SignedIn
+let other: SignedIn
+let me: ReturnType<typeof caller>
+
+beforeEach(async () => {
+  app = await buildTestApp()
+  owner = await signIn(app, '13900000201')
+  other = await signIn(app, '13900000202')
+  me = caller(app, owner)
+})
+afterEach(async () => {
+  await app.close()
+})
+
+const keyOf = (address: string) => address.slice(address.indexOf('/oss/') + 5)
+
+async function product() {
+  return (await me.post('/api/video/product', { clip_type: 1 })).body as { id: number }
+}
+
+describe('voice-overs', () => {
+  it('adds an uploaded file with the title and length read from it, lists it by product, deletes it with its object', async () => {
+    const made = await product()
+    const path = await uploadObject(app, owner, 'audio', sound(), 'extract_audio_in_video.mp3')
+    const added = await me.post(`/api/video/audio/lead?product_id=${made.id}`, { path })
+    expect(added.status, JSON.stringify(added.body)).toBe(200)
+    expect(added.body).toMatchObject({ name: '测试旁白', type: 'USR', product_id: made.id, path })
+    expect(added.body.length).toBeGreaterThan(1.9)
+    expect(added.body.length).toBeLessThan(2.2)
+    expect((await me.get(`/api/video/audio/lead?product_id=${made.id}`)).body.map((a: { id: number }) => a.id)).toEqual([added.body.id])
+    expect((await me.get(`/api/video/audio/lead?product_id=${(await product()).id}`)).body).toEqual([])
+
+    await me.put(`/api/video/product/${made.id}`, { lead_audio_ids: String(added.body.id) })
+    expect((await me.delete(`/api/video/audio/lead/${added.body.id}`)).status).toBe(200)
+    expect(await app.oss.stat(keyOf(path))).toBeUndefined()
+    expect((await me.get(`/api/video/product/${made.id}`)).body.lead_audios).toEqual([])
+  })
+
+  it.each([
+    ['another user\'s upload', async () => uploadObject(app, other, 'audio', sound(), 'a.mp3'), 400, '不是你上传的文件'],
+    ['an address elsewhere', async () => 'https://example.com/a.mp3', 400, '不是你上传的文件'],
+    ['an uploaded file that is not sound', async () => uploadObject(app, owner, 'audio', new TextEncoder().encode('ID3 but then no sound at all'), 'a.mp3'), 400, '无法识别'],
+  ])('refuses %s with a message and adds nothing', async (_name, make, status, message) => {
+    const answer = await me.post('/api/video/audio/lead', { path: await make() })
+    expect(answer.status).toBe(status)
+    expect(answer.body.message).toContain(message)
+    expect((await me.get('/api/video/audio/lead')).body).toEqual([])
+  })
+})
+
+describe('background music', () => {
+  it('the system library pages for everyone, cannot be deleted, and the user\'s own music is listed apart', async () => {
+    for (let i = 1; i <= 12; i++)
+      await createAudioItem(app.db, { userId: null, role: 'background', type: 'SYS', name: `曲${i}`, length: 30 + i, objectKey: `system/music/p${i}.mp3`, sortOrder: i })
+    const first = await me.get('/api/video/audio/background?type=SYS&page=1')
+    expect(first.body.data.map((a: { name: string }) => a.name)).toEqual(Array.from({ length: 10 }, (_, i) => `曲${i + 1}`))
+    expect(first.body.links.next).toContain('page=2')
+    const second = await caller(app, other).get('/api/video/audio/background?type=SYS&page=2')
+    expect(second.body).toMatchObject({ data: [{ name: '曲11' }, { name: '曲12' }], links: { next: null } })
+    expect(await me.delete(`/api/video/audio/background/${first.body.data[0].id}`)).toMatchObject({ status: 403, body: { message: '系统音乐不能删除' } })
+
+    const made = await product()
+    const path = await uploadObject(app, owner, 'audio', sound(), 'music.mp3')
+    const mine = await me.post('/api/video/audio/background', { path, type: 'USR', product_id: made.id })
+    expect(mine.status).toBe(200)
+    expect((await me.get(`/api/video/audio/background?type=USR&product_id=${made.id}&page=1`)).body.data.map((a: { id: number }) => a.id)).toEqual([mine.body.id])
+    expect((await me.post('/api/video/audio/background', { path, type: 'SYS' })).status).toBe(403)
+  })
+
+  it('makes the library into the store once, with the lengths read back, and remakes only a lost file', async () => {
+    const pieces = MUSIC_LIBRARY.slice(0, 2).map(p => ({ ...p, seconds: 4 }))
+    expect(await ensureSystemMusic(app, pieces)).toEqual({ written: 2, recorded: 2 })
+    const listed = (await me.get('/api/video/audio/background?type=SYS')).body.data
+    expect(listed.map((a: { name: string }) => a.name)).toEqual(pieces.map(p => p.name))
+    for (const item of listed)
+      expect(Math.abs(item.length - 4)).toBeLessThan(0.2)
+    expect(await ensureSystemMusic(app, pieces)).toEqual({ written: 0, recorded: 0 })
+    await app.oss.delete(musicKey(pieces[1]!))
+    expect(await ensureSystemMusic(app, pieces)).toEqual({ written: 1, recorded: 0 })
+    expect((await me.get('/api/video/audio/background?type=SYS')).body.data).toHaveLength(2)
+
+    // A user's own music may name a piece of the library; the piece stays when it goes.
+    const chosen = await me.post('/api/video/audio/background', { path: listed[0].path, type: 'USR' })
+    expect(chosen).toMatchObject({ status: 200, body: { type: 'USR', name: pieces[0]!.name } })
+    await me.delete(`/api/video/audio/background/${chosen.body.id}`)
+    expect(await app.oss.stat(musicKey(pieces[0]!))).toBeDefined()
+  }, 60_000)
+})
+
+it('a server closed while it still makes the library stops at once and cleanly', async () => {
+  const started = Date.now()
+  const busy = await buildTestApp({ SYSTEM_MUSIC: '1' })
+  await busy.close()
+  expect(Date.now() - started).toBeLessThan(5000)
+})
