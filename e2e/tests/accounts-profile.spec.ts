@@ -123,6 +123,24 @@ test.describe('account functions', () => {
   })
 })
 
+test('each row of the profile tab reacts to a tap anywhere on it, and a version check always answers', async ({ page }) => {
+  await openProfileTab(page)
+  const tab = topPage(page)
+  await tab.locator('.van-cell__title', { hasText: '用户协议' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/webview/webview')
+  await page.goBack()
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/mine')
+  await tab.locator('.van-cell__title', { hasText: '注销账号' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login')
+  await page.goBack()
+  await tab.locator('.van-cell__title', { hasText: '清理缓存' }).click()
+  const dialog = page.locator('.van-dialog').filter({ hasText: '确定要清理缓存吗？' })
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await tab.locator('.van-cell__title', { hasText: '检查版本' }).click()
+  await expect(page.locator('.van-toast').filter({ hasText: '已是最新版本' })).toBeVisible()
+})
+
 test('clearing the cache empties the documents area and shows the new size', async ({ page }) => {
   await openProfileTab(page)
   await page.evaluate(async () => {
@@ -147,6 +165,7 @@ test.describe('profile editing', () => {
   test('avatar: picked, cropped square and uploaded at most 200 × 200', async ({ page }) => {
     const { token } = await signedInTab(page, '换头像')
     const profile = await openProfileEditing(page)
+    // eslint-disable-next-line no-restricted-properties -- pixels to upload, not a picture of the screen
     const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 300, height: 180 } })
     const chooser = page.waitForEvent('filechooser')
     await profile.getByText('头像', { exact: true }).click()

@@ -81,6 +81,8 @@ test('a new number registers on the reset page with an SMS code and then signs i
   await reset.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.van-toast').filter({ hasText: '注册成功' })).toBeVisible()
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login')
+  // The new number is already in the sign-in form.
+  await expect(topPage(page).getByPlaceholder('请输入手机号')).toHaveValue(mobile)
 
   await signInOnPage(page, mobile, 'new2pass')
   await expect(topPage(page).locator('[data-testid="user-name"]')).toHaveText(`用户${mobile.slice(-4)}`)

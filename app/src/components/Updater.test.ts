@@ -133,6 +133,20 @@ describe('updater component', () => {
     expect(state).toEqual({ update: false, currentVersion: '1.2.3' })
     expect(wrapper.emitted('change')).toEqual([[{ update: false, currentVersion: '1.2.3' }]])
     expect(platform.notices.confirm).not.toHaveBeenCalled()
+    expect(platform.notices.toast).toHaveBeenCalledWith('已是最新版本', 3000)
+  })
+
+  it('a requested check that fails says so; an automatic one stays quiet', async () => {
+    const platform = installFakePlatform()
+    const worker = fakeWorker({ active: true })
+    const updater = createAppUpdater(worker.env)
+    updater.check = async () => Promise.reject(new Error('offline'))
+    setAppUpdater(updater)
+    const wrapper = mount(Updater, { props: { autoCheck: true } })
+    await flushPromises()
+    expect(platform.notices.toast).not.toHaveBeenCalled()
+    await (wrapper.vm as unknown as { checkUpdate: () => Promise<unknown> }).checkUpdate()
+    expect(platform.notices.toast).toHaveBeenCalledWith('检查更新失败，请稍后重试', 3000)
   })
 
   it('does not repeat an automatic offer that was declined, but a request still offers it', async () => {

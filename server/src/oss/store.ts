@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { Type } from 'typebox'
-import { userExists } from '../accounts/users.ts'
+import { isAccount } from '../accounts/users.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { StoredAnswer } from '../schemas/upload.ts'
 import { storeFolders } from './fileStore.ts'
@@ -158,8 +158,9 @@ export async function ossRoutes(app: FastifyInstance) {
         segments = checkKey(fields.key, policy)
         if (!isStorableKey(fields.key!))
           throw new HttpError(415, MEDIA_ONLY_MESSAGE)
-        // A policy outlives the account it was issued to: refuse it once the account is gone.
-        if (!await userExists(app.db, policy.user_id))
+        // A policy outlives the account it was issued to: refuse it once that account is
+        // gone, also when a later account has its number.
+        if (!await isAccount(app.db, policy.user_id, policy.user_created_at))
           refuseDeletedAccount()
       }
       catch (error) {

@@ -8,6 +8,9 @@ import { ensureSystemMusic } from '../composition/systemMusic.ts'
 import { caller, sound, uploadObject } from '../composition/testing.ts'
 import { buildTestApp } from '../test-helper.ts'
 
+// Real uploads, probes and FFmpeg runs: room for a machine under load.
+const SLOW = 30_000
+
 let app: FastifyInstance
 let owner: SignedIn
 let other: SignedIn
@@ -29,7 +32,7 @@ async function product() {
   return (await me.post('/api/video/product', { clip_type: 1 })).body as { id: number }
 }
 
-describe('voice-overs', () => {
+describe('voice-overs', { timeout: SLOW }, () => {
   it('adds an uploaded file with the title and length read from it, lists it by product, deletes it with its object', async () => {
     const made = await product()
     const path = await uploadObject(app, owner, 'audio', sound(), 'extract_audio_in_video.mp3')
@@ -59,7 +62,7 @@ describe('voice-overs', () => {
   })
 })
 
-describe('background music', () => {
+describe('background music', { timeout: SLOW }, () => {
   it('the system library pages for everyone, cannot be deleted, and the user\'s own music is listed apart', async () => {
     for (let i = 1; i <= 12; i++)
       await createAudioItem(app.db, { userId: null, role: 'background', type: 'SYS', name: `曲${i}`, length: 30 + i, objectKey: `system/music/p${i}.mp3`, sortOrder: i })
@@ -98,9 +101,9 @@ describe('background music', () => {
   }, 60_000)
 })
 
-it('a server closed while it still makes the library stops at once and cleanly', async () => {
-  const started = Date.now()
+it('a server closed while it still makes the library stops at once and cleanly', { timeout: SLOW }, async () => {
   const busy = await buildTestApp({ SYSTEM_MUSIC: '1' })
+  const started = Date.now()
   await busy.close()
   expect(Date.now() - started).toBeLessThan(5000)
 })

@@ -9,6 +9,9 @@ import { caller, uploadObject } from '../composition/testing.ts'
 import { writeSetting } from '../settings/repository.ts'
 import { buildTestApp } from '../test-helper.ts'
 
+// Real uploads, probes and FFmpeg runs: room for a machine under load.
+const SLOW = 30_000
+
 let app: FastifyInstance
 let owner: SignedIn
 let other: SignedIn
@@ -53,7 +56,7 @@ async function fragment(sceneId: number, seed = 3) {
 const keyOf = (address: string) => address.slice(address.indexOf('/oss/') + 5)
 const stored = async (address: string) => !!await app.oss.stat(keyOf(address))
 
-describe('products', () => {
+describe('products', { timeout: SLOW }, () => {
   it('a new product has a name, no scenes, the kind\'s scene limit and is_login; the list counts its scenes', async () => {
     const made = await product()
     expect(made).toMatchObject({ clip_type: 1, scene_count: 0, scenes: [], lead_audios: [], background_audios: [], is_login: 1, max_scene_count: 10 })
@@ -61,7 +64,7 @@ describe('products', () => {
     await scene(made.id)
     await scene(made.id)
     const { body } = await me.get('/api/v2/video/product?s=&page=1')
-    expect(body).toMatchObject({ data: [{ id: made.id, scene_count: 2 }], links: { next: null }, usage: '智合成(1)' })
+    expect(body).toMatchObject({ data: [{ id: made.id, scene_count: 2 }], links: { next: null }, usage: '智合成' })
     await writeSetting(app.db, MAX_SCENES_SETTING(1), '3')
     expect((await me.get(`/api/video/product/${made.id}`)).body.max_scene_count).toBe(3)
   })
@@ -77,7 +80,7 @@ describe('products', () => {
     expect(first.body.data.map((p: { name: string }) => p.name)).toEqual(['春节促销', '春节_特惠'])
     expect(first.body.links.next).toContain('page=2')
     const second = await me.get(`/api/v2/video/product?s=${encodeURIComponent('春节')}&page=2&perPage=2`)
-    expect(second.body).toMatchObject({ data: [{ name: '春节 100%' }], links: { next: null }, usage: '搜索结果(3)' })
+    expect(second.body).toMatchObject({ data: [{ name: '春节 100%' }], links: { next: null }, usage: '搜索：春节' })
     expect((await them.get('/api/v2/video/product')).body.data).toEqual([])
   })
 
@@ -131,7 +134,7 @@ describe('products', () => {
   })
 })
 
-describe('scenes', () => {
+describe('scenes', { timeout: SLOW }, () => {
   it('adds scenes after the last one up to the kind\'s limit, refusing one more', async () => {
     await writeSetting(app.db, MAX_SCENES_SETTING(1), '2')
     const made = await product()
@@ -162,7 +165,7 @@ describe('scenes', () => {
   })
 })
 
-describe('fragments', () => {
+describe('fragments', { timeout: SLOW }, () => {
   it('registers the caller\'s own uploads with their addresses, and keeps the counts true through move and delete', async () => {
     const made = await product()
     const [one, two] = [await scene(made.id), await scene(made.id)]
@@ -243,7 +246,7 @@ describe('fragments', () => {
   })
 })
 
-describe('another user\'s records', () => {
+describe('another user\'s records', { timeout: SLOW }, () => {
   // Every path with the owner's ids, called by another user: 404, and nothing changes.
   it('are missing for every call, and stay as they were', async () => {
     const made = await product('我的')
@@ -295,7 +298,7 @@ describe('another user\'s records', () => {
   })
 })
 
-describe('bad input', () => {
+describe('bad input', { timeout: SLOW }, () => {
   it.each([
     ['GET', '/api/video/product/abc'],
     ['GET', '/api/video/product/-1'],

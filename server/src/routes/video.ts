@@ -67,7 +67,8 @@ export async function videoRoutes(app: FastifyInstance) {
     return {
       data: items.map(row => ({ id: row.id, name: row.name, created_at: row.created_at, scene_count: row.scene_count, clip_type: row.clip_type, is_template: row.is_template })),
       links: { next },
-      usage: search ? `搜索结果(${total})` : `智合成(${total})`,
+      // The screen's title; a count in it would be stale after the first delete.
+      usage: search ? `搜索：${search}` : '智合成',
     }
   })
 
@@ -112,7 +113,7 @@ export async function videoRoutes(app: FastifyInstance) {
       changes.is_keep_audio = flag(body.is_keep_audio)
     // Marking a template is the goods' administrators' business; for others the fields of a
     // whole record sent back are ignored like the rest of it.
-    if ((body.is_template !== undefined || body.merchant_id !== undefined) && await mayManageTemplates(app.db, user, product)) {
+    if ((body.is_template !== undefined || body.merchant_id !== undefined) && await mayManageTemplates(app.db, user, product, body.merchant_id)) {
       if (body.is_template !== undefined)
         changes.is_template = flag(body.is_template)
       if (body.merchant_id !== undefined)

@@ -91,6 +91,9 @@ export const CompositionApi = {
     request.post<Product>('/api/video/product', { clip_type: 1 }),
   deleteProduct: <T = unknown>(id: Id) =>
     apiRequest<T>(`/api/video/product/${id}`, 'DELETE'),
+  /** The whole product with its scenes, fragments and audio lists (`is_template` in template mode). */
+  getProduct: (id: Id, params: Record<string, unknown> = {}) =>
+    apiRequest<Product>(`/api/video/product/${id}`, 'GET', undefined, params),
   updateProduct: <T = unknown>(id: Id, data: Record<string, unknown>) =>
     apiRequest<T>(`/api/video/product/${id}`, 'PUT', data),
   createScene: <T = unknown>(data: Record<string, unknown>) =>

@@ -210,6 +210,15 @@ describe('the queued job and its result report', () => {
     await vi.waitFor(() => expect(store.jobs[1]!.status).toBe('completed'))
   })
 
+  it('a cover step without its cover picture fails naming it, with no FFmpeg run for it', async () => {
+    const deps = succeedingJob(vi.fn(async () => {}))
+    const execute = vi.fn(deps.execute)
+    const store = queue(41, processingWork({ ...snapshot, videoMode: { hasBottom: true }, movableHeight: 120 }, answer, { ...deps, execute }))
+    await vi.waitFor(() => expect(store.jobs[0]!.status).toBe('failed'))
+    expect(store.jobs[0]!.error).toBe('添加底部遮挡失败：底部遮挡素材为空')
+    expect(execute).toHaveBeenCalledTimes(1)
+  })
+
   it('a failing step fails the job with a readable message, reports it and sends no success', async () => {
     const report = vi.fn(async () => {})
     const deps = succeedingJob(report)

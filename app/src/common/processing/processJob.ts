@@ -34,10 +34,10 @@ export interface JobSnapshot {
 }
 
 /** What the job monitor names a failed step by. */
-export const JOB_STEPS = { command: '视频处理', cover: '添加底部遮挡', join: '拼接片头片尾', report: '上报结果' } as const
+const JOB_STEPS = { command: '视频处理', cover: '添加底部遮挡', join: '拼接片头片尾', report: '上报结果' } as const
 
 /** Step weights of the job's progress. */
-export const STEP_WEIGHTS = { command: 90, cover: 30, join: 60 } as const
+const STEP_WEIGHTS = { command: 90, cover: 30, join: 60 } as const
 
 export interface JobDeps extends CoverDeps {
   absolutePath: (workingPath: string) => string
@@ -75,6 +75,8 @@ export function processingWork(snapshot: JobSnapshot, answer: CommandAnswer, job
     let command = ''
     let step: string = JOB_STEPS.command
     try {
+      requireInput(snapshot.localVideo, '源视频')
+      requireInput(snapshot.selectedBackground.image_url, '背景图片')
       let out = deps.absolutePath(mixcutWorkingPath(deps.token()))
       command = fillCommand(answer.command, snapshot.localVideo, snapshot.selectedBackground.image_url, out)
       let start = 0
@@ -82,6 +84,7 @@ export function processingWork(snapshot: JobSnapshot, answer: CommandAnswer, job
       await runSingleCommand({ command, duration: Number(answer.duration) || 0, startProgress: start, weight, onProgress, output: out }, deps)
       if (cover) {
         step = JOB_STEPS.cover
+        requireInput(snapshot.coverMediaUrl, '底部遮挡素材')
         start += weight
         weight = STEP_WEIGHTS.cover / total
         out = await addBottomCover({
@@ -116,6 +119,12 @@ export function processingWork(snapshot: JobSnapshot, answer: CommandAnswer, job
       throw new Error(message, { cause: error })
     }
   }
+}
+
+/** A step's input that is missing fails the step by its name, before FFmpeg says ": No such file". */
+function requireInput(path: string | undefined, name: string) {
+  if (!path)
+    throw new Error(`${name}为空`)
 }
 
 function failureText(failure: unknown): string {

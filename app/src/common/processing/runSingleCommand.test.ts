@@ -90,6 +90,7 @@ describe('the reason of a failure, for people', () => {
     ['the line naming the error, without the module prefix', '  Duration: 00:00:02.00\n[mov,mp4,m4a,3gp,3g2,mj2 @ 0x55d1e7880] moov atom not found\n/album/a.mp4: Invalid data found when processing input\nAborted()\n', 'a.mp4: Invalid data found when processing input'],
     ['a filter that could not be set up', '[Parsed_crop_5 @ 0x5562] Invalid too big or non positive size for width \'640\' or height \'360\'\nError reinitializing filters!\nConversion failed!\n', 'Error reinitializing filters!'],
     ['nothing when no line names an error', 'frame=  10 time=00:00:01.00\n', ''],
+    ['an input without a name, said so instead of a bare colon', '[in#1 @ 0x1f00] Error opening input\n: No such file or directory\n', '输入文件名为空: No such file or directory'],
   ])('%s', (_, output, reason) => {
     expect(failureReason(output)).toBe(reason)
   })

@@ -29,7 +29,10 @@ export function failureReason(output: string): string {
     .replace(/(^|\s)\/(?:[^\s/]+\/)+([^\s/]+)/g, '$1$2')
     .trim())
   const line = lines.filter(l => !CLOSING_LINES.test(l)).reverse().find(l => ERROR_WORDS.test(l))
-  return line ? line.slice(0, 120) : ''
+  if (!line)
+    return ''
+  // FFmpeg names the file before the colon: none means an input was an empty path.
+  return (line.startsWith(':') ? `输入文件名为空${line}` : line).slice(0, 120)
 }
 
 /** The factor of the first "setpts=<number>*PTS" in a command (0.8 for setpts=0.8*PTS), else 1. */
@@ -67,7 +70,7 @@ export interface ProgressSpan {
  * expected length (0, a server answer without `duration`) stays at its start percent
  * instead of dividing by zero.
  */
-export function stepPercent(seconds: number, span: ProgressSpan): number {
+function stepPercent(seconds: number, span: ProgressSpan): number {
   const start = Math.trunc(100 * span.startProgress)
   const expected = span.duration * span.factor
   if (!(expected > 0) || !Number.isFinite(expected))

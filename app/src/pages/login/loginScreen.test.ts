@@ -6,6 +6,7 @@ import { globalData } from '@/globalData'
 import { AuthCancelled } from '@/platform'
 import { answering, translate, useApiServer } from '@/testing'
 import { APPLE_TRIES, createLoginScreen } from './loginScreen'
+import { createResetScreen } from './resetScreen'
 
 const api = useApiServer()
 let platform: FakePlatform
@@ -138,5 +139,21 @@ describe('apple sign-in', () => {
     vi.useRealTimers()
     expect(seen).toHaveLength(2)
     expect(platform.storage.raw.get('user_token')).toEqual(TOKEN)
+  })
+})
+
+describe('back from registering or resetting the password', () => {
+  it('the sign-in form takes the number, with an empty password, until the page unloads', async () => {
+    server.use(answering(seen, 'post', 'api/auth/password/reset', () => ({ body: { message: '注册成功，请使用新密码登录' } })))
+    const flow = signIn({ mobile: '', password: 'old' })
+    const register = createResetScreen({ t: translate })
+    Object.assign(register.state.formData, { mobile: '13900000002', code: '12345', password: 'abc123' })
+    await register.onReset()
+    expect(flow.state.formData).toMatchObject({ mobile: '13900000002', password: '' })
+
+    flow.onUnload()
+    Object.assign(register.state.formData, { mobile: '13900000003' })
+    await register.onReset()
+    expect(flow.state.formData.mobile).toBe('13900000002')
   })
 })

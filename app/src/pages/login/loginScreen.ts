@@ -8,11 +8,12 @@ import { loginBackCount } from '@/common/account/navigation'
 import { appleSignOut, saveSignIn } from '@/common/account/session'
 import { log } from '@/common/log'
 import { globalData } from '@/globalData'
-import { auth, notices, router } from '@/platform'
+import { auth, events, notices, router } from '@/platform'
+import { PASSWORD_SET_EVENT } from './resetScreen'
 
-export const PROFILE_TAB = '/pages/mine/mine'
+const PROFILE_TAB = '/pages/mine/mine'
 export const APPLE_TRIES = 3
-export const APPLE_RETRY_DELAY_MS = 200
+const APPLE_RETRY_DELAY_MS = 200
 
 /** The sign-in page's state and actions; the page only draws them. */
 export function createLoginScreen({ t }: { t: (key: string) => string }) {
@@ -25,6 +26,13 @@ export function createLoginScreen({ t }: { t: (key: string) => string }) {
     showPrivacy: false,
   })
   let pending: (() => unknown) | undefined
+
+  // Back from setting a password or registering: the number is filled in, the password is the new one to type.
+  const onPasswordSet = (mobile: string) => {
+    state.formData.mobile = mobile
+    state.formData.password = ''
+  }
+  events.on(PASSWORD_SET_EVENT, onPasswordSet)
 
   /** Records the action to run again after agreeing; false while the documents are not agreed to. */
   function agreementGiven(action: () => unknown): boolean {
@@ -144,6 +152,7 @@ export function createLoginScreen({ t }: { t: (key: string) => string }) {
   /** When the page goes away for any reason, no 401 sign-in is under way any more. */
   function onUnload() {
     globalData.login401 = -1
+    events.off(PASSWORD_SET_EVENT, onPasswordSet)
   }
 
   return { state, onLogin, onBindAccount, bindWechat, bindApple, onGrantPrivacyNext, goBack, onUnload }

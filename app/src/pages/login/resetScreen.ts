@@ -2,7 +2,10 @@ import { reactive } from 'vue'
 import { accountApi } from '@/common/account/accountApi'
 import { failureText } from '@/common/account/errors'
 import { resetProblem } from '@/common/account/inputChecks'
-import { notices, router } from '@/platform'
+import { events, notices, router } from '@/platform'
+
+/** Sent with the number once its password is set (or it was registered): the sign-in form below takes it. */
+export const PASSWORD_SET_EVENT = 'passwordSet'
 
 /** The reset page: a new password by SMS code, which registers a new number on the way. */
 export function createResetScreen({ t }: { t: (key: string) => string }) {
@@ -22,6 +25,7 @@ export function createResetScreen({ t }: { t: (key: string) => string }) {
     try {
       const answer = await accountApi.resetPassword(state.formData)
       notices.toast(answer.message)
+      events.emit(PASSWORD_SET_EVENT, state.formData.mobile)
       router.back(1)
     }
     catch (error) {

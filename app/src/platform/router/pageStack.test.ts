@@ -1,7 +1,7 @@
 import type { PageConfig, TabConfig } from './definitions'
 import type { FakePlatform } from '@/platform/testing'
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { captureShareKey } from '@/common/shareKey'
 import { installFakePlatform } from '@/platform/testing'
@@ -205,6 +205,32 @@ describe('page stack', () => {
     await settle()
     expect(platform.storage.raw.get('sharesk')).toEqual({ sk: 'xyz', route: 'pages/t/home' })
     expect(stack.router.currentRoute()).toBe('pages/t/home')
+  })
+
+  it('a tap on the tab bar right after it came back is the end of a double tap, not a tab switch', async () => {
+    const { stack } = await setup()
+    await stack.router.push('/pages/t/a')
+    await settle()
+    let now = 10_000
+    vi.spyOn(Date, 'now').mockImplementation(() => now)
+    stack.router.back()
+    await settle()
+    const otherTab = () => document.querySelector<HTMLElement>('[data-tab="1"]')!
+    otherTab().click()
+    await settle()
+    expect(stack.router.currentRoute()).toBe('pages/t/home')
+    now += 400
+    otherTab().click()
+    await settle()
+    expect(stack.router.currentRoute()).toBe('pages/t/other')
+  })
+
+  it('a tap on the tab bar just after launch switches tabs', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(10_000)
+    const { stack } = await setup()
+    document.querySelector<HTMLElement>('[data-tab="1"]')!.click()
+    await settle()
+    expect(stack.router.currentRoute()).toBe('pages/t/other')
   })
 
   describe('overlays', () => {

@@ -1,0 +1,40 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { expect, test } from '@playwright/test'
+import { openApp, topPage } from '../support/app.ts'
+import { editor, editorLoaded, pickClip } from './editor-support.ts'
+import { freshMobile, plantUser } from './home-support.ts'
+
+let dir: string
+let clip: string
+test.beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-double-'))
+  clip = path.join(dir, 'clip.mp4')
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip], { stdio: 'pipe' })
+})
+test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+test('a double tap on "制作视频" queues one job and stays on the home tab', async ({ page }) => {
+  const user = plantUser({ mobile: freshMobile() })
+  await openApp(page, { feat_bits: 12, user_token: user.userToken })
+  await pickClip(page, clip)
+  await editorLoaded(page)
+  const box = (await editor(page).getByText('制作视频').boundingBox())!
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+
+  await page.touchscreen.tap(point.x, point.y)
+  // The second tap comes as the editor closes, where the tab bar then is.
+  await page.waitForFunction(() => document.querySelector('.tab-bar')?.checkVisibility(), null, { polling: 'raf' })
+  expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.tab-bar'), point)).toBe(true)
+  await page.touchscreen.tap(point.x, point.y)
+
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index')
+  await expect(topPage(page).locator('.job-monitor')).toBeVisible()
+  const jobs = await page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, any> } } }).__vue_app__
+    return app.config.globalProperties.$pinia._s.get('job')?.jobs.length ?? 0
+  })
+  expect(jobs).toBe(1)
+})
