@@ -33,7 +33,9 @@ test('feature bits of every answer drive the tabs: 12 shows all five, the store\
   const stored = await page.evaluate(async () => {
     const path = '/src/common/utils/upload.ts'
     const { uploadFile } = await import(/* @vite-ignore */ path)
-    const result = await uploadFile(new File(['hello'], 'a.txt'), { fileName: 'a.txt', from: 'temp' })
+    // The first bytes of a PNG: the store keeps only pictures, videos and sound.
+    const png = new Uint8Array([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])
+    const result = await uploadFile(new File([png], 'a.png'), { fileName: 'a.png', from: 'temp' })
     return result.address as string
   })
   expect(new URL(stored).origin).toBe(baseURL())
