@@ -7,6 +7,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const benches = [
   { file: 'scripts/bench/executor.ts' },
   { file: 'scripts/bench/pipeline.ts', tsconfig: 'app/tsconfig.json' },
+  { file: 'scripts/bench/speech.ts' },
 ]
 let status = 0
 for (const bench of benches) {

@@ -4,8 +4,8 @@ import { FeatureBits } from './common/FeatureBits'
 import { iosMajorVersion } from './common/helpers'
 import { log } from './common/log'
 
-export const TITLE_BAR_HEIGHT = 44
-export const FEATURE_BITS_DELAY_MS = 100
+const TITLE_BAR_HEIGHT = 44
+const FEATURE_BITS_DELAY_MS = 100
 
 export interface LaunchOptions {
   /** Stops every command the executor still runs (identifier 0). */

@@ -4,7 +4,7 @@ export const ENTRY_PAGE = 'pages/kavelo/index'
 export const LOGIN_PAGE = 'pages/login/login'
 
 /** A page's bottom counts as reached within this distance of the end. */
-export const REACH_BOTTOM_DISTANCE = 150
+const REACH_BOTTOM_DISTANCE = 150
 
 const key = (k: string): PageTitle => ({ key: k })
 const ownBar: PageTitle = { ownBar: true }

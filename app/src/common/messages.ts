@@ -16,11 +16,11 @@ export interface ShownMessage extends MessageRecord {
   isShowMessageButton?: boolean
 }
 
-export const MESSAGE_LIST_PAGE = '/pages/kavelo/messageList'
+const MESSAGE_LIST_PAGE = '/pages/kavelo/messageList'
 const WEBVIEW_PAGE = '/pages/webview/webview'
 
 /** Where a message leads: an app route, a web page, or nowhere (anything else). */
-export function gotoTarget(goto: unknown): string | undefined {
+function gotoTarget(goto: unknown): string | undefined {
   if (typeof goto !== 'string')
     return undefined
   const text = goto.trim()

@@ -124,7 +124,7 @@ export function createAiClient(config: AiConfig, options: ServiceOptions = {}) {
       const form = new FormData()
       form.append('model', config.transcriptionModel)
       form.append('response_format', 'json')
-      form.append('file', new Blob([audio.data], { type: audio.type }), audio.fileName)
+      form.append('file', new Blob([audio.data.slice()], { type: audio.type }), audio.fileName)
       const response = await send(endpoint(), '/audio/transcriptions', form, options)
       const text = textAt(await readJson(response), 'text')
       if (text === undefined)

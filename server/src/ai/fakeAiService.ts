@@ -26,11 +26,11 @@ export const FAKE_TRANSCRIPT = '大家好，欢迎来到我的频道，今天给
 
 const REWRITE_MARK = /^（AI改写\d+）/
 
-function defaultChat(messages: ChatMessage[], count: number): string {
+function defaultChat(messages: ChatMessage[], nextRewrite: () => number): string {
   const system = messages.find(message => message.role === 'system')?.content ?? ''
   const user = [...messages].reverse().find(message => message.role === 'user')?.content ?? ''
   if (system.includes('改写'))
-    return `（AI改写${count}）${user.replace(REWRITE_MARK, '')}`
+    return `（AI改写${nextRewrite()}）${user.replace(REWRITE_MARK, '')}`
   return `“关于${user}，很多人都想知道答案。今天用一分钟讲清楚：先想好主题，再拍好画面，最后配上好声音。”`
 }
 
@@ -64,7 +64,7 @@ export async function startFakeAiService(options: { apiKey?: string } = {}) {
   await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024 } })
   const requests: FakeRequest[] = []
   let behaviour: FakeBehaviour = {}
-  let chats = 0
+  let rewrites = 0
 
   app.addHook('preHandler', async (request, reply) => {
     if (behaviour.delayMs)
@@ -78,7 +78,7 @@ export async function startFakeAiService(options: { apiKey?: string } = {}) {
   app.post<{ Body: { model?: string, messages?: ChatMessage[] } }>('/v1/chat/completions', async (request) => {
     requests.push({ path: '/chat/completions', authorization: request.headers.authorization, body: request.body as Record<string, unknown> })
     const messages = request.body.messages ?? []
-    const content = behaviour.chat ? behaviour.chat(messages) : defaultChat(messages, ++chats)
+    const content = behaviour.chat ? behaviour.chat(messages) : defaultChat(messages, () => ++rewrites)
     return { id: 'fake', object: 'chat.completion', model: request.body.model, choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] }
   })
 

@@ -12,6 +12,7 @@ import { messageRoutes } from './messages.ts'
 import { processRoutes } from './process.ts'
 import { processCommandRoutes } from './processCommand.ts'
 import { taskRoutes } from './task.ts'
+import { ttsRoutes } from './tts.ts'
 import { uploadRoutes } from './upload.ts'
 import { videoRoutes } from './video.ts'
 
@@ -32,6 +33,7 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   audioRoutes,
   goodsRoutes,
   hotRoutes,
+  ttsRoutes,
 ]
 
 export async function registerRoutes(app: FastifyInstance) {

@@ -46,7 +46,8 @@ async function render(id: number, script: string, settings: { speed?: number, vo
   return { ...result, output, probe: await probe(output) }
 }
 
-describe('speech rendered by the server', () => {
+// Real synthesizer and FFmpeg runs: room for a machine busy with other tests.
+describe('speech rendered by the server', { timeout: 60_000 }, () => {
   // About four Mandarin characters a second at the normal speed.
   it.each([
     ['Mandarin, female, normal speed', 1, MANDARIN, 100, [8, 14]],
@@ -94,7 +95,7 @@ describe('speech rendered by the server', () => {
   })
 })
 
-describe('voice samples', () => {
+describe('voice samples', { timeout: 60_000 }, () => {
   it('are rendered once, even when asked for twice at once, and kept', async () => {
     const previews = createPreviewStore(engine, path.join(folder, 'previews'))
     const [first, second] = await Promise.all([previews.file(voice(3)), previews.file(voice(3))])

@@ -16,8 +16,8 @@ export interface ApiRequestOptions {
   hideToast?: boolean
 }
 
-export const OFFLINE_MESSAGE = '请连接网络后后重试'
-export const UNREADABLE_MESSAGE = '服务器应答无法识别，请稍后重试'
+const OFFLINE_MESSAGE = '请连接网络后后重试'
+const UNREADABLE_MESSAGE = '服务器应答无法识别，请稍后重试'
 export { TRANSPORT_MESSAGE }
 
 /** Path "/x" against the base address without its final "/"; a full address as it is. */

@@ -49,8 +49,8 @@ export interface ClientUpload {
   custom?: RequestCustom
 }
 
-export const TOO_MANY_REQUESTS = '您的操作过于频繁，请稍后再试'
-export const LOGIN_DELAY_MS = 200
+const TOO_MANY_REQUESTS = '您的操作过于频繁，请稍后再试'
+const LOGIN_DELAY_MS = 200
 const API_TIMEOUT_MS = 600_000
 /** Headers that belong to the API server and never go to another host. */
 const API_ONLY_HEADERS = ['authorization', 'x-tenant', 'x-version', 'x-share', 'x-share-route']
@@ -69,7 +69,7 @@ function isForeign(url: string | undefined, baseURL: string): boolean {
 }
 
 /** Every refusal carries a `message`, also when the body is not the server's JSON. */
-export function errorBody(data: unknown, status: number): ApiError {
+function errorBody(data: unknown, status: number): ApiError {
   const body = data && typeof data === 'object' && !Array.isArray(data) ? { ...data as Record<string, unknown> } : {}
   if (typeof body.message !== 'string' || body.message === '')
     body.message = `请求失败(${status})`

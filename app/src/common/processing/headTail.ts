@@ -13,11 +13,11 @@ export interface HeadTailChoice {
   tailFile: string
 }
 
-export function headFileOf(memory: HeadTailChoice): string | undefined {
+function headFileOf(memory: HeadTailChoice): string | undefined {
   return memory.headStatus === 1 && memory.headFile ? memory.headFile : undefined
 }
 
-export function tailFileOf(memory: HeadTailChoice): string | undefined {
+function tailFileOf(memory: HeadTailChoice): string | undefined {
   return memory.tailStatus === 1 && memory.tailFile ? memory.tailFile : undefined
 }
 

@@ -6,7 +6,7 @@ import { log } from '../log'
 import { processingWork } from './processJob'
 
 /** The tilt tool: its degrees go with the request. */
-export const TILT_TOOL = 105
+const TILT_TOOL = 105
 
 export const COVER_NOT_READY = '加底资源未完成，稍后再试'
 
@@ -46,7 +46,7 @@ function copy<T>(value: T): T {
 }
 
 /** The text of the failure popup: the server's message, empty when no answer came. */
-export function refusalMessage(failure: unknown): string {
+function refusalMessage(failure: unknown): string {
   if (isAxiosError(failure))
     return ''
   const message = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined
@@ -54,7 +54,7 @@ export function refusalMessage(failure: unknown): string {
 }
 
 /** The job's snapshot: everything it needs, so that it does not depend on the editor any more. */
-export function takeSnapshot(editor: MakingEditor, request: JobSnapshot['processParams']): JobSnapshot {
+function takeSnapshot(editor: MakingEditor, request: JobSnapshot['processParams']): JobSnapshot {
   const { state } = editor
   const cover = editor.cover()
   return copy({

@@ -1,10 +1,11 @@
 // @vitest-environment node
 // The pipeline's commands and the whole job, run through the native FFmpeg on tiny clips.
 import type { JobSnapshot } from './processJob'
-import type { NativeJobDeps } from './testing/nativeExecutor'
+import type { NativeJobDeps } from '@/testing/nativeExecutor'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nativeJobDeps } from '@/testing/nativeExecutor'
 import { TOOL_SEEDS } from '../../../../server/src/editing/catalogue'
 import { buildProcessCommand } from '../../../../server/src/media/processCommand'
 import { parseProcessParams } from '../../../../server/src/media/processRequest'
@@ -13,7 +14,6 @@ import { addBottomCover } from './bottomCover'
 import { mergeHeadTail } from './headTail'
 import { extractVideoInfo } from './probe'
 import { processingWork } from './processJob'
-import { nativeJobDeps } from './testing/nativeExecutor'
 
 let folder: string
 const clip: Record<'portrait' | 'landscape' | 'silent' | 'rotated' | 'head' | 'background' | 'coverPicture' | 'notAVideo', string> = {} as never

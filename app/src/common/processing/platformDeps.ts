@@ -45,7 +45,7 @@ export async function reportResult(id: number, body: { status: 100, download_url
 }
 
 /** The job's environment on the device. */
-export function platformJobDeps(): JobDeps {
+function platformJobDeps(): JobDeps {
   return {
     execute,
     fileSize,

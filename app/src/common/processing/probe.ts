@@ -38,7 +38,7 @@ function turnsQuarter(piece: string): boolean {
  * last video stream (turned when the stream carries a rotation), and whether the last
  * other stream is sound.
  */
-export function parseProbe(output: string): VideoProbe {
+function parseProbe(output: string): VideoProbe {
   const [head = '', ...streams] = output.split('Stream')
   const at = head.indexOf('Duration: ')
   const duration = at < 0 ? 0 : clockSeconds(head.slice(at + 'Duration: '.length).split(',')[0]!)

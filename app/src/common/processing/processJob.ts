@@ -34,10 +34,10 @@ export interface JobSnapshot {
 }
 
 /** What the job monitor names a failed step by. */
-export const JOB_STEPS = { command: '视频处理', cover: '添加底部遮挡', join: '拼接片头片尾', report: '上报结果' } as const
+const JOB_STEPS = { command: '视频处理', cover: '添加底部遮挡', join: '拼接片头片尾', report: '上报结果' } as const
 
 /** Step weights of the job's progress. */
-export const STEP_WEIGHTS = { command: 90, cover: 30, join: 60 } as const
+const STEP_WEIGHTS = { command: 90, cover: 30, join: 60 } as const
 
 export interface JobDeps extends CoverDeps {
   absolutePath: (workingPath: string) => string

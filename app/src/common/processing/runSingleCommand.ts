@@ -70,7 +70,7 @@ export interface ProgressSpan {
  * expected length (0, a server answer without `duration`) stays at its start percent
  * instead of dividing by zero.
  */
-export function stepPercent(seconds: number, span: ProgressSpan): number {
+function stepPercent(seconds: number, span: ProgressSpan): number {
   const start = Math.trunc(100 * span.startProgress)
   const expected = span.duration * span.factor
   if (!(expected > 0) || !Number.isFinite(expected))

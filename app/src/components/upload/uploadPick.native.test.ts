@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
-import { nativeExecute } from '@/common/processing/testing/nativeExecutor'
+import { nativeExecute } from '@/testing/nativeExecutor'
 import { clipFolder, Clips, probe } from '../../../../server/src/media/testing/nativeFfmpeg'
 import { coverCommand, durationFromLog } from './uploadPick'
 

@@ -6,14 +6,14 @@ import { pushPage } from '@/common/navigation'
 import { oneAtATime } from '@/common/tapGuards'
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage'
 
-export const HISTORY_DONE = 100
-export const HISTORY_FAILED = -1
+const HISTORY_DONE = 100
+const HISTORY_FAILED = -1
 /** Before the first history answer: nothing under the header. */
-export const LOGIN_UNKNOWN = -1
+const LOGIN_UNKNOWN = -1
 export const NETWORK_HINT_DELAY_MS = 2000
 /** "已失效" is followed by a blank and a warning sign with two variation selectors. */
 export const INVALID_MARK = ' \u26A0\uFE0F\uFE0F'
-export const EDIT_PAGE = '/pages/kavelo/edit/edit'
+const EDIT_PAGE = '/pages/kavelo/edit/edit'
 
 /** A row of the processing history, with the two fields the screen adds. */
 export interface HistoryItem {
@@ -76,7 +76,7 @@ function statusText(status: number | undefined, t: HomeDeps['t']): string {
 }
 
 /** A history row from whatever the server sent; odd fields are dropped, never fatal. */
-export function historyItemOf(raw: Record<string, unknown>, t: HomeDeps['t']): HistoryItem {
+function historyItemOf(raw: Record<string, unknown>, t: HomeDeps['t']): HistoryItem {
   const status = numberOf(raw.status)
   const downloadUrl = textOf(raw.download_url)
   return {
@@ -104,7 +104,7 @@ export function historyStateOf(answer: unknown, t: HomeDeps['t']): HistoryState 
 }
 
 /** The record `MsgBox` shows: the newest message, or only the round button when there is none. */
-export function shownMessageOf(first: MessageRecord | undefined): ShownMessage {
+function shownMessageOf(first: MessageRecord | undefined): ShownMessage {
   const message: ShownMessage = { ...first }
   if (typeof message.title === 'string' && message.title !== '')
     message.isShowMessage = true

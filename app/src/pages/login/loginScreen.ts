@@ -11,9 +11,9 @@ import { globalData } from '@/globalData'
 import { auth, events, notices, router } from '@/platform'
 import { PASSWORD_SET_EVENT } from './resetScreen'
 
-export const PROFILE_TAB = '/pages/mine/mine'
+const PROFILE_TAB = '/pages/mine/mine'
 export const APPLE_TRIES = 3
-export const APPLE_RETRY_DELAY_MS = 200
+const APPLE_RETRY_DELAY_MS = 200
 
 /** The sign-in page's state and actions; the page only draws them. */
 export function createLoginScreen({ t }: { t: (key: string) => string }) {

@@ -8,7 +8,7 @@ const SHEET_ITEMS = ['转发给微信朋友', '分享到微信朋友圈']
 const SCENES: WechatScene[] = ['WXSceneSession', 'WXSceneTimeline']
 
 /** The share picture: a setting, as an absolute address for the share service. */
-export function sharePicture(): string {
+function sharePicture(): string {
   return new URL(import.meta.env.VITE_SHARE_PICTURE || '/static/logo.png', http.origin()).href
 }
 

@@ -11,7 +11,7 @@ import { chooseThreadCounts, executorArguments } from './threads'
 const STAGE_DIR = '/.in'
 const PROBE_REPORT = '/.probe.json'
 const PROBE_KIND = 'probe'
-export const CANCELLED_CODE = 255
+const CANCELLED_CODE = 255
 const FAILED_CODE = 1
 
 export const MISSING_CORE_TEXT = '缺少视频解码库'

@@ -7,7 +7,7 @@ declare const __FFMPEG_CORE_VERSION__: string
 const LOAD_TIMEOUT_MS = 120_000
 
 /** Absolute addresses of a core's files; the library's defaults point at a CDN. */
-export function coreUrls(variant: CoreVariant, base: string = location.href) {
+function coreUrls(variant: CoreVariant, base: string = location.href) {
   const directory = `${import.meta.env.BASE_URL}ffmpeg/${__FFMPEG_CORE_VERSION__}/${variant === 'mt' ? 'core-mt' : 'core'}/`
   const url = (name: string) => new URL(directory + name, base).href
   return {

@@ -3,7 +3,7 @@ import type { HttpPlatform, LocalFile } from './definitions'
 import axios, { AxiosHeaders } from 'axios'
 
 /** The platform's time-out for plain requests, uploads and downloads. */
-export const PLATFORM_TIMEOUT_MS = 60_000
+const PLATFORM_TIMEOUT_MS = 60_000
 
 export interface WebHttpOptions {
   /** Page address; `location.href` by default. */

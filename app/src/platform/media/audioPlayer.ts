@@ -18,7 +18,8 @@ export function createWebAudioPlayer(playableUrl: (path: string) => Promise<stri
   ]
   for (const [native, event] of forwarded)
     audio.addEventListener(native, () => emit(event))
-  audio.addEventListener('error', () => emit('error', new Error(audio.error?.message || `无法播放: ${source}`)))
+  // The media error's code goes with its message: the screens show both.
+  audio.addEventListener('error', () => emit('error', Object.assign(new Error(audio.error?.message || `无法播放: ${source}`), { code: audio.error?.code ?? -1 })))
   return {
     get src() {
       return source

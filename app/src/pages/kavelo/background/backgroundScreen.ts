@@ -7,7 +7,7 @@ import { firstOnly } from '@/common/tapGuards'
 import { usePagedList } from '@/common/usePagedList'
 import { events, media } from '@/platform'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 export const MORE_TEXT: Record<MoreStatus, string> = {
   loadmore: '点击加载更多',

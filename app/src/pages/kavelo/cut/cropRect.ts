@@ -12,11 +12,11 @@ export interface PxRect {
 export type Part = 'm' | 't' | 'b' | 'l' | 'r' | 'lt' | 'lb' | 'rt' | 'rb' | ''
 
 /** How close to an edge a touch must start to take it. */
-export const EDGE_TOLERANCE = 20
+const EDGE_TOLERANCE = 20
 /** The bottom edge is easier to take from inside: 30 px. */
 const BOTTOM_REACH = 30
 /** Neither side may become smaller than this share of the video. */
-export const MIN_SHARE = 0.2
+const MIN_SHARE = 0.2
 
 const near = (value: number, edge: number, n: number) => Math.abs(value - edge) < n
 const between = (value: number, low: number, high: number) => value > low && value < high
@@ -149,7 +149,7 @@ export function androidCorrection(statusBarHeight: number): number {
 }
 
 /** Room kept under the video in the edit area, px. */
-export const AREA_BOTTOM_ROOM = 50
+const AREA_BOTTOM_ROOM = 50
 
 /** px per source pixel and the video's size on screen in the measured edit area. */
 export function fitVideo(areaWidth: number, areaHeight: number, video: { width: number, height: number }) {

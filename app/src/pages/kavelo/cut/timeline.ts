@@ -3,7 +3,7 @@
 /** Width of a trim handle; the handles lie outside the kept range. */
 export const BLOCK_WIDTH = 10
 /** The kept range is never shorter than this share of the duration. */
-export const MIN_RANGE_SHARE = 0.2
+const MIN_RANGE_SHARE = 0.2
 
 /** x (px from the slider's left edge) of a time. */
 export function positionOf(t: number, duration: number, width: number): number {

@@ -4,12 +4,11 @@
 import type { Rect } from './geometry'
 
 /** Aspect of one strip: 220 wide to 960 high. */
-export const STRIP_ASPECT = 220 / 960
-export const MIN_COVER_HEIGHT = 30
-export const DEFAULT_COVER_COUNT = 5
+const STRIP_ASPECT = 220 / 960
+const MIN_COVER_HEIGHT = 30
 
 /** A whole number from `low` to `high`, each equally likely. */
-export function randomWhole(low: number, high: number, random: () => number = Math.random): number {
+function randomWhole(low: number, high: number, random: () => number = Math.random): number {
   return low + Math.min(high - low, Math.floor(random() * (high - low + 1)))
 }
 

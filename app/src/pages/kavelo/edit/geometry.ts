@@ -2,14 +2,14 @@
 // frame it keeps. Three units meet here: output pixels, source pixels and screen px.
 // Nothing is rounded: the request carries the fractions.
 
-export const OUTPUT_WIDTH = 1080
-export const OUTPUT_HEIGHT = 1920
+const OUTPUT_WIDTH = 1080
+const OUTPUT_HEIGHT = 1920
 /** 6 px inner spacing and a 1 px border on each side of the canvas frame. */
-export const BOARD_FRAME = 14
+const BOARD_FRAME = 14
 /** Zoom limits of the buttons, in source pixels of the window. */
-export const MIN_ZOOM_SIZE = 200
-export const MAX_ZOOM_SIZE = 4096
-export const ZOOM_STEP = 0.95
+const MIN_ZOOM_SIZE = 200
+const MAX_ZOOM_SIZE = 4096
+const ZOOM_STEP = 0.95
 
 export interface DrawBoard {
   w: number
@@ -97,7 +97,7 @@ function finite(value: unknown): number | undefined {
 }
 
 /** The crop rectangle that the presets' inset leaves of a W × H frame; missing fields count 0. */
-export function insetRect(source: SourceSize, delta?: CropDelta | null): Rect {
+function insetRect(source: SourceSize, delta?: CropDelta | null): Rect {
   const width = finite(delta?.width) ?? 0
   const height = finite(delta?.height) ?? 0
   return {
@@ -296,7 +296,7 @@ export function startDrag(crop: CropWindow, touches: ArrayLike<TouchPoint>): Dra
  * Scale factor k (new size = start size × k) kept within the button limits, so a pinch
  * never brings the window to zero: a window already beyond a limit may only move back.
  */
-export function boundPinchFactor(k: number, drag: DragRecord, scale: number): number {
+function boundPinchFactor(k: number, drag: DragRecord, scale: number): number {
   const small = Math.min(drag.wv, drag.hv) / scale
   const large = Math.max(drag.wv, drag.hv) / scale
   const lowest = Math.min(1, MIN_ZOOM_SIZE / small)

@@ -29,7 +29,7 @@ export function fixTimeline(time: number, trimEnd: number): string {
   return t.toFixed(2)
 }
 
-export function thumbWorkingPath(sessionId: string, time: string): string {
+function thumbWorkingPath(sessionId: string, time: string): string {
   return `_doc/nexax_thumb_${sessionId}_${time}.jpg`
 }
 

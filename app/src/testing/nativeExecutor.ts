@@ -1,11 +1,11 @@
-import type { JobDeps } from '../processJob'
-import type { Execute } from '../runSingleCommand'
+import type { JobDeps } from '@/common/processing/processJob'
+import type { Execute } from '@/common/processing/runSingleCommand'
 import type { FFmpegSession } from '@/platform'
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { tokenise } from '@/platform/ffmpeg/commandLine'
-import { probe } from '../../../../../server/src/media/testing/nativeFfmpeg'
+import { probe } from '../../../server/src/media/testing/nativeFfmpeg'
 
 // The pipeline's environment on the native FFmpeg: the executor's own tokeniser, log
 // text handed on as it comes, working files in a folder of the test.
