@@ -17,11 +17,20 @@ test('a double tap on "制作视频" queues one job and stays on the home tab', 
   const box = (await editor(page).getByText('制作视频').boundingBox())!
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 
+  // The second tap comes as the editor closes, where the tab bar then is: sent from the
+  // page in the frame the bar shows, so that a slow machine cannot stretch the gap.
+  const secondTap = page.evaluate(({ x, y }) => new Promise<boolean>((resolve) => {
+    const look = () => {
+      if (!document.querySelector('.tab-bar')?.checkVisibility())
+        return requestAnimationFrame(look)
+      const target = document.elementFromPoint(x, y)
+      ;(target as HTMLElement | null)?.click()
+      resolve(!!target?.closest('.tab-bar'))
+    }
+    look()
+  }), point)
   await page.touchscreen.tap(point.x, point.y)
-  // The second tap comes as the editor closes, where the tab bar then is.
-  await page.waitForFunction(() => document.querySelector('.tab-bar')?.checkVisibility(), null, { polling: 'raf' })
-  expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.tab-bar'), point)).toBe(true)
-  await page.touchscreen.tap(point.x, point.y)
+  expect(await secondTap).toBe(true)
 
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index')
   await expect(topPage(page).locator('.job-monitor')).toBeVisible()
