@@ -1,11 +1,8 @@
 import type { Page } from '@playwright/test'
-import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { openApp, topPage } from '../support/app.ts'
+import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 import { stored } from './accounts-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) })
 
 /** The goods index, reached by its route (as a server message's link would), for a new signed-in user. */
 async function openGoods(page: Page) {
@@ -34,7 +31,7 @@ test.describe('goods', () => {
     await expect(head.getByText('北京')).toBeVisible()
     // Nationwide: no city arrow.
     await expect(goods.getByRole('button', { name: '选择城市' })).toHaveCount(0)
-    await shot(page, 'goods-index')
+    await screenshot(page, 'goods-index')
 
     // Paging at the bottom: 24 goods nationwide, ten a page.
     await expect(goods.getByTestId('goods-card')).toHaveCount(10)
@@ -50,7 +47,7 @@ test.describe('goods', () => {
     const cities = topPage(page)
     await expect(cities).toHaveAttribute('data-route', 'pages/cityList/index')
     await expect(cities.getByTestId('city-list').getByRole('button', { name: '鞍山', exact: true })).toBeVisible()
-    await shot(page, 'city-page')
+    await screenshot(page, 'city-page')
 
     const search = cities.getByTestId('city-search').getByRole('searchbox')
     await search.fill('%#&')
@@ -82,7 +79,7 @@ test.describe('goods', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: z.x + z.width / 2, y: z.y + z.height / 2 }] })
     await expect(cities.getByTestId('city-index-overlay')).toHaveText('Z')
     await expect(cities.getByRole('button', { name: '郑州' })).toBeInViewport()
-    await shot(page, 'city-index')
+    await screenshot(page, 'city-index')
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect(cities.getByTestId('city-index-overlay')).toHaveCount(0)
   })
@@ -97,7 +94,7 @@ test.describe('goods', () => {
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/goods/index')
 
     await card(page, '丝绒哑光口红').click()
-    await shot(page, 'keypad')
+    await screenshot(page, 'keypad')
     await typeDigits(page, '11223')
     await page.getByTestId('number-jpan').getByRole('button', { name: '删除' }).click()
     await typeDigits(page, '33')
@@ -114,7 +111,7 @@ test.describe('goods', () => {
     const brand = topPage(page)
     await expect(brand).toHaveAttribute('data-route', 'pages/goods/brandDetail')
     await expect(brand.getByRole('heading', { name: '柔光美妆' })).toBeVisible()
-    await shot(page, 'brand-zone')
+    await screenshot(page, 'brand-zone')
     await brand.getByTestId('goods-card').filter({ hasText: '丝绒哑光口红' }).click()
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/goods/detail')
     await expect(page.getByTestId('number-jpan')).toHaveCount(0)
@@ -144,7 +141,7 @@ test.describe('goods', () => {
     await expect(detail.getByTestId('detail-play')).toBeVisible()
     await expect(detail.getByText('15%')).toBeVisible()
     await expect(detail.getByTestId('detail-rich').locator('strong')).toHaveText('温馨提示：')
-    await shot(page, 'goods-detail')
+    await screenshot(page, 'goods-detail')
     await detail.getByRole('button', { name: '复制' }).first().click()
     await expect(page.getByText('复制成功')).toBeVisible()
     await detail.getByRole('button', { name: '立即查看' }).click()
@@ -167,5 +164,86 @@ test.describe('goods', () => {
     expect(await rich.evaluate(el => el.innerHTML)).not.toMatch(/onerror|script|javascript:/)
     await page.waitForFunction(() => performance.now() > 1500)
     expect(await page.evaluate(() => (window as { __stolen?: unknown }).__stolen)).toBeUndefined()
+  })
+})
+
+test.describe('templates of goods', () => {
+  /** The demo user administers the templates of the goods that have one. */
+  async function openAsAdmin(page: Page, stored: Record<string, unknown> = {}) {
+    const demo = plantUser()
+    await openApp(page, { user_token: demo.userToken, ...stored }, '#/pages/goods/index')
+    await expect(topPage(page).getByTestId('goods-card').first()).toBeVisible()
+    return demo
+  }
+
+  test('"批量合成" opens the product editor on the goods\' template', async ({ page }) => {
+    await openAsAdmin(page)
+    await card(page, '招牌杨枝甘露 大杯').click()
+    const detail = topPage(page)
+    await expect(detail.getByTestId('detail-admin')).toBeVisible()
+    await detail.getByTestId('detail-compose').click()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/video/mergeEdit')
+    expect(decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/video\/mergeEdit\?id=\d+&is_template=1&merchant_id=1$/)
+  })
+
+  test('an administrator marks a product as the template in the picker', async ({ page }) => {
+    const demo = await openAsAdmin(page, { good_pass_2: '246810' })
+    await card(page, '双人下午茶套餐').click()
+    const detail = topPage(page)
+    await expect(detail.getByRole('heading', { name: '双人下午茶套餐' })).toBeVisible()
+    // Dragged down a little, then tapped.
+    const admin = detail.getByTestId('detail-admin')
+    await admin.click({ trial: true })
+    const box = (await admin.boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const x = box.x + box.width / 2
+    let y = box.y + box.height / 2
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let step = 0; step < 6; step++) {
+      y += 20
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(async () => (await admin.boundingBox())!.y).toBeGreaterThan(box.y + 100)
+    await admin.click()
+
+    const picker = topPage(page)
+    await expect(picker).toHaveAttribute('data-route', 'pages/admin/template')
+    await expect(picker.getByText('双人下午茶套餐', { exact: true })).toBeVisible()
+    const rows = picker.getByTestId('template-row')
+    await expect(rows).toHaveCount(2)
+    await expect(rows.first().getByText('3场景')).toBeVisible()
+    await screenshot(page, 'template-picker')
+    const draft = rows.filter({ hasText: '草稿' })
+    await expect(draft.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
+    await draft.getByTestId('z-checkbox-box').click()
+    await expect(draft.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
+    await rows.filter({ hasText: '套餐 模版' }).getByTestId('z-checkbox-box').click()
+
+    const goodsTemplate = async () => {
+      const answer = await page.request.get(`${baseURL()}/api/goods/2?password=246810`, { headers: { authorization: `Bearer ${demo.userToken.token}` } })
+      return (await answer.json()).video_product_id as number
+    }
+    const draftId = Number(await draft.getAttribute('data-id'))
+    await expect.poll(goodsTemplate).toBe(draftId)
+
+    // All templates: no checkbox, no edit button.
+    await picker.getByTestId('template-tabs').getByText('所有模版').click()
+    await expect(rows).toHaveCount(1)
+    await expect(rows.first()).toContainText('草稿')
+    await expect(rows.first().getByRole('checkbox')).toHaveCount(0)
+    await expect(rows.first().getByRole('button', { name: '编辑' })).toHaveCount(0)
+
+    await picker.getByTestId('template-create').click()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/video/mergeEdit')
+    expect(decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/video\/mergeEdit\?id=\d+$/)
+  })
+
+  test('the picker refuses goods the user does not administer', async ({ page }) => {
+    const user = plantUser({ mobile: freshMobile() })
+    const goods = encodeURIComponent(JSON.stringify({ id: 1, cover: '', title: '招牌杨枝甘露 大杯', price: '19.90', commission: '3.00', require_password: false, password: '' }))
+    await openApp(page, { user_token: user.userToken }, `#/pages/admin/template?detail=${goods}`)
+    await expect(page.getByText('只有商品管理员可以管理模版')).toBeVisible()
+    await expect(topPage(page).getByTestId('template-row')).toHaveCount(0)
   })
 })

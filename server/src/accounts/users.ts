@@ -46,6 +46,16 @@ export async function userExists(db: Db, id: number): Promise<boolean> {
   return !!await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
 }
 
+/** When the account was made; with its id it names one account, even across deletions. */
+export async function accountCreatedAt(db: Db, id: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('created_at').where('id', '=', id).executeTakeFirst())?.created_at
+}
+
+/** Whether the account of that id is the one made at that time. */
+export async function isAccount(db: Db, id: number, createdAt: unknown): Promise<boolean> {
+  return typeof createdAt === 'string' && await accountCreatedAt(db, id) === createdAt
+}
+
 export async function readProfile(db: Db, id: number): Promise<UserProfile | undefined> {
   const row = await db.selectFrom('users').select(['id', 'nickname', 'avatar', 'gender', 'mobile']).where('id', '=', id).executeTakeFirst()
   return row && { id: row.id, name: row.nickname, avatar: row.avatar, gender: row.gender, mobile: row.mobile ?? '' }

@@ -2,6 +2,7 @@ import type { AuthUser } from '../accounts/users.ts'
 import type { Db } from '../db/database.ts'
 import type { ProductRow } from './products.ts'
 import type { SceneRow } from './scenes.ts'
+import { isGoodsAdmin } from '../goods/goods.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { findProduct } from './products.ts'
 import { findScene } from './scenes.ts'
@@ -13,11 +14,19 @@ import { findScene } from './scenes.ts'
 export type Access = 'read' | 'write'
 
 /**
- * Whether the user administers the templates of goods: the goods area decides; until it
- * names administrators nobody does, and a template can be changed by nobody but its owner.
+ * Whether the user administers the templates of the goods the product belongs to and of
+ * the goods it is to be given to (`target`); a product that names no goods at either end
+ * is nobody's template.
  */
-export async function mayManageTemplates(_db: Db, _user: AuthUser, _product: Pick<ProductRow, 'merchant_id'>): Promise<boolean> {
-  return false
+export async function mayManageTemplates(db: Db, user: AuthUser, product: Pick<ProductRow, 'merchant_id'>, target?: number | null): Promise<boolean> {
+  const goods = [product.merchant_id, target].filter((id): id is number => typeof id === 'number')
+  if (goods.length === 0)
+    return false
+  for (const id of new Set(goods)) {
+    if (!await isGoodsAdmin(db, id, user.id))
+      return false
+  }
+  return true
 }
 
 export const PRODUCT_MISSING = '作品不存在'

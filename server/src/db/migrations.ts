@@ -12,6 +12,11 @@ export interface Migration {
   id: number
   name: string
   up: (db: Kysely<any>, dialect: DialectKind) => Promise<void>
+  /**
+   * On SQLite it runs with foreign keys off, in a transaction of its own that checks them
+   * at the end: the way SQLite rebuilds a table that others refer to.
+   */
+  rebuildsTables?: boolean
 }
 
 type Column = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
@@ -383,7 +388,44 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('hot_screenshots_approved').on('hot_screenshots').columns(['approved', 'id']).execute()
     },
   },
+  {
+    id: 13,
+    name: 'user ids are never handed out again after an account is deleted',
+    rebuildsTables: true,
+    async up(db, dialect) {
+      // PostgreSQL's identity column never hands out a number twice; SQLite's rowid
+      // takes the highest id again once its account is gone, unless AUTOINCREMENT.
+      if (dialect === 'sqlite')
+        await rebuildWithAutoincrement(db, 'users')
+    },
+  },
 ]
+
+/**
+ * Rebuilds an SQLite table with AUTOINCREMENT on its rowid, keeping every row, column and
+ * index, in SQLite's own procedure for changing a table: with foreign keys off, a copy
+ * takes the table's name, so the other tables' references lead to it.
+ */
+async function rebuildWithAutoincrement(db: Kysely<any>, table: string): Promise<void> {
+  const { rows } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ${table}`.execute(db)
+  const definition = rows[0]?.sql
+  if (!definition)
+    throw new Error(`table ${table} missing`)
+  if (/autoincrement/i.test(definition))
+    return
+  const rowid = /(?:"id"|\bid)\s+integer\s+primary\s+key/i
+  const head = /^create\s+table\s+("[^"]+"|\w+)/i
+  if (!rowid.test(definition) || !head.test(definition))
+    throw new Error(`table ${table} has no integer primary key "id": ${definition}`)
+  const copy = `${table}_autoincrement`
+  const { rows: indexes } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ${table} AND sql IS NOT NULL`.execute(db)
+  await sql.raw(definition.replace(head, `CREATE TABLE "${copy}"`).replace(rowid, match => `${match} AUTOINCREMENT`)).execute(db)
+  await sql`INSERT INTO ${sql.id(copy)} SELECT * FROM ${sql.id(table)}`.execute(db)
+  await sql`DROP TABLE ${sql.id(table)}`.execute(db)
+  await sql`ALTER TABLE ${sql.id(copy)} RENAME TO ${sql.id(table)}`.execute(db)
+  for (const index of indexes)
+    await sql.raw(index.sql).execute(db)
+}
 
 /** Any constant: the lock that lets one process at a time change the schema of a shared database. */
 const MIGRATION_LOCK = 7_403_113
@@ -394,19 +436,46 @@ const MIGRATION_LOCK = 7_403_113
  */
 export async function migrate(db: Kysely<Database>, list: readonly Migration[] = migrations): Promise<number[]> {
   const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
-  return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres')
-      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
-    await trx.schema.createTable('migrations').ifNotExists().addColumn('id', 'integer', c => c.primaryKey()).addColumn('name', 'text', notNull).addColumn('applied_at', 'text', notNull).execute()
-    const applied = new Set((await trx.selectFrom('migrations').select('id').execute()).map(row => row.id))
-    const done: number[] = []
-    for (const migration of list) {
-      if (applied.has(migration.id))
-        continue
-      await migration.up(trx as Kysely<any>, dialect)
-      await trx.insertInto('migrations').values({ id: migration.id, name: migration.name, applied_at: new Date().toISOString() }).execute()
-      done.push(migration.id)
+  const record = (trx: Kysely<Database>, migration: Migration) =>
+    trx.insertInto('migrations').values({ id: migration.id, name: migration.name, applied_at: new Date().toISOString() }).execute()
+  const done: number[] = []
+  for (;;) {
+    // Everything up to a table rebuild on SQLite, which needs a transaction of its own.
+    const rebuild = await db.transaction().execute(async (trx) => {
+      if (dialect === 'postgres')
+        await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+      await trx.schema.createTable('migrations').ifNotExists().addColumn('id', 'integer', c => c.primaryKey()).addColumn('name', 'text', notNull).addColumn('applied_at', 'text', notNull).execute()
+      const applied = new Set((await trx.selectFrom('migrations').select('id').execute()).map(row => row.id))
+      for (const migration of list) {
+        if (applied.has(migration.id))
+          continue
+        if (migration.rebuildsTables && dialect === 'sqlite')
+          return migration
+        await migration.up(trx as Kysely<any>, dialect)
+        await record(trx, migration)
+        done.push(migration.id)
+      }
+      return undefined
+    })
+    if (!rebuild)
+      return done
+    // Foreign keys can be switched only outside a transaction; they are checked before it commits.
+    await sql`PRAGMA foreign_keys = OFF`.execute(db)
+    try {
+      await db.transaction().execute(async (trx) => {
+        // Another process on the same file may have done it meanwhile.
+        if (await trx.selectFrom('migrations').select('id').where('id', '=', rebuild.id).executeTakeFirst())
+          return
+        await rebuild.up(trx as Kysely<any>, dialect)
+        const broken = await sql`PRAGMA foreign_key_check`.execute(trx)
+        if (broken.rows.length)
+          throw new Error(`migration ${rebuild.id} broke references: ${JSON.stringify(broken.rows)}`)
+        await record(trx, rebuild)
+      })
     }
-    return done
-  })
+    finally {
+      await sql`PRAGMA foreign_keys = ON`.execute(db)
+    }
+    done.push(rebuild.id)
+  }
 }

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.ts'
 import type { AddressOf } from './catalogue.ts'
 import type { GoodsRow } from './goods.ts'
 import { bannersOfGoods, brandNameOf, categoryNamesOfGoods, isGoodsAdmin } from './goods.ts'
+import { templateProductOf } from './templates.ts'
 
 /** A stored help link that names an object of the store ("oss:system/goods/help.mp4") leaves as its address. */
 export const STORE_LINK = 'oss:'
@@ -32,7 +33,6 @@ export async function goodsDetail(db: Db, goods: GoodsRow, userId: number | unde
     help_link: linkAddress(goods.help_link, addressOf),
     goods_detail: goods.goods_detail,
     phone: goods.phone,
-    // Template products come with the composition tables.
-    video_product_id: 0,
+    video_product_id: await templateProductOf(db, goods.id),
   }
 }

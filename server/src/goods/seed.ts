@@ -12,6 +12,9 @@ import { Readable } from 'node:stream'
 import { promisify } from 'node:util'
 import { hashPasswordSync } from '../accounts/passwords.ts'
 import { DEMO_USER, findUserByMobile } from '../accounts/users.ts'
+import { createFragment } from '../composition/fragments.ts'
+import { createProduct } from '../composition/products.ts'
+import { createScene } from '../composition/scenes.ts'
 import { renderBackground } from '../editing/pictures.ts'
 import { ensureObjects } from '../editing/seed.ts'
 import { addBrand, addCategory } from './catalogue.ts'
@@ -26,6 +29,8 @@ export const goodsCoverKey = (index: number) => `system/goods/cover-${index + 1}
 export const goodsBannerKey = (index: number, banner: number) => `system/goods/banner-${index + 1}-${banner + 1}.png`
 export const indexBannerKey = (index: number) => `system/goods/index-banner-${index + 1}.png`
 export const DEMO_VIDEO_KEY = 'system/goods/demo.mp4'
+/** Scenes of the seeded template products. */
+export const TEMPLATE_SCENES = ['开场', '产品特写', '到店体验']
 
 /** The seeded goods in catalogue order: the named ones, then enough open ones for three pages. */
 export const ALL_GOODS: GoodsSeed[] = [...GOODS_SEEDS, ...fillerGoods(14)]
@@ -80,9 +85,17 @@ export const demoGoods: SeedStep = {
         sortOrder: i + 1,
         banners: bannersOf(goods, i),
       })
-      // The demo user manages the templates of the goods that have one.
-      if (admin && goods.template)
+      // The demo user manages the templates of the goods that have one: a template with
+      // its scenes, and a draft not yet marked.
+      if (admin && goods.template) {
         await addGoodsAdmin(db, id, admin.id)
+        await createProduct(db, admin.id, { name: `${goods.title} 草稿`, merchant_id: id })
+        const template = await createProduct(db, admin.id, { name: `${goods.title} 模版`, merchant_id: id, is_template: 1 })
+        for (const [order, name] of TEMPLATE_SCENES.entries()) {
+          const scene = await createScene(db, template.id, { name, sort_order: order + 1 })
+          await createFragment(db, admin.id, { scene_id: scene.id, video_key: DEMO_VIDEO_KEY, cover_key: goodsCoverKey(i), video_length: 2 })
+        }
+      }
     }
   },
 }

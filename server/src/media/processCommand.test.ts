@@ -1,3 +1,4 @@
+import type { ProcessParams } from './processRequest.ts'
 import type { Frame, Probe } from './testing/nativeFfmpeg.ts'
 import type { ToolFlags } from './toolEffects.ts'
 import fs from 'node:fs'
@@ -275,7 +276,8 @@ describe('the command text', () => {
 })
 
 describe('refusing geometry that cannot make a command', () => {
-  const request = (crop: Record<string, number>, extra: { overlay?: Record<string, number>, meta?: Record<string, unknown>, ids?: string, rotate?: number } = {}) => parseProcessParams({
+  // Straight to the builder: it must refuse on its own what no request check should let by.
+  const request = (crop: ProcessParams['items'][0]['crop'], extra: { overlay?: ProcessParams['items'][0]['crop'], meta?: Record<string, unknown>, ids?: string, rotate?: number } = {}): ProcessParams => ({
     background: { sizeMode: '9:16', source: 'bg.png' },
     items: [{ video: { meta: extra.meta ?? {}, source: '', overlay: extra.overlay ?? centred }, operationIds: extra.ids ?? '', crop, trim: { start: 0, end: 2 }, ...(extra.rotate === undefined ? {} : { rotate: extra.rotate }) }],
   })
@@ -304,16 +306,10 @@ describe('refusing geometry that cannot make a command', () => {
     const values = [5e-324, 1e-9, 0.4, 1, 359.5, 1081, 1e5, 16_383, -1e5, Number.MAX_VALUE]
     const pick = (i: number, shift: number) => values[(i * 7 + shift * 3) % values.length]!
     for (let i = 0; i < 400; i++) {
-      let params
-      try {
-        params = request(
-          { x: Math.abs(pick(i, 1)) % 16_384, y: Math.abs(pick(i, 2)) % 16_384, width: Math.abs(pick(i, 3)), height: Math.abs(pick(i + 1, 4)) },
-          { overlay: { x: pick(i, 5), y: pick(i + 2, 6), width: Math.abs(pick(i, 7)), height: Math.abs(pick(i + 3, 8)) }, ids: i % 2 ? '69,105' : '69', rotate: i % 2 ? (i % 90) - 45 : undefined },
-        )
-      }
-      catch {
-        continue // refused by the request check already
-      }
+      const params = request(
+        { x: Math.abs(pick(i, 1)) % 16_384, y: Math.abs(pick(i, 2)) % 16_384, width: Math.abs(pick(i, 3)), height: Math.abs(pick(i + 1, 4)) },
+        { overlay: { x: pick(i, 5), y: pick(i + 2, 6), width: Math.abs(pick(i, 7)), height: Math.abs(pick(i + 3, 8)) }, ids: i % 2 ? '69,105' : '69', rotate: i % 2 ? (i % 90) - 45 : undefined },
+      )
       try {
         const { command } = buildProcessCommand(params, tools)
         expect(command).not.toMatch(/NaN|Infinity|\de[+-]?\d/)
@@ -332,11 +328,19 @@ describe('checking the request', () => {
   })
 
   it.each<[string, (b: ReturnType<typeof base>) => void, RegExp]>([
-    ['no items', (b) => { b.items = [] }, /items/],
+    ['no items', (b) => { b.items = [] }, /视频列表至少要有1项/],
     ['a trim that ends before it starts', (b) => { b.items[0]!.trim = { start: 2, end: 1 } }, /剪辑时间/],
-    ['a crop without width', (b) => { b.items[0]!.crop.width = 0 }, /crop/],
-    ['an overlay with text for a number', (b) => { (b.items[0]!.video.overlay as Record<string, unknown>).x = 'left' }, /overlay\.x/],
+    ['a crop without width', (b) => { b.items[0]!.crop.width = 0 }, /裁剪区域的宽度不能小于1/],
+    ['an overlay with text for a number', (b) => { (b.items[0]!.video.overlay as Record<string, unknown>).x = 'left' }, /画面窗口的横坐标应为数字/],
     ['tool ids with other characters', (b) => { b.items[0]!.operationIds = '5;rm -rf' }, /operationIds/],
+    // Non-finite numbers reached the command line as scale=Infinity or overlay=NaN.
+    ['an infinite crop width', (b) => { b.items[0]!.crop.width = Number.POSITIVE_INFINITY }, /裁剪区域的宽度应为数字/],
+    ['a crop width of 5e-324', (b) => { b.items[0]!.crop.width = 5e-324 }, /裁剪区域的宽度不能小于1/],
+    ['NaN for a position', (b) => { b.items[0]!.video.overlay.y = Number.NaN }, /画面窗口的纵坐标应为数字/],
+    ['1e400 as text', (b) => { (b.items[0]!.crop as Record<string, unknown>).height = '1e400' }, /裁剪区域的高度应为数字/],
+    ['a crop past any source', (b) => { b.items[0]!.crop.x = 20_000 }, /裁剪区域的横坐标不能大于16384/],
+    ['a trim of days', (b) => { b.items[0]!.trim.end = 1e9 }, /剪辑结束时间不能大于14400/],
+    ['a tilt past a half turn', (b) => { Object.assign(b.items[0]!, { rotate: 720 }) }, /倾斜角度/],
   ])('refuses %s with a readable message', (_, change, message) => {
     const body = base()
     change(body)

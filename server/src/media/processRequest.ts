@@ -1,5 +1,7 @@
 import type { Rect } from './placement.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { checkValue } from '../schemas/common.ts'
+import { ProcessRecord } from '../schemas/process.ts'
 
 /** The editor's description of the wanted result, as the app sends it. */
 export interface ProcessParams {
@@ -25,41 +27,8 @@ export interface ProcessItem {
   rotate?: number
 }
 
-/** Geometry beyond this is no longer a picture on a phone screen. */
-const MAX_EXTENT = 100_000
-const MAX_SOURCE_SIDE = 16_384
-const MAX_TRIM_SECONDS = 4 * 3600
-
 function bad(message: string): never {
   throw new HttpError(400, message)
-}
-
-function record(value: unknown, what: string): Record<string, unknown> {
-  if (!value || typeof value !== 'object' || Array.isArray(value))
-    bad(`${what}缺失或格式不正确`)
-  return value as Record<string, unknown>
-}
-
-function finite(value: unknown, what: string): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isFinite(n))
-    bad(`${what}不是有效的数字`)
-  return n
-}
-
-function rect(value: unknown, what: string, limits: { min: number, max: number }): Rect {
-  const r = record(value, what)
-  const result = {
-    x: finite(r.x, `${what}.x`),
-    y: finite(r.y, `${what}.y`),
-    width: finite(r.width, `${what}.width`),
-    height: finite(r.height, `${what}.height`),
-  }
-  if (result.width <= 0 || result.height <= 0)
-    bad(`${what}的宽高必须大于 0`)
-  if ([result.x, result.y].some(v => v < limits.min || v > limits.max) || result.width > limits.max || result.height > limits.max)
-    bad(`${what}超出范围`)
-  return result
 }
 
 /** Selected tool ids; anything but whole numbers separated by "," is refused. */
@@ -73,37 +42,21 @@ export function parseOperationIds(text: unknown): number[] {
 
 /** Checks the processing request and gives it its types; a 400 with a readable message otherwise. */
 export function parseProcessParams(body: Record<string, unknown>): ProcessParams {
-  const background = record(body.background, 'background')
-  if (!Array.isArray(body.items) || body.items.length !== 1)
-    bad('items 必须正好包含一个视频')
-  const item = record(body.items[0], 'items[0]')
-  const video = record(item.video, 'video')
-  const overlay = rect(video.overlay, 'overlay', { min: -MAX_EXTENT, max: MAX_EXTENT })
-  const crop = rect(item.crop, 'crop', { min: 0, max: MAX_SOURCE_SIDE })
-  const trim = record(item.trim, 'trim')
-  const start = finite(trim.start, 'trim.start')
-  const end = finite(trim.end, 'trim.end')
-  if (start < 0 || end <= start || end > MAX_TRIM_SECONDS)
+  const checked = checkValue(ProcessRecord, body)
+  const item = checked.items[0]!
+  const { start, end } = item.trim
+  if (end <= start)
     bad('剪辑时间无效：结束时间必须大于开始时间')
-  const source = background.source ?? ''
-  if (typeof source !== 'string')
-    bad('background.source 格式不正确')
-  let rotate: number | undefined
-  if (item.rotate !== undefined && item.rotate !== null) {
-    rotate = Math.round(finite(item.rotate, 'rotate'))
-    if (Math.abs(rotate) > 180)
-      bad('rotate 超出范围')
-  }
   const operationIds = parseOperationIds(item.operationIds).join(',')
-  const meta = video.meta && typeof video.meta === 'object' && !Array.isArray(video.meta) ? video.meta as Record<string, unknown> : {}
+  const meta = item.video.meta && typeof item.video.meta === 'object' && !Array.isArray(item.video.meta) ? item.video.meta as Record<string, unknown> : {}
   return {
-    background: { sizeMode: String(background.sizeMode ?? '9:16'), source },
+    background: { sizeMode: checked.background.sizeMode ?? '9:16', source: checked.background.source ?? '' },
     items: [{
-      video: { meta, source: typeof video.source === 'string' ? video.source : '', overlay },
+      video: { meta, source: typeof item.video.source === 'string' ? item.video.source : '', overlay: item.video.overlay },
       operationIds,
-      crop,
+      crop: item.crop,
       trim: { start, end },
-      ...(rotate === undefined ? {} : { rotate }),
+      ...(item.rotate === undefined || item.rotate === null ? {} : { rotate: Math.round(item.rotate) }),
     }],
   }
 }

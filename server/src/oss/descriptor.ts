@@ -36,6 +36,8 @@ export function createDescriptor(options: {
   store: Pick<ObjectStore, 'signPolicy'>
   config: Pick<ServerConfig, 'oss'>
   userId: number
+  /** The account's creation time, which binds the policy to it. */
+  userCreatedAt: string
   from: UploadKind
   isKeep: boolean
   fileName?: string
@@ -49,6 +51,7 @@ export function createDescriptor(options: {
     expiration: new Date(now + options.config.oss.policyTtlSeconds * 1000).toISOString(),
     conditions: [['content-length-range', 1, options.config.oss.maxBytes], ['starts-with', '$key', prefix]],
     user_id: options.userId,
+    user_created_at: options.userCreatedAt,
     from: options.from,
     is_keep: options.isKeep,
   })

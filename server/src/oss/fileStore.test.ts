@@ -55,7 +55,7 @@ describe('file store', () => {
 
   it('signs a policy it alone accepts', () => {
     const files = store()
-    const signed = files.signPolicy({ expiration: new Date(Date.now() + 60_000).toISOString(), conditions: [['content-length-range', 1, 10], ['starts-with', '$key', 'u1/']], user_id: 1, from: 'video', is_keep: false })
+    const signed = files.signPolicy({ expiration: new Date(Date.now() + 60_000).toISOString(), conditions: [['content-length-range', 1, 10], ['starts-with', '$key', 'u1/']], user_id: 1, user_created_at: '2024-01-01T00:00:00.000Z', from: 'video', is_keep: false })
     expect(files.checkPolicy(signed).user_id).toBe(1)
     const other = createFileStore({ dataDir: store().root, secret: 'another-secret' })
     expect(() => other.checkPolicy(signed)).toThrow('上传凭证无效')

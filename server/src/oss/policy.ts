@@ -14,6 +14,8 @@ export interface UploadPolicy {
   ]
   /** Who asked and for what; the store records it with the object. */
   user_id: number
+  /** When that account was made: a number alone could name a later account. */
+  user_created_at: string
   from: UploadKind
   is_keep: boolean
 }

@@ -162,6 +162,13 @@ describe('form upload and serving', () => {
       return app.inject({ method: 'POST', url: '/oss', headers, payload: payload.subarray(0, payload.length - 100) })
     }, 400, '上传表单不完整'],
     ['a form without its boundary', async () => app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': 'multipart/form-data' }, payload: 'x' }), 400, '上传表单不完整'],
+    ['the policy of a deleted account whose number a later account has', async (d: Descriptor) => {
+      const id = Number(/^u(\d+)\//.exec(d.formData.key)![1])
+      const user = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+      await app.db.deleteFrom('users').where('id', '=', id).execute()
+      await app.db.insertInto('users').values({ ...user, mobile: '13900000999', created_at: new Date(Date.now() + 1000).toISOString() }).execute()
+      return upload(d.formData, bytes(10))
+    }, 403, '上传凭证无效'],
     ['the policy of a deleted account', async (d: Descriptor) => {
       await app.db.deleteFrom('users').execute()
       return upload(d.formData, bytes(10))

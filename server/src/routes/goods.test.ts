@@ -145,3 +145,64 @@ describe('access passwords and the detail', () => {
     expect(await call('GET', '/api/goods/99999?password=')).toMatchObject({ status: 404, body: { message: '商品不存在或已下架' } })
   })
 })
+
+describe('template picker', () => {
+  const TEMPLATE_GOODS = idOf('招牌杨枝甘露 大杯')
+
+  async function templates(headers: Record<string, string>, query = '') {
+    return call('GET', `/api/video/templates/admin/${TEMPLATE_GOODS}${query}`, { headers })
+  }
+
+  async function put(headers: Record<string, string>, id: number, body: object) {
+    const res = await app.inject({ method: 'PUT', url: `/api/video/product/${id}`, headers: { host: 'kavelo.test', ...headers }, payload: body })
+    return { status: res.statusCode, body: res.json() }
+  }
+
+  it('lists the goods\' products for its administrator: recent ones with their marks, and all templates', async () => {
+    const { headers } = await signIn(app)
+    const recent = (await templates(headers, '?is_all=&page=1')).body
+    expect(recent.data.map((row: { name: string, is_template: boolean, scene_count: number }) => [row.name, row.is_template, row.scene_count])).toEqual([
+      ['招牌杨枝甘露 大杯 模版', true, 3],
+      ['招牌杨枝甘露 大杯 草稿', false, 0],
+    ])
+    expect(recent.links.next).toBeNull()
+    const all = (await templates(headers, '?is_all=true&page=1')).body
+    expect(all.data.map((row: { name: string }) => row.name)).toEqual(['招牌杨枝甘露 大杯 模版'])
+  })
+
+  it('refuses the list to anyone who does not administer the goods', async () => {
+    const other = await signIn(app, '13900000007')
+    expect(await templates(other.headers)).toMatchObject({ status: 403, body: { message: '只有商品管理员可以管理模版' } })
+    expect((await templates({})).status).toBe(401)
+    expect((await call('GET', '/api/video/templates/admin/99999', { headers: other.headers })).status).toBe(404)
+  })
+
+  it('marking and unmarking sets the goods\' template product for "批量合成"', async () => {
+    const { headers } = await signIn(app)
+    const [template, draft] = (await templates(headers)).body.data as Array<{ id: number }>
+    const detail = async () => (await call('GET', `/api/goods/${TEMPLATE_GOODS}?password=`, { headers })).body.video_product_id
+    expect(await detail()).toBe(template!.id)
+    expect((await put(headers, template!.id, { is_template: false, merchant_id: TEMPLATE_GOODS })).status).toBe(200)
+    expect(await detail()).toBe(0)
+    expect((await put(headers, draft!.id, { is_template: true, merchant_id: TEMPLATE_GOODS })).body).toMatchObject({ is_template: 1, merchant_id: TEMPLATE_GOODS })
+    expect(await detail()).toBe(draft!.id)
+  })
+
+  it('someone else\'s mark changes nothing; their own product cannot be given to goods they do not administer', async () => {
+    const admin = await signIn(app)
+    const other = await signIn(app, '13900000008')
+    const [template] = (await templates(admin.headers)).body.data as Array<{ id: number }>
+    expect((await put(other.headers, template!.id, { is_template: false, merchant_id: TEMPLATE_GOODS })).status).toBe(403)
+    const own = (await call('POST', '/api/video/product', { headers: other.headers, body: { merchant_id: TEMPLATE_GOODS } })).body
+    expect(own).toMatchObject({ is_template: 0, merchant_id: null })
+    expect((await put(other.headers, own.id, { is_template: true, merchant_id: TEMPLATE_GOODS })).body).toMatchObject({ is_template: 0, merchant_id: null })
+    expect((await call('GET', `/api/goods/${TEMPLATE_GOODS}?password=`)).body.video_product_id).toBe(template!.id)
+  })
+
+  it('"新建模版" makes a draft of the goods for its administrator', async () => {
+    const { headers } = await signIn(app)
+    const made = await call('POST', '/api/video/product', { headers, body: { merchant_id: TEMPLATE_GOODS } })
+    expect(made.body).toMatchObject({ id: expect.any(Number), is_template: 0, merchant_id: TEMPLATE_GOODS })
+    expect((await templates(headers)).body.data[0]).toMatchObject({ id: made.body.id, is_template: false })
+  })
+})

@@ -7,14 +7,17 @@ import { allCities, cityByName, hotCities } from '../goods/cities.ts'
 import { cityGroups } from '../goods/cityAnswers.ts'
 import { matchCities } from '../goods/citySearch.ts'
 import { goodsDetail } from '../goods/detail.ts'
-import { goodsById, pageOfGoods } from '../goods/goods.ts'
+import { goodsById, isGoodsAdmin, pageOfGoods } from '../goods/goods.ts'
 import { ensureDemoVideo, ensureGoodsPictures, indexBannerKey } from '../goods/seed.ts'
+import { pageOfTemplates } from '../goods/templates.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { MessageAnswer, typed } from '../schemas/common.ts'
-import { BrandCategoriesQuery, CategoryList, CitiesAnswer, CityGroups, CitySearchQuery, DetailQuery, GoodsDetail, GoodsPage, GoodsPageQuery, GoodsParams, IndexAnswer, IndexQuery, PasswordBody } from '../schemas/goods.ts'
+import { BrandCategoriesQuery, CategoryList, CitiesAnswer, CityGroups, CitySearchQuery, DetailQuery, GoodsDetail, GoodsPage, GoodsPageQuery, GoodsParams, IndexAnswer, IndexQuery, PasswordBody, TemplateListQuery, TemplatePage } from '../schemas/goods.ts'
 
 const GOODS_PER_PAGE = 10
 const GOODS_MISSING = '商品不存在或已下架'
+const NOT_ADMIN = '只有商品管理员可以管理模版'
+const TEMPLATES_PER_PAGE = 20
 /** The category tab that lists every category. */
 const ALL = { id: 0, title: '全部' }
 
@@ -86,6 +89,21 @@ export async function goodsRoutes(app: FastifyInstance) {
     const goods = await goodsOrRefuse(app, request.params.id)
     await checkGoodsPassword(app.db, signedInUser(request), goods, request.body.password)
     return { message: '密码正确' }
+  })
+
+  typed(app).get('/api/video/templates/admin/:id', {
+    preHandler: requireUser,
+    schema: { params: GoodsParams, querystring: TemplateListQuery, response: { 200: TemplatePage } },
+  }, async (request) => {
+    const user = signedInUser(request)
+    const goods = await goodsOrRefuse(app, request.params.id)
+    if (!await isGoodsAdmin(app.db, goods.id, user.id))
+      throw new HttpError(403, NOT_ADMIN)
+    const all = request.query.is_all === 'true' || request.query.is_all === '1'
+    const { page } = request.query
+    const { items, hasMore } = await pageOfTemplates(app.db, { goodsId: goods.id, userId: user.id, all, page, perPage: TEMPLATES_PER_PAGE })
+    const next = `/api/video/templates/admin/${goods.id}?${new URLSearchParams({ is_all: all ? 'true' : '', page: String(page + 1) })}`
+    return { data: items, links: { next: hasMore ? next : null } }
   })
 
   typed(app).get('/api/goods/:id', {

@@ -113,7 +113,7 @@ describe('POST api/zivideo/v5/offline/video/command', () => {
     params.items[0]!.crop.width = 5e-324
     const { res } = await requestCommand(demo.headers, params)
     expect(res.statusCode).toBe(400)
-    expect(res.json().message).toMatch(/超出范围/)
+    expect(res.json().message).toMatch(/裁剪区域的宽度不能小于1/)
     expect(await countRecords(q => q.where('user_id', '=', demo.user.id).where('status', '=', 0).where('request', 'is not', null))).toBe(0)
   })
 

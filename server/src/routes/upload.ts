@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { accountCreatedAt } from '../accounts/users.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { createDescriptor, storeAddress } from '../oss/index.ts'
+import { HttpError } from '../plugins/errors.ts'
 import { typed } from '../schemas/common.ts'
 import { DescriptorAnswer, DescriptorRequest } from '../schemas/upload.ts'
 
@@ -10,11 +12,16 @@ export async function uploadRoutes(app: FastifyInstance) {
     schema: { body: DescriptorRequest, response: { 200: DescriptorAnswer } },
   }, async (request) => {
     const body = request.body ?? {}
+    const userId = signedInUser(request).id
+    const userCreatedAt = await accountCreatedAt(app.db, userId)
+    if (!userCreatedAt)
+      throw new HttpError(401, '账号不存在，请重新登录')
     return createDescriptor({
       address: storeAddress(request, app.config),
       store: app.oss,
       config: app.config,
-      userId: signedInUser(request).id,
+      userId,
+      userCreatedAt,
       // Uploads that say nothing (text extraction) are working material.
       from: body.from ?? 'temp',
       isKeep: body.is_keep === true,

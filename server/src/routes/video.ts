@@ -113,7 +113,7 @@ export async function videoRoutes(app: FastifyInstance) {
       changes.is_keep_audio = flag(body.is_keep_audio)
     // Marking a template is the goods' administrators' business; for others the fields of a
     // whole record sent back are ignored like the rest of it.
-    if ((body.is_template !== undefined || body.merchant_id !== undefined) && await mayManageTemplates(app.db, user, product)) {
+    if ((body.is_template !== undefined || body.merchant_id !== undefined) && await mayManageTemplates(app.db, user, product, body.merchant_id)) {
       if (body.is_template !== undefined)
         changes.is_template = flag(body.is_template)
       if (body.merchant_id !== undefined)

@@ -74,3 +74,19 @@ export const GoodsDetail = Type.Object({
   phone: Type.String(),
   video_product_id: Type.Integer(),
 })
+
+export const TemplateListQuery = Type.Object({
+  // "true" on the tab of all templates; empty or left out on the tab of recent products.
+  is_all: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('1'), Type.Literal('false'), Type.Literal('0'), Type.Literal('')], { title: '是否全部' })),
+  page: PageQuery().page,
+})
+
+export const TemplateRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  is_template: Type.Boolean(),
+  scene_count: Type.Integer(),
+  created_at: Type.String(),
+})
+
+export const TemplatePage = Type.Object({ data: Type.Array(TemplateRow), links: PageLinks })
