@@ -7,9 +7,9 @@ export interface SceneChoices {
   fragmentIds: readonly number[]
 }
 
-export type Selection =
-  | { ok: true, fragmentIds: number[] }
-  | { ok: false, reason: 'exhausted' }
+export type Selection
+  = | { ok: true, fragmentIds: number[] }
+    | { ok: false, reason: 'exhausted' }
 
 /**
  * One fragment per scene, in scene order, given the combinations already made in the
