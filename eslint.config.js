@@ -25,4 +25,18 @@ export default antfu({
   rules: {
     'ts/no-floating-promises': 'error',
   },
+}, {
+  // End-to-end tests wait for states, and take pictures through the one helper.
+  files: ['e2e/**/*.ts'],
+  rules: {
+    'no-restricted-properties': ['error', {
+      object: 'page',
+      property: 'waitForTimeout',
+      message: 'Wait for a state with a locator assertion or expect.poll.',
+    }, {
+      object: 'page',
+      property: 'screenshot',
+      message: 'Use screenshot(page, name) from e2e/support/app.ts: it waits for animations and writes into the run\'s output folder.',
+    }],
+  },
 })

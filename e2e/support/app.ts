@@ -44,6 +44,7 @@ export async function animationsDone(page: Page) {
  */
 export async function screenshot(page: Page, name: string) {
   await animationsDone(page)
+  // eslint-disable-next-line no-restricted-properties -- the one place that takes them
   await page.screenshot({ path: path.join(test.info().project.outputDir, 'screens', `${name}.png`), animations: 'disabled' })
 }
 

@@ -165,6 +165,7 @@ test.describe('profile editing', () => {
   test('avatar: picked, cropped square and uploaded at most 200 × 200', async ({ page }) => {
     const { token } = await signedInTab(page, '换头像')
     const profile = await openProfileEditing(page)
+    // eslint-disable-next-line no-restricted-properties -- pixels to upload, not a picture of the screen
     const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 300, height: 180 } })
     const chooser = page.waitForEvent('filechooser')
     await profile.getByText('头像', { exact: true }).click()

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { openApp, topPage } from '../support/app.ts'
+import { openApp, screenshot, topPage } from '../support/app.ts'
 import { boxOf, editor, editorLoaded, pickClip, tool } from './editor-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
@@ -44,7 +44,7 @@ test('with the cover open the picture sits above it, and "制作视频" waits fo
   expect(centred.y - canvas.y).toBeCloseTo((canvas.height - band.height - centred.height) / 2, 0)
 
   await expect(editor(page).getByTestId('bottom-cover').getByTestId('cover-picture')).toBeVisible({ timeout: 120_000 })
-  await page.screenshot({ path: 'test-results/screens/cover-fitted.png' })
+  await screenshot(page, 'cover-fitted')
 
   const commandRequest = page.waitForRequest('**/api/zivideo/v5/offline/video/command')
   await editor(page).getByText('制作视频').click()

@@ -1,11 +1,8 @@
 import type { Page } from '@playwright/test'
-import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { baseURL, openApp, topPage } from '../support/app.ts'
+import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 import { stored } from './accounts-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) })
 
 /** The goods index, reached by its route (as a server message's link would), for a new signed-in user. */
 async function openGoods(page: Page) {
@@ -34,7 +31,7 @@ test.describe('goods', () => {
     await expect(head.getByText('北京')).toBeVisible()
     // Nationwide: no city arrow.
     await expect(goods.getByRole('button', { name: '选择城市' })).toHaveCount(0)
-    await shot(page, 'goods-index')
+    await screenshot(page, 'goods-index')
 
     // Paging at the bottom: 24 goods nationwide, ten a page.
     await expect(goods.getByTestId('goods-card')).toHaveCount(10)
@@ -50,7 +47,7 @@ test.describe('goods', () => {
     const cities = topPage(page)
     await expect(cities).toHaveAttribute('data-route', 'pages/cityList/index')
     await expect(cities.getByTestId('city-list').getByRole('button', { name: '鞍山', exact: true })).toBeVisible()
-    await shot(page, 'city-page')
+    await screenshot(page, 'city-page')
 
     const search = cities.getByTestId('city-search').getByRole('searchbox')
     await search.fill('%#&')
@@ -82,7 +79,7 @@ test.describe('goods', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: z.x + z.width / 2, y: z.y + z.height / 2 }] })
     await expect(cities.getByTestId('city-index-overlay')).toHaveText('Z')
     await expect(cities.getByRole('button', { name: '郑州' })).toBeInViewport()
-    await shot(page, 'city-index')
+    await screenshot(page, 'city-index')
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect(cities.getByTestId('city-index-overlay')).toHaveCount(0)
   })
@@ -97,7 +94,7 @@ test.describe('goods', () => {
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/goods/index')
 
     await card(page, '丝绒哑光口红').click()
-    await shot(page, 'keypad')
+    await screenshot(page, 'keypad')
     await typeDigits(page, '11223')
     await page.getByTestId('number-jpan').getByRole('button', { name: '删除' }).click()
     await typeDigits(page, '33')
@@ -114,7 +111,7 @@ test.describe('goods', () => {
     const brand = topPage(page)
     await expect(brand).toHaveAttribute('data-route', 'pages/goods/brandDetail')
     await expect(brand.getByRole('heading', { name: '柔光美妆' })).toBeVisible()
-    await shot(page, 'brand-zone')
+    await screenshot(page, 'brand-zone')
     await brand.getByTestId('goods-card').filter({ hasText: '丝绒哑光口红' }).click()
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/goods/detail')
     await expect(page.getByTestId('number-jpan')).toHaveCount(0)
@@ -144,7 +141,7 @@ test.describe('goods', () => {
     await expect(detail.getByTestId('detail-play')).toBeVisible()
     await expect(detail.getByText('15%')).toBeVisible()
     await expect(detail.getByTestId('detail-rich').locator('strong')).toHaveText('温馨提示：')
-    await shot(page, 'goods-detail')
+    await screenshot(page, 'goods-detail')
     await detail.getByRole('button', { name: '复制' }).first().click()
     await expect(page.getByText('复制成功')).toBeVisible()
     await detail.getByRole('button', { name: '立即查看' }).click()
@@ -216,7 +213,7 @@ test.describe('templates of goods', () => {
     const rows = picker.getByTestId('template-row')
     await expect(rows).toHaveCount(2)
     await expect(rows.first().getByText('3场景')).toBeVisible()
-    await shot(page, 'template-picker')
+    await screenshot(page, 'template-picker')
     const draft = rows.filter({ hasText: '草稿' })
     await expect(draft.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
     await draft.getByTestId('z-checkbox-box').click()

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test'
-import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { makeMedia } from '../fixtures/clips.ts'
-import { openApp, topPage } from '../support/app.ts'
+import { openApp, screenshot, topPage } from '../support/app.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
 let media: ReturnType<typeof makeMedia>
@@ -10,8 +9,6 @@ test.beforeAll(() => {
   media = makeMedia()
 })
 test.afterAll(() => media.remove())
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(test.info().outputDir, `${name}.png`) })
 
 async function openHotTab(page: Page, stored: Record<string, unknown> = {}) {
   await openApp(page, stored)
@@ -47,10 +44,10 @@ test.describe('hot-case feed', () => {
 
     const first = cases.first()
     await expect(first.getByRole('button', { name: /展开/ })).toBeVisible()
-    await shot(page, 'hot-feed')
+    await screenshot(page, 'hot-feed')
     await first.getByRole('button', { name: /展开/ }).click()
     await expect(first.getByRole('button', { name: '收起' })).toBeVisible()
-    await shot(page, 'hot-feed-expanded')
+    await screenshot(page, 'hot-feed-expanded')
     await first.getByRole('button', { name: '收起' }).click()
     await expect(first.getByRole('button', { name: /展开/ })).toBeVisible()
 
@@ -61,7 +58,7 @@ test.describe('hot-case feed', () => {
     await expect(cases.nth(1).getByTestId('more-text')).toContainText('真人出镜比纯产品图转化高。')
     await page.waitForFunction(() => performance.now() > 2000)
     await expect(cases.nth(1).getByRole('button', { name: /展开/ })).toHaveCount(0)
-    await shot(page, 'hot-feed-swiped')
+    await screenshot(page, 'hot-feed-swiped')
 
     await cases.nth(1).getByRole('img', { name: '爆款截图' }).click()
     await expect(page.locator('.van-image-preview')).toBeVisible()
@@ -87,7 +84,7 @@ test.describe('hot-case feed', () => {
     await add.getByTestId('hot-add-submit').click()
     await expect(add.getByTestId('hot-add-submit')).toHaveText('提交成功，审核通过后展示')
     await expect(add.getByTestId('hot-add-submit')).toBeDisabled()
-    await shot(page, 'hot-add-done')
+    await screenshot(page, 'hot-add-done')
 
     // Deleting the picture makes the button usable again.
     await add.getByRole('button', { name: '删除图片' }).click()

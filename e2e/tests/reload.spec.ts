@@ -86,7 +86,7 @@ test('a reload in the editor asks to choose the video again and goes back to the
   const dialog = page.locator('.van-dialog').filter({ hasText: '视频文件已不在，请重新选择视频' })
   await expect(dialog).toBeVisible()
   await expect(dialog.getByRole('button', { name: '重试' })).toHaveCount(0)
-  await page.screenshot({ path: 'test-results/screens/reload-editor.png' })
+  await screenshot(page, 'reload-editor')
   await dialog.getByRole('button', { name: '重新选择' }).click()
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index')
   // From there the video is picked again as usual.

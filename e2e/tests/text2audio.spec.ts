@@ -6,7 +6,7 @@ import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { FAKE_TRANSCRIPT, startFakeAiService } from '../../server/src/ai/fakeAiService.ts'
 import { makeMedia } from '../fixtures/clips.ts'
-import { baseURL, openApp, topPage } from '../support/app.ts'
+import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 import { startServer } from '../support/server.ts'
 import { DEMO } from './accounts-support.ts'
 import { openDevApp, startAppDevServer } from './api-harness.ts'
@@ -84,7 +84,7 @@ test('choose a voice in the sheet and listen to a trial: it plays with 停止 an
   await expect(sheet.getByRole('tab', { name: '通用' })).toBeVisible()
   await sheet.getByTestId('voice-sample-2').click()
   await expect(sheet.getByTestId('voice-sample-2').locator('.van-icon-pause-circle')).toBeVisible()
-  await page.screenshot({ path: test.info().outputPath('voice-sheet.png') })
+  await screenshot(page, 'voice-sheet')
   await sheet.getByTestId('voice-4').click()
   await expect(sheet).toBeHidden()
   await expect(screen(page).getByTestId('t2a-voice')).toContainText('沉稳男声')
@@ -93,7 +93,7 @@ test('choose a voice in the sheet and listen to a trial: it plays with 停止 an
   await screen(page).getByTestId('t2a-listen').click()
   await expect(screen(page).getByTestId('t2a-stop')).toBeVisible({ timeout: 20_000 })
   await expect(screen(page).getByTestId('t2a-status')).toHaveText(/^当前试听语音时长: ([5-9]|1\d)秒$/)
-  await page.screenshot({ path: test.info().outputPath('listening.png') })
+  await screenshot(page, 'listening')
   await screen(page).getByTestId('t2a-stop').click()
   await expect(screen(page).getByTestId('t2a-listen')).toBeVisible()
   await expect(screen(page).getByTestId('t2a-status')).toHaveText('正常语速每秒4字左右')
@@ -132,7 +132,7 @@ test('a 9-character script is refused for listening but written from by AI; five
     await expect(screen(page).getByTestId('t2a-script').locator('textarea')).toHaveValue(new RegExp(`^（AI改写${round}）`), { timeout: 20_000 })
     await expect(screen(page).locator('.van-badge')).toHaveText(String(5 - round))
   }
-  await page.screenshot({ path: test.info().outputPath('rewrites-used.png') })
+  await screenshot(page, 'rewrites-used')
   await screen(page).getByTestId('t2a-rewrite').click()
   await expect(toast(page, '本轮改写次数已用尽')).toBeVisible()
   expect(fake.requests.filter(request => request.path === '/chat/completions')).toHaveLength(6)

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions, RouteOptions } from 'fastify'
 import type { AccessKeys } from './cipher/accessKeys.ts'
 import type { ServerConfig } from './config.ts'
 import type { Db } from './db/database.ts'
@@ -45,6 +45,8 @@ export interface BuildOptions {
   closeDb?: () => Promise<void>
   /** Host name resolution of the link fetcher instead of the system's (tests). */
   resolveHost?: Resolver
+  /** Sees every route as it is added, with its schemas (tests). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** The configured database: PostgreSQL at `DATABASE_URL`, else SQLite in the data folder. */
@@ -97,6 +99,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await options.closeDb?.()
   })
 
+  if (options.onRoute)
+    app.addHook('onRoute', options.onRoute)
   registerErrorHandling(app)
   registerBodyDepthLimit(app)
   registerHeaders(app, { featBits: config.featBits })

@@ -97,7 +97,8 @@ export async function downloadRoutes(fastify: FastifyInstance) {
     const range = request.headers.range
     let opened
     try {
-      opened = await fetcher.openStream(ticket.url, range ? { range } : {}, MEDIA_TIMEOUT_MS)
+      // Unencoded, so the length and ranges passed on are those of the file itself.
+      opened = await fetcher.openStream(ticket.url, { 'accept-encoding': 'identity', ...range ? { range } : {} }, MEDIA_TIMEOUT_MS)
     }
     catch (error) {
       throw refusalOf(error)

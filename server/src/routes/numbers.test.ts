@@ -1,4 +1,4 @@
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CIPHER_DEFAULTS } from '../../../app/src/common/http/cipherDefaults.ts'
 import { createCommandCipher } from '../../../app/src/common/http/createCommandCipher.ts'
@@ -10,8 +10,9 @@ import { buildTestApp } from '../test-helper.ts'
 // message a user can read.
 let app: FastifyInstance
 let headers: Record<string, string>
+const routes: RouteOptions[] = []
 beforeAll(async () => {
-  app = await buildTestApp()
+  app = await buildTestApp({}, { onRoute: route => routes.push(route) })
   headers = (await signIn(app)).headers
 })
 afterAll(async () => {
@@ -44,6 +45,7 @@ describe('numbers from requests', () => {
     ]),
     ...NOT_FINITE.map(value => [`/api/task/${value}`, () => ({ method: 'GET', url: `/api/task/${value}` })] as [string, () => InjectOptions]),
     ['/api/task/ beyond the largest id', () => ({ method: 'GET', url: '/api/task/2147483648' })],
+    ['/api/link/media?expires=Infinity', () => ({ method: 'GET', url: '/api/link/media?url=https%3A%2F%2Fexample.com%2Fa.jpg&expires=Infinity&sig=x' })],
     ['/api/job/status?job_id=Infinity', () => ({ method: 'GET', url: '/api/job/status?job_id=Infinity' })],
     ['a status report for record Infinity', () => json('POST', '/api/zivideo/offline/video/status/Infinity', '{"status":100,"download_url":"file:///x.mp4"}')],
     ['a status of 1e309', () => json('POST', '/api/zivideo/offline/video/status/1', '{"status":1e309,"download_url":"file:///x.mp4"}')],
@@ -58,5 +60,31 @@ describe('numbers from requests', () => {
     const { message } = res.json()
     expect(message).toMatch(/[\u4E00-\u9FFF]/)
     expect(message).not.toMatch(/must|should|Infinity|NaN/)
+  })
+})
+
+/** Every number schema inside a request schema, with where it lies. */
+function numbersIn(schema: unknown, at: string): Array<{ at: string, schema: Record<string, unknown> }> {
+  if (!schema || typeof schema !== 'object')
+    return []
+  const node = schema as Record<string, unknown>
+  const own = node.type === 'number' || node.type === 'integer' ? [{ at, schema: node }] : []
+  const children = [
+    ...Object.entries((node.properties ?? {}) as Record<string, unknown>).map(([name, child]) => numbersIn(child, `${at}.${name}`)),
+    ...['items', 'additionalProperties', 'not'].map(key => numbersIn(node[key], `${at}[]`)),
+    ...['anyOf', 'oneOf', 'allOf'].flatMap(key => Array.isArray(node[key]) ? (node[key] as unknown[]).map(child => numbersIn(child, at)) : []),
+  ]
+  return [...own, ...children.flat()]
+}
+
+describe('request schemas', () => {
+  // The type alone lets "Infinity" of a query through; the shared helpers add the check and both bounds.
+  it('bound every number a route takes and refuse the non-finite ones', () => {
+    expect(routes.length).toBeGreaterThan(20)
+    const loose = routes.flatMap((route) => {
+      const schema = (route.schema ?? {}) as Record<string, unknown>
+      return ['querystring', 'params', 'body'].flatMap(part => numbersIn(schema[part], `${route.method} ${route.url} ${part}`))
+    }).filter(({ schema }) => schema.finite !== true || typeof schema.minimum !== 'number' || typeof schema.maximum !== 'number')
+    expect(loose.map(({ at }) => at)).toEqual([])
   })
 })

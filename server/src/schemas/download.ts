@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { BoundedInteger } from './common.ts'
 
 /** The longest share text the parser reads. */
 export const MAX_SHARE_TEXT = 5000
@@ -24,7 +25,7 @@ export const PageSummaryAnswer = Type.Object({
 
 export const MediaProxyQuery = Type.Object({
   url: Type.String({ minLength: 1, maxLength: 4096 }),
-  expires: Type.Integer({ minimum: 0, maximum: 2 ** 40 }),
+  expires: BoundedInteger('有效期', 0, 2 ** 40),
   sig: Type.String({ minLength: 1, maxLength: 128 }),
 })
 
