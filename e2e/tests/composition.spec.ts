@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
+import { shownPage } from './editor-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
 // The composition tab, its scene page's upload popup and pickers, against the stand-in
@@ -26,10 +27,6 @@ test.beforeAll(() => {
 })
 test.afterAll(() => fs.rmSync(clips.dir, { recursive: true, force: true }))
 
-function shown(page: Page, route: string) {
-  return page.locator(`.page-host[data-route="${route}"]:not(.page-host--hidden):not([class*="-leave-"])`)
-}
-
 async function openTab(page: Page, token?: { token: string }) {
   await openApp(page, { feat_bits: 12, ...(token ? { user_token: token } : {}) })
   await page.locator('[data-tab="1"]').click()
@@ -42,11 +39,11 @@ async function api(token: string, method: string, url: string, body?: unknown) {
   return { status: res.status, body: await res.json() }
 }
 
-const listed = (page: Page) => shown(page, LIST).getByTestId('product-row')
+const listed = (page: Page) => shownPage(page, LIST).getByTestId('product-row')
 
 test('signed out: "登录后查看" and no "创作"; the title is the tab\'s name', async ({ page }) => {
   await openTab(page)
-  const list = shown(page, LIST)
+  const list = shownPage(page, LIST)
   await expect(list.getByTestId('merge-list-title')).toHaveText('智合成')
   await expect(list.getByRole('button', { name: '登录后查看' })).toBeVisible()
   await expect(list.getByTestId('merge-create')).toHaveCount(0)
@@ -58,7 +55,7 @@ test('signed out: "登录后查看" and no "创作"; the title is the tab\'s nam
 test('create, open and come back reloaded; a tapped row shows what its editor reported; search, clear and delete', async ({ page }) => {
   const user = plantUser({ mobile: freshMobile() })
   await openTab(page, user.userToken)
-  const list = shown(page, LIST)
+  const list = shownPage(page, LIST)
   await expect(list.getByText('列表为空')).toBeVisible()
 
   await list.getByTestId('merge-create').click()
@@ -81,8 +78,8 @@ test('create, open and come back reloaded; a tapped row shows what its editor re
   page.on('request', request => request.url().includes('/api/v2/video/product') && reloads.push(request))
   await spring.click()
   await expect(topPage(page)).toHaveAttribute('data-route', EDITOR)
-  await shown(page, EDITOR).getByTestId('add-scene').click()
-  await expect(shown(page, EDITOR).getByTestId('scene-row')).toHaveCount(1)
+  await shownPage(page, EDITOR).getByTestId('add-scene').click()
+  await expect(shownPage(page, EDITOR).getByTestId('scene-row')).toHaveCount(1)
   await page.goBack()
   await expect(spring).toContainText('1个场景')
   expect(reloads).toHaveLength(0)
@@ -113,13 +110,13 @@ test.describe('the scene page', () => {
     await api(user.userToken.token, 'POST', '/api/video/scene', { product_id: made.id })
     await openTab(page, user.userToken)
     await listed(page).first().click()
-    await expect(shown(page, EDITOR).getByTestId('scene-row')).toHaveCount(1)
+    await expect(shownPage(page, EDITOR).getByTestId('scene-row')).toHaveCount(1)
     return { user, product: made }
   }
 
   async function pickVideos(page: Page, files: string[]) {
     const chooser = page.waitForEvent('filechooser')
-    await shown(page, EDITOR).getByTestId('upload-image').click()
+    await shownPage(page, EDITOR).getByTestId('upload-image').click()
     await (await chooser).setFiles(files)
   }
 
@@ -146,19 +143,19 @@ test.describe('the scene page', () => {
     // Every tile done: "关闭" asks nothing.
     await page.getByTestId('upload-close').click()
     await expect(page.getByTestId('upload-video')).toBeHidden()
-    await expect(shown(page, EDITOR).getByTestId('scene-fragments')).toHaveText('已上传：3')
+    await expect(shownPage(page, EDITOR).getByTestId('scene-fragments')).toHaveText('已上传：3')
     const scene = (await api(user.userToken.token, 'GET', `/api/video/product/${product.id}`)).body.scenes[0]
     // Registered as each one finished: in any order.
     expect(scene.fragments.map((f: { video_length: number }) => f.video_length).sort()).toEqual([2, 3, 4])
 
-    await shown(page, EDITOR).getByTestId('scene-fragments').click()
+    await shownPage(page, EDITOR).getByTestId('scene-fragments').click()
     await expect(page.getByTestId('fragment-tile')).toHaveCount(3)
     await page.getByTestId('select-all').click()
     await page.getByTestId('delete-ticked').click()
     await page.getByRole('button', { name: '确定' }).click()
     await expect(page.getByTestId('fragment-tile')).toHaveCount(0)
     await page.getByTestId('video-modal-close').click()
-    await expect(shown(page, EDITOR).getByTestId('scene-fragments')).toHaveText('已上传：0')
+    await expect(shownPage(page, EDITOR).getByTestId('scene-fragments')).toHaveText('已上传：0')
   })
 
   test('an upload cut off shows the error tile, and tapping it uploads again', async ({ page }) => {
@@ -188,7 +185,7 @@ test.describe('the scene page', () => {
     const pages: string[] = []
     page.on('request', request => request.url().includes('/api/video/audio/background?') && pages.push(new URL(request.url()).searchParams.get('page')!))
 
-    await shown(page, EDITOR).getByTestId('system-music').click()
+    await shownPage(page, EDITOR).getByTestId('system-music').click()
     const rows = page.getByTestId('audio-row')
     await expect(rows).toHaveCount(10)
     await expect(page.getByTestId('bg-audio-delete')).toHaveCount(0)
@@ -214,7 +211,7 @@ test.describe('the scene page', () => {
     await page.getByTestId('add-ticked').click()
     await expect(page.getByTestId('audio-picker')).toBeHidden()
     await expect(toggle(1)).toHaveAttribute('src', '/static/play.png')
-    await expect(shown(page, EDITOR).getByTestId('product-music')).toHaveCount(2)
+    await expect(shownPage(page, EDITOR).getByTestId('product-music')).toHaveCount(2)
     const saved = (await api(user.userToken.token, 'GET', `/api/video/product/${product.id}`)).body.background_audios
     expect(saved.map((a: { name: string }) => a.name)).toEqual(names)
     expect(saved.every((a: { length: number }) => a.length >= 30 && a.length <= 90)).toBe(true)

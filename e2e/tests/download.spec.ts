@@ -121,7 +121,7 @@ test.describe('the download tab', () => {
     })
     const input = screen.getByTestId('share-text').locator('textarea')
     await expect(input).toHaveAttribute('placeholder', /^1、视频软件上找到分享-> 复制链接 \n2、回到此页面点 \[粘贴\] \n3、点 \[解析\]$/)
-    await page.screenshot({ path: test.info().outputPath('download-empty.png') })
+    await screenshot(page, 'download-empty')
     await input.fill('abcd')
     await screen.getByTestId('parse').click()
     await expect(page.locator('.van-toast').filter({ hasText: '解析的内容为空或太短' })).toBeVisible()

@@ -1,3 +1,4 @@
+import { seededRandom } from '../seededRandom.ts'
 // The system music library is synthesised by FFmpeg itself: one `aevalsrc` expression
 // per piece draws a loop of a few bars (chords, an arpeggio, a bass line, drums, a
 // melody), which is repeated to the piece's length, faded in and out, given a little
@@ -39,17 +40,6 @@ function gate(index: number, length: number, period: number): string {
 function stepped(notes: readonly number[], length: number): string {
   const period = notes.length * length
   return notes.map((note, i) => `${gate(i, length, period)}*${hz(note)}`).join('+')
-}
-
-/** Small deterministic generator, so a piece always sounds the same. */
-function seeded(seed: number) {
-  let state = seed >>> 0 || 1
-  return () => {
-    state ^= state << 13
-    state ^= state >>> 17
-    state ^= state << 5
-    return (state >>> 0) / 0x100000000
-  }
 }
 
 interface Style {
@@ -99,7 +89,7 @@ export function loopExpression(piece: MusicPiece): { expression: string, loopSec
   const bar = 4 * beat
   const bars = Array.from({ length: style.bars }, (_, i) => piece.chords[i % piece.chords.length]!)
   const loopSeconds = bars.length * bar
-  const random = seeded(piece.seed)
+  const random = seededRandom(piece.seed)
   const parts: string[] = []
 
   // Pad: the chord's three tones swelling over each bar (zero at both ends, so the

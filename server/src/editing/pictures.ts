@@ -1,5 +1,6 @@
 import { Buffer } from 'node:buffer'
 import zlib from 'node:zlib'
+import { seededRandom } from '../seededRandom.ts'
 
 // Background pictures of the demo library, drawn here so the server needs no picture
 // files in the repository: a soft gradient with a few translucent light circles.
@@ -49,17 +50,6 @@ export function encodePng(width: number, height: number, pixels: Uint8Array): Bu
   ])
 }
 
-/** Small deterministic generator, so a design always gives the same picture. */
-function seeded(seed: number) {
-  let state = seed >>> 0 || 1
-  return () => {
-    state ^= state << 13
-    state ^= state >>> 17
-    state ^= state << 5
-    return (state >>> 0) / 0x100000000
-  }
-}
-
 /** The gradient's colour at each of `steps` points from its start to its end, as RGB bytes. */
 function gradientTable(colors: readonly Rgb[], steps: number): Float32Array {
   const table = new Float32Array(steps * 3)
@@ -77,7 +67,7 @@ function gradientTable(colors: readonly Rgb[], steps: number): Float32Array {
 
 /** Renders a portrait background picture as PNG bytes; soft gradients scale up without showing it. */
 export function renderBackground(design: BackgroundDesign, width = 360, height = 640): Buffer {
-  const random = seeded(design.seed)
+  const random = seededRandom(design.seed)
   const circles = Array.from({ length: 7 }, () => ({
     x: random() * width,
     y: random() * height,

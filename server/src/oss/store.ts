@@ -9,8 +9,10 @@ import { pipeline as chain, Transform, Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { Type } from 'typebox'
 import { isAccount } from '../accounts/users.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { StoredAnswer } from '../schemas/upload.ts'
 import { storeFolders } from './fileStore.ts'
 import { isStorableKey, looksLikeMedia, MEDIA_HEAD_BYTES, MEDIA_ONLY_MESSAGE, servedTypeOf } from './mediaTypes.ts'
 import { deleteUserObjectRecords, recordObject } from './objects.ts'
@@ -129,7 +131,7 @@ export async function ossRoutes(app: FastifyInstance) {
   app.options('/oss', preflight)
   app.options('/oss/*', preflight)
 
-  app.post('/oss', async (request, reply) => {
+  app.post('/oss', { schema: { response: { 200: StoredAnswer, 204: Type.Null() } } }, async (request, reply) => {
     if (!request.isMultipart())
       throw new HttpError(400, '上传内容必须是 multipart/form-data 表单')
     const declared = Number(request.headers['content-length'])

@@ -29,3 +29,17 @@ describe('refusals of requests that fail their schema', () => {
     expect(res.json()).toEqual({ message })
   })
 })
+
+describe('numbers from any schema', () => {
+  it('refuse Infinity also where a schema gives only the type and bounds', async () => {
+    const server = await buildTestApp()
+    server.get('/api/test/plain', { schema: { querystring: { type: 'object', properties: { n: { type: 'integer', minimum: 0, maximum: 10 } } } } }, async request => request.query)
+    for (const n of ['Infinity', '-Infinity', '1e309']) {
+      const res = await server.inject({ method: 'GET', url: `/api/test/plain?n=${n}` })
+      expect(res.statusCode, n).toBe(400)
+      expect(res.json().message).toMatch(/^请求参数错误：参数「n」不能(大|小)于(10|0)$/)
+    }
+    expect((await server.inject({ method: 'GET', url: '/api/test/plain?n=7' })).json()).toEqual({ n: 7 })
+    await server.close()
+  })
+})

@@ -1,23 +1,53 @@
 import type { FastifyError, FastifyRequest, FastifyServerOptions } from 'fastify'
 
+/** Whether a schema admits numbers. */
+function isNumeric(schema: Record<string, unknown>): boolean {
+  const types = Array.isArray(schema.type) ? schema.type : [schema.type]
+  return types.includes('number') || types.includes('integer')
+}
+
+/** A copy of the schema with `finite: true` on every schema that admits numbers. */
+export function withFiniteNumbers(schema: unknown): unknown {
+  if (Array.isArray(schema))
+    return schema.map(withFiniteNumbers)
+  if (!schema || typeof schema !== 'object')
+    return schema
+  const copy: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(schema))
+    copy[key] = key === 'default' || key === 'const' || key === 'enum' || key === 'examples' ? value : withFiniteNumbers(value)
+  if (isNumeric(copy) && copy.finite === undefined)
+    copy.finite = true
+  return copy
+}
+
+interface KeywordHost {
+  addKeyword: (definition: object) => unknown
+  compile: (schema: object, meta?: boolean) => unknown
+}
+
 /**
- * `finite: true` refuses Infinity and NaN. Ajv skips its limit checks for non-finite
+ * Every number a request carries is finite. Ajv skips its limit checks for non-finite
  * numbers, and a query's "Infinity" or "1e309" becomes one by coercion after the type
- * check, so `maximum` alone lets it through; the schema helpers set this on every number.
+ * check, so `maximum` alone lets it through to SQL or a command line. The `finite`
+ * keyword refuses it, and every schema compiled here gets it on each number, whoever
+ * wrote the schema.
  */
-function finiteKeyword<A extends { addKeyword: (definition: object) => A }>(ajv: A): A {
-  return ajv.addKeyword({
+function finiteNumbers<A extends KeywordHost>(ajv: A): A {
+  ajv.addKeyword({
     keyword: 'finite',
     schemaType: 'boolean',
     errors: false,
     validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
   })
+  const compile = ajv.compile.bind(ajv)
+  ajv.compile = (schema, meta) => compile(withFiniteNumbers(schema) as object, meta)
+  return ajv
 }
 
 /** Ajv as Fastify runs it, with each error's schema at hand for the field's name. */
 export const ajvOptions = {
   customOptions: { verbose: true },
-  plugins: [finiteKeyword],
+  plugins: [finiteNumbers],
 } as NonNullable<FastifyServerOptions['ajv']>
 
 interface ValidationError {
@@ -57,7 +87,7 @@ function label(title: unknown, field: string | undefined): string {
   if (typeof title === 'string' && title)
     return title
   if (field)
-    return COMMON_NAMES[field] ?? `参数 ${field}`
+    return COMMON_NAMES[field] ?? `参数「${field}」`
   return ''
 }
 
@@ -94,7 +124,7 @@ export function describeValidationError(error: ValidationError, part: string | u
       return `${name}应为数字`
     }
     case 'additionalProperties':
-      return `不支持的参数 ${String(p.additionalProperty)}`
+      return `不支持的参数「${String(p.additionalProperty)}」`
     case 'type':
       return `${name}应为${typeName(p.type)}`
     case 'minimum':

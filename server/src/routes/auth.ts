@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Static } from 'typebox'
 import type { AccountServices } from '../accounts/services.ts'
 import { heldIdentity, releaseHold } from '../accounts/bindTickets.ts'
 import { bindIdentity } from '../accounts/identities.ts'
@@ -9,15 +10,15 @@ import { consumeSmsCode, sendSmsCode } from '../accounts/smsCodes.ts'
 import { deleteUser, mobileTaken, passwordOf, readProfile, setMobile, setPasswordHash, updateProfileField } from '../accounts/users.ts'
 import { bearerToken, createUser, findUserByMobile, requireUser, revokeOtherTokens, revokeToken, revokeUserTokens, signedInUser } from '../auth/index.ts'
 import { inTransaction } from '../db/database.ts'
-import { removeUserObjects } from '../oss/index.ts'
+import { deleteUserObjectRecords, userPrefix } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { LoginBody, MessageAnswer, ResetBody, SmsCodeBody, TokenRecord, UserInfoBody, UserProfile } from '../schemas/accounts.ts'
+import { typed } from '../schemas/common.ts'
 import { devAccountRoutes } from './devAccounts.ts'
 import { oauthRoutes } from './oauth.ts'
 import { vipuserRoutes } from './vipuser.ts'
 
-interface LoginBody { mobile?: string, password?: string, bind_data?: unknown }
-interface ResetBody { mobile?: string, code?: string, password?: string }
-interface UserInfoBody { name?: unknown, avatar?: unknown, gender?: unknown, password?: unknown, mobile?: unknown, code?: unknown }
+type UserInfoFields = NonNullable<Static<typeof UserInfoBody>>
 
 const PROVIDER_NAMES = { wechat: '微信', apple: '苹果账号' } as const
 const NAME_MAX = 20
@@ -32,11 +33,14 @@ function required<T>(value: T | undefined | null | '', message: string): T {
 }
 
 /** Sign-in by password, SMS codes, reset and registration, sign-out, deletion, the user's own record. */
-export async function authRoutes(app: FastifyInstance) {
+export async function authRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
   const services = await createAccountServices(app)
   const db = app.db
 
-  app.post<{ Body: LoginBody }>('/api/auth/password/login', async (request) => {
+  app.post('/api/auth/password/login', {
+    schema: { body: LoginBody, response: { 200: TokenRecord } },
+  }, async (request) => {
     const { mobile, password, bind_data } = request.body ?? {}
     if (!isMobileNumber(mobile))
       throw new HttpError(400, MOBILE_MESSAGE)
@@ -61,12 +65,16 @@ export async function authRoutes(app: FastifyInstance) {
     return await tokenRecord(app, user.id)
   })
 
-  app.post<{ Body: { mobile?: string } }>('/api/sms/verify-code', async (request) => {
+  app.post('/api/sms/verify-code', {
+    schema: { body: SmsCodeBody, response: { 200: MessageAnswer } },
+  }, async (request) => {
     await sendSmsCode(db, services.sms, request.log, request.body?.mobile)
     return { message: '验证码已发送' }
   })
 
-  app.post<{ Body: ResetBody }>('/api/auth/password/reset', async (request) => {
+  app.post('/api/auth/password/reset', {
+    schema: { body: ResetBody, response: { 200: MessageAnswer } },
+  }, async (request) => {
     const { mobile, code, password } = request.body ?? {}
     if (!isMobileNumber(mobile))
       throw new HttpError(400, MOBILE_MESSAGE)
@@ -90,25 +98,30 @@ export async function authRoutes(app: FastifyInstance) {
 
   // Answers 200 whether or not the token was still good: a remembered account whose token
   // expired is signed out the same way, and must not start the app's re-sign-in flow.
-  app.post('/api/auth/user/logout', async (request) => {
+  app.post('/api/auth/user/logout', { schema: { response: { 200: MessageAnswer } } }, async (request) => {
     const token = bearerToken(request)
     if (token)
       await revokeToken(db, token)
     return { message: '已退出登录' }
   })
 
-  app.post('/api/auth/user/remove', { preHandler: requireUser }, async (request) => {
+  app.post('/api/auth/user/remove', { preHandler: requireUser, schema: { response: { 200: MessageAnswer } } }, async (request) => {
     const { id } = signedInUser(request)
     await inTransaction(db, async (trx) => {
       await deleteUser(trx, id)
-      await removeUserObjects(trx, app.oss, id)
+      await deleteUserObjectRecords(trx, id)
     })
+    // The files once the records are gone: a failed deletion leaves no record pointing at nothing.
+    await app.oss.deletePrefix(userPrefix(id))
     return { message: '账号已注销' }
   })
 
-  app.get('/api/auth/user/info', { preHandler: requireUser }, async request => await readProfile(db, signedInUser(request).id))
+  app.get('/api/auth/user/info', { preHandler: requireUser, schema: { response: { 200: UserProfile } } }, async request => (await readProfile(db, signedInUser(request).id))!)
 
-  app.post<{ Body: UserInfoBody }>('/api/auth/user/info', { preHandler: requireUser }, async (request) => {
+  app.post('/api/auth/user/info', {
+    preHandler: requireUser,
+    schema: { body: UserInfoBody, response: { 200: UserProfile } },
+  }, async (request) => {
     const user = signedInUser(request)
     const body = request.body ?? {}
     const fields = (['name', 'avatar', 'gender', 'password', 'mobile'] as const).filter(name => body[name] !== undefined)
@@ -117,10 +130,10 @@ export async function authRoutes(app: FastifyInstance) {
     if (fields.length > 1)
       throw new HttpError(400, '一次只能修改一项资料')
     await changeField(fields[0]!, body, user.id, bearerToken(request)!)
-    return await readProfile(db, user.id)
+    return (await readProfile(db, user.id))!
   })
 
-  async function changeField(field: keyof UserInfoBody, body: UserInfoBody, userId: number, token: string) {
+  async function changeField(field: keyof UserInfoFields, body: UserInfoFields, userId: number, token: string) {
     switch (field) {
       case 'name': {
         const name = typeof body.name === 'string' ? body.name.trim() : ''

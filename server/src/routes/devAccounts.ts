@@ -5,6 +5,8 @@ import { isOauthProvider } from '../accounts/identities.ts'
 import { isMobileNumber, MOBILE_MESSAGE } from '../accounts/mobile.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { requireLoopback } from '../plugins/loopback.ts'
+import { DevAuthorizeAnswer, DevAuthorizeBody, DevAuthorizeQuery, DevSmsAnswer, DevSmsQuery } from '../schemas/accounts.ts'
+import { typed } from '../schemas/common.ts'
 import { authorizePage } from './devAuthorizePage.ts'
 
 export const DEV_OAUTH_LOOPBACK_MESSAGE = '开发环境的微信和苹果授权只能在本机使用'
@@ -27,7 +29,7 @@ function checkedOrigin(request: FastifyRequest, value: unknown): string {
 export async function devAccountRoutes(app: FastifyInstance, services: AccountServices) {
   const devSms = services.devSms
   if (devSms) {
-    app.get<{ Querystring: { mobile?: string } }>('/api/dev/sms/last', async (request) => {
+    typed(app).get('/api/dev/sms/last', { schema: { querystring: DevSmsQuery, response: { 200: DevSmsAnswer } } }, async (request) => {
       requireLoopback(request, '只能在本机读取开发验证码')
       const mobile = request.query.mobile
       if (!isMobileNumber(mobile))
@@ -43,7 +45,7 @@ export async function devAccountRoutes(app: FastifyInstance, services: AccountSe
   if (!dev)
     return
 
-  app.get<{ Querystring: { provider?: string, origin?: string } }>('/api/dev/oauth/authorize', async (request, reply) => {
+  typed(app).get('/api/dev/oauth/authorize', { schema: { querystring: DevAuthorizeQuery } }, async (request, reply) => {
     requireLoopback(request, DEV_OAUTH_LOOPBACK_MESSAGE)
     const { provider } = request.query
     if (!isOauthProvider(provider))
@@ -53,7 +55,7 @@ export async function devAccountRoutes(app: FastifyInstance, services: AccountSe
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(authorizePage({ provider, origin, subject }))
   })
 
-  app.post<{ Body: { provider?: string, subject?: unknown, nickname?: unknown } }>('/api/dev/oauth/authorize', async (request) => {
+  typed(app).post('/api/dev/oauth/authorize', { schema: { body: DevAuthorizeBody, response: { 200: DevAuthorizeAnswer } } }, async (request) => {
     requireLoopback(request, DEV_OAUTH_LOOPBACK_MESSAGE)
     const { provider, subject, nickname } = request.body ?? {}
     if (!isOauthProvider(provider))

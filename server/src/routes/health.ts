@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { typed } from '../schemas/common.ts'
+
+const HealthAnswer = Type.Object({ status: Type.String() })
 
 export async function healthRoutes(app: FastifyInstance) {
-  app.get('/api/health', async () => ({ status: 'ok' }))
+  typed(app).get('/api/health', { schema: { response: { 200: HealthAnswer } } }, async () => ({ status: 'ok' }))
 }

@@ -7,6 +7,8 @@ import { tokenRecord } from '../accounts/services.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { requireLoopback } from '../plugins/loopback.ts'
+import { AppleBody, BindAnswer, OauthAnswer, UnbindQuery, WechatBody } from '../schemas/accounts.ts'
+import { typed } from '../schemas/common.ts'
 import { DEV_OAUTH_LOOPBACK_MESSAGE } from './devAccounts.ts'
 
 /** Not an HTTP status: a 200 answer that asks the app to bind the identity to an account. */
@@ -15,7 +17,8 @@ export const BIND_NEEDED = 1403
 const NAMES: Record<OauthProvider, string> = { wechat: '微信', apple: '苹果账号' }
 
 /** WeChat and Apple sign-in, binding from the profile tab, unbinding. */
-export async function oauthRoutes(app: FastifyInstance, services: AccountServices) {
+export async function oauthRoutes(fastify: FastifyInstance, services: AccountServices) {
+  const app = typed(fastify)
   const db = app.db
 
   // The stand-in mints identities for whoever asks: only callers on this machine may.
@@ -42,19 +45,19 @@ export async function oauthRoutes(app: FastifyInstance, services: AccountService
     }
   }
 
-  app.post<{ Body: { code?: unknown, is_2step?: unknown, is_bind?: unknown } }>('/api/wechat/mix/code/oauth', async (request) => {
+  app.post('/api/wechat/mix/code/oauth', { schema: { body: WechatBody, response: { 200: OauthAnswer } } }, async (request) => {
     checkCaller(request)
     const body = request.body ?? {}
     return signInOrBind(request, await services.identities.wechat(body.code), body.is_bind === true)
   })
 
-  app.post<{ Body: { info?: unknown, is_bind?: unknown } }>('/api/auth/apple/oauth', async (request) => {
+  app.post('/api/auth/apple/oauth', { schema: { body: AppleBody, response: { 200: OauthAnswer } } }, async (request) => {
     checkCaller(request)
     const body = request.body ?? {}
     return signInOrBind(request, await services.identities.apple(body.info), body.is_bind === true)
   })
 
-  app.get<{ Querystring: { provider?: string } }>('/api/auth/oauth/unbind', { preHandler: requireUser }, async (request) => {
+  app.get('/api/auth/oauth/unbind', { preHandler: requireUser, schema: { querystring: UnbindQuery, response: { 200: BindAnswer } } }, async (request) => {
     const provider = request.query.provider
     if (!isOauthProvider(provider))
       throw new HttpError(400, '不支持的登录方式')

@@ -11,6 +11,9 @@ export const DescriptorRequest = Type.Union([
   Type.Null(),
 ])
 
+/** The store's answer to a form upload. */
+export const StoredAnswer = Type.Object({ key: Type.String(), size: Type.Integer() })
+
 /** Where and how the app posts the file: the form's fields are signed for one key. */
 export const DescriptorAnswer = Type.Object({
   url: Type.String(),

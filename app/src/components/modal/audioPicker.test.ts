@@ -1,26 +1,17 @@
 import type { AudioItem } from '@/common/http/compositionApi'
-import type { FakePlatform } from '@/platform/testing'
 import { HttpResponse, http as mock } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureApiClient } from '@/common/http/request'
-import { setLogSink } from '@/common/log'
-import { installFakePlatform } from '@/platform/testing'
-import { API, useMockServer } from '@/testing'
+import { API, useApiServer } from '@/testing'
 import { createAudioPicker, LEAD_PICKER, MUSIC_PICKER } from './audioPicker'
 import { toggleAll } from './selection'
 
-const server = useMockServer()
-let platform: FakePlatform
+const api = useApiServer()
 let asked: string[]
 let deleted: string[]
 
 beforeEach(() => {
-  platform = installFakePlatform()
-  configureApiClient()
   asked = []
   deleted = []
-  setLogSink(() => {})
-  return () => setLogSink(undefined)
 })
 
 const music = (id: number): AudioItem => ({ id, name: `曲目${id}`, length: 30 + id, path: `${API}oss/system/music/${id}.mp3`, type: 'SYS' })
@@ -28,7 +19,7 @@ const music = (id: number): AudioItem => ({ id, name: `曲目${id}`, length: 30 
 /** The music list in pages of 10 from `items`, and the lead list whole; deletes drop the item. */
 function serve(items: AudioItem[]) {
   const rows = [...items]
-  server.use(
+  api.server.use(
     mock.get(`${API}api/video/audio/background`, ({ request }) => {
       const url = new URL(request.url)
       asked.push(url.search)
@@ -100,7 +91,7 @@ describe('music picker', () => {
     const { picker: p, submitted } = picker()
     await p.open()
     p.submit()
-    expect(platform.notices.toast).toHaveBeenCalledWith('请选择背景音乐', 3000)
+    expect(api.platform.notices.toast).toHaveBeenCalledWith('请选择背景音乐', 3000)
     const row = { bindStop: vi.fn() }
     p.playing.started(2, row)
     p.picks.ticked = [2]
@@ -114,13 +105,13 @@ describe('music picker', () => {
     const { picker: p } = picker(MUSIC_PICKER, { type: 'USR', product_id: 5 })
     await p.open()
     p.picks.ticked = [1, 2]
-    platform.notices.confirm.mockResolvedValueOnce(false)
+    api.platform.notices.confirm.mockResolvedValueOnce(false)
     await p.remove(p.state.list[0]!)
     expect(deleted).toEqual([])
     await p.remove(p.state.list[0]!)
-    expect(platform.notices.confirm).toHaveBeenLastCalledWith({ title: '提示', message: '确定删除此背景音乐?' })
+    expect(api.platform.notices.confirm).toHaveBeenLastCalledWith({ title: '提示', message: '确定删除此背景音乐?' })
     expect(deleted).toEqual(['background/1'])
-    expect(platform.notices.toast).toHaveBeenCalledWith('删除成功', 3000)
+    expect(api.platform.notices.toast).toHaveBeenCalledWith('删除成功', 3000)
     expect(p.picks.ticked).toEqual([])
     expect(p.state.list.map(i => i.id)).toEqual([2])
   })
@@ -144,7 +135,7 @@ describe('voice-over picker', () => {
     expect(asked).toEqual(['?product_id=5'])
     expect(p.state.statusMore).toBe('nomore')
     p.submit()
-    expect(platform.notices.toast).toHaveBeenCalledWith('请选择', 3000)
+    expect(api.platform.notices.toast).toHaveBeenCalledWith('请选择', 3000)
     const row = { bindStop: vi.fn() }
     p.playing.started(1, row)
     p.picks.ticked = [1]
@@ -152,7 +143,7 @@ describe('voice-over picker', () => {
     expect(submitted).toHaveBeenCalledWith([1])
     expect(row.bindStop).not.toHaveBeenCalled()
     await p.remove(p.state.list[1]!)
-    expect(platform.notices.confirm).toHaveBeenLastCalledWith({ title: '提示', message: '确定删除此口播音频?' })
+    expect(api.platform.notices.confirm).toHaveBeenLastCalledWith({ title: '提示', message: '确定删除此口播音频?' })
     expect(deleted).toEqual(['lead/2'])
   })
 

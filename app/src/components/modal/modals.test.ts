@@ -1,28 +1,19 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import type { AudioItem, Fragment } from '@/common/http/compositionApi'
-import type { FakePlatform } from '@/platform/testing'
 import { flushPromises, mount } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { configureApiClient } from '@/common/http/request'
-import { setLogSink } from '@/common/log'
-import { installFakePlatform } from '@/platform/testing'
-import { API, useMockServer, useTestClock } from '@/testing'
-import LeadModal from './lead.vue'
-import MusicModal from './music.vue'
+import { API, useApiServer, useTestClock } from '@/testing'
+import LeadModal from './lead'
+import MusicModal from './music'
 import VideoModal from './video.vue'
 
-const server = useMockServer()
-let platform: FakePlatform
+const api = useApiServer()
 const mounted: VueWrapper[] = []
 
 beforeEach(() => {
   useTestClock()
-  platform = installFakePlatform()
-  configureApiClient()
-  setLogSink(() => {})
-  return () => setLogSink(undefined)
 })
 afterEach(() => {
   mounted.splice(0).forEach(w => w.unmount())
@@ -32,7 +23,7 @@ const audio = (id: number): AudioItem => ({ id, name: `音频${id}`, length: 40,
 const fragment = (id: number, cover = `${API}oss/c${id}.jpg`): Fragment => ({ id, video_path: `${API}oss/v${id}.mp4?x=1`, video_cover: cover, video_length: 3.5 })
 
 function serveAudio(items: AudioItem[]) {
-  server.use(
+  api.server.use(
     mock.get(`${API}api/video/audio/background`, () => HttpResponse.json({ data: items, links: { next: null } })),
     mock.get(`${API}api/video/audio/lead`, () => HttpResponse.json(items)),
   )
@@ -67,7 +58,7 @@ describe('music and voice-over pickers', () => {
     const toggles = wrapper.findAll('[data-testid="bg-audio-toggle"]')
     await toggles[0]!.trigger('click')
     await toggles[1]!.trigger('click')
-    const [first, second] = platform.media.players
+    const [first, second] = api.platform.media.players
     expect(first!.stop).toHaveBeenCalled()
     expect(second!.src).toBe(`${API}oss/a2.mp3`)
     expect(second!.paused).toBe(false)
@@ -96,13 +87,13 @@ describe('music and voice-over pickers', () => {
     await wrapper.setProps({ show: false })
     await wrapper.setProps({ show: true })
     await flushPromises()
-    expect(platform.media.players[0]!.destroy).toHaveBeenCalled()
+    expect(api.platform.media.players[0]!.destroy).toHaveBeenCalled()
   })
 })
 
 describe('fragment list', () => {
   function serveFragments(byScene: Record<number, Fragment[] | null>) {
-    server.use(mock.get(`${API}api/video/fragment`, ({ request }) => HttpResponse.json(byScene[Number(new URL(request.url).searchParams.get('scene_id'))] ?? null)))
+    api.server.use(mock.get(`${API}api/video/fragment`, ({ request }) => HttpResponse.json(byScene[Number(new URL(request.url).searchParams.get('scene_id'))] ?? null)))
   }
 
   it('shows covers, "封面生成中..." without one, and lengths; a tile opens the player', async () => {
@@ -111,7 +102,7 @@ describe('fragment list', () => {
     const tiles = wrapper.findAll('[data-testid="fragment-tile"]')
     expect(tiles.map(t => t.text())).toEqual(['3.5秒', '封面生成中...3.5秒'])
     await tiles[0]!.trigger('click')
-    expect(platform.router.push).toHaveBeenCalledWith(`/pages/player/player?url=${encodeURIComponent(`${API}oss/v1.mp4?x=1`)}`)
+    expect(api.platform.router.push).toHaveBeenCalledWith(`/pages/player/player?url=${encodeURIComponent(`${API}oss/v1.mp4?x=1`)}`)
   })
 
   it('opening for a second scene shows no ticks left from the first; "关闭" reports the ticked ids', async () => {
@@ -133,7 +124,7 @@ describe('fragment list', () => {
     expect(wrapper.find('[data-testid="fragment-check"]').exists()).toBe(false)
     expect(wrapper.find('[data-testid="select-all"]').exists()).toBe(false)
     await wrapper.find('[data-testid="fragment-tile"]').trigger('click')
-    expect(platform.router.push).toHaveBeenCalled()
+    expect(api.platform.router.push).toHaveBeenCalled()
   })
 
   it('a null answer is an empty list; "删除" with nothing ticked asks for a choice', async () => {
@@ -141,13 +132,13 @@ describe('fragment list', () => {
     const wrapper = await open(VideoModal, { data: { id: 9 } })
     expect(wrapper.findAll('[data-testid="fragment-tile"]')).toHaveLength(0)
     await wrapper.find('[data-testid="delete-ticked"]').trigger('click')
-    expect(platform.notices.toast).toHaveBeenCalledWith('请选择一条数据', 3000)
+    expect(api.platform.notices.toast).toHaveBeenCalledWith('请选择一条数据', 3000)
   })
 
   it('deletes the ticked fragments after the question and lists the scene again', async () => {
     const rows = [fragment(1), fragment(2)]
     let removed: unknown
-    server.use(
+    api.server.use(
       mock.get(`${API}api/video/fragment`, () => HttpResponse.json(rows)),
       mock.post(`${API}api/video/fragment/batch-remove`, async ({ request }) => {
         removed = await request.json()
@@ -159,11 +150,11 @@ describe('fragment list', () => {
     await wrapper.findAll('[data-testid="fragment-check"]')[0]!.trigger('click')
     await wrapper.find('[data-testid="delete-ticked"]').trigger('click')
     await flushPromises()
-    expect(platform.notices.confirm).toHaveBeenCalledWith({ title: '提示', message: '确定删除选中的文件?' })
-    expect(platform.notices.showLoading).toHaveBeenCalledWith('删除中...')
+    expect(api.platform.notices.confirm).toHaveBeenCalledWith({ title: '提示', message: '确定删除选中的文件?' })
+    expect(api.platform.notices.showLoading).toHaveBeenCalledWith('删除中...')
     expect(removed).toEqual({ ids: [1] })
-    expect(platform.notices.toast).toHaveBeenCalledWith('删除成功', 3000)
+    expect(api.platform.notices.toast).toHaveBeenCalledWith('删除成功', 3000)
     expect(wrapper.findAll('[data-testid="fragment-tile"]')).toHaveLength(1)
-    expect(platform.router.push).not.toHaveBeenCalled()
+    expect(api.platform.router.push).not.toHaveBeenCalled()
   })
 })

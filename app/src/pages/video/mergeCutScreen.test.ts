@@ -1,21 +1,10 @@
-import type { FakePlatform } from '@/platform/testing'
 import { HttpResponse, http as mock } from 'msw'
-import { beforeEach, expect, it, vi } from 'vitest'
-import { configureApiClient } from '@/common/http/request'
-import { setLogSink } from '@/common/log'
-import { installFakePlatform } from '@/platform/testing'
-import { API, useMockServer } from '@/testing'
+import { expect, it, vi } from 'vitest'
+import { API, useApiServer } from '@/testing'
 import { createMergeCutScreen, mergedIds } from './mergeCutScreen'
 import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
-const server = useMockServer()
-let platform: FakePlatform
-beforeEach(() => {
-  platform = installFakePlatform()
-  configureApiClient()
-  setLogSink(() => {})
-  return () => setLogSink(undefined)
-})
+const api = useApiServer()
 
 it('chosen ids come first, then the current ones, each once', () => {
   expect(mergedIds([5, 2], [{ id: 2 }, { id: 9 }])).toBe('5,2,9')
@@ -23,7 +12,7 @@ it('chosen ids come first, then the current ones, each once', () => {
 
 it('adds picked music to what the product had, and reports name and scene count when left', async () => {
   let sent: unknown
-  server.use(
+  api.server.use(
     mock.get(`${API}api/video/product/4`, () => HttpResponse.json({ id: 4, name: '新品', created_at: '', scenes: [{ id: 1 }, { id: 2 }], background_audios: [{ id: 7 }] })),
     mock.put(`${API}api/video/product/4`, async ({ request }) => {
       sent = await request.json()
@@ -35,7 +24,7 @@ it('adds picked music to what the product had, and reports name and scene count 
   await screen.chooseMusic([3, 7])
   expect(sent).toEqual({ background_audio_ids: '3,7' })
   const reported = vi.fn()
-  platform.events.on(UPDATE_ITEM_EVENT, reported)
+  api.platform.events.on(UPDATE_ITEM_EVENT, reported)
   screen.leave()
   expect(reported).toHaveBeenCalledWith({ name: '新品', scene_count: 2 })
 })

@@ -1,25 +1,16 @@
 import type { Product } from '@/common/http/compositionApi'
-import type { FakePlatform } from '@/platform/testing'
 import { HttpResponse, http as mock } from 'msw'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { configureApiClient } from '@/common/http/request'
-import { setLogSink } from '@/common/log'
 import { globalData } from '@/globalData'
-import { installFakePlatform } from '@/platform/testing'
-import { API, useMockServer } from '@/testing'
+import { API, useApiServer } from '@/testing'
 import { createMergeListScreen, EDITOR_PAGE, SIGNED_IN, SIGNED_OUT, UPDATE_ITEM_EVENT } from './mergeListScreen'
 
-const server = useMockServer()
-let platform: FakePlatform
+const api = useApiServer()
 let asked: string[]
 
 beforeEach(() => {
-  platform = installFakePlatform()
-  configureApiClient()
   globalData.isUserChanged = 0
   asked = []
-  setLogSink(() => {})
-  return () => setLogSink(undefined)
 })
 
 const product = (id: number, extra: Partial<Product> = {}): Product => ({ id, name: `作品${id}`, created_at: '2026-12-24 08:00', scene_count: 2, ...extra })
@@ -27,7 +18,7 @@ const product = (id: number, extra: Partial<Product> = {}): Product => ({ id, na
 /** The list call: pages of `perPage` from `rows`, filtered by `s`; 401 while `signedOut`. */
 function serveList(rows: Product[], options: { perPage?: number, signedOut?: boolean, failPage?: number } = {}) {
   const perPage = options.perPage ?? 2
-  server.use(mock.get(`${API}api/v2/video/product`, ({ request }) => {
+  api.server.use(mock.get(`${API}api/v2/video/product`, ({ request }) => {
     const url = new URL(request.url)
     asked.push(url.search)
     if (options.signedOut)
@@ -50,8 +41,8 @@ describe('composition list', () => {
     await screen.show()
     expect(screen.view).toMatchObject({ signIn: SIGNED_OUT, title: '«智合成»' })
     expect(screen.state).toMatchObject({ list: [], statusMore: 'nomore' })
-    expect(platform.notices.toast).not.toHaveBeenCalled()
-    expect(platform.router.push).not.toHaveBeenCalled()
+    expect(api.platform.notices.toast).not.toHaveBeenCalled()
+    expect(api.platform.router.push).not.toHaveBeenCalled()
   })
 
   it('signed in: page 1, then the next pages appended, the title from usage; none past the last', async () => {
@@ -72,7 +63,7 @@ describe('composition list', () => {
     const screen = screenNow()
     await screen.show()
     await screen.loadMore()
-    expect(platform.notices.toast).toHaveBeenCalledWith('服务器忙', 3000)
+    expect(api.platform.notices.toast).toHaveBeenCalledWith('服务器忙', 3000)
     expect(screen.state.list).toHaveLength(2)
     await screen.loadMore()
     expect(asked).toEqual(['?s=&page=1', '?s=&page=2', '?s=&page=2'])
@@ -95,12 +86,12 @@ describe('composition list', () => {
     const screen = screenNow()
     await screen.show()
     await screen.open(1)
-    expect(platform.router.push).toHaveBeenCalledWith(`${EDITOR_PAGE}?id=2`)
-    platform.events.emit(UPDATE_ITEM_EVENT, { name: '改过的名字', scene_count: 4 })
+    expect(api.platform.router.push).toHaveBeenCalledWith(`${EDITOR_PAGE}?id=2`)
+    api.platform.events.emit(UPDATE_ITEM_EVENT, { name: '改过的名字', scene_count: 4 })
     await screen.show()
     expect(asked).toHaveLength(1)
     expect(screen.state.list[1]).toMatchObject({ id: 2, name: '改过的名字', scene_count: 4 })
-    platform.events.emit(UPDATE_ITEM_EVENT, { name: '又一次' })
+    api.platform.events.emit(UPDATE_ITEM_EVENT, { name: '又一次' })
     expect(screen.state.list[1]!.name).toBe('改过的名字')
   })
 
@@ -118,7 +109,7 @@ describe('composition list', () => {
   it('"创作" makes one product however fast the second tap, opens it, and the list reloads on return', async () => {
     serveList([product(1)])
     let created = 0
-    server.use(mock.post(`${API}api/video/product`, async ({ request }) => {
+    api.server.use(mock.post(`${API}api/video/product`, async ({ request }) => {
       created++
       expect(await request.json()).toEqual({ clip_type: 1 })
       return HttpResponse.json(product(9))
@@ -128,7 +119,7 @@ describe('composition list', () => {
     await screen.open(0)
     await Promise.all([screen.create(), screen.create()])
     expect(created).toBe(1)
-    expect(platform.router.push).toHaveBeenLastCalledWith(`${EDITOR_PAGE}?id=9`)
+    expect(api.platform.router.push).toHaveBeenLastCalledWith(`${EDITOR_PAGE}?id=9`)
     await screen.show()
     expect(asked).toHaveLength(2)
   })
@@ -137,21 +128,21 @@ describe('composition list', () => {
     serveList([product(1), product(2)])
     const deleted: string[] = []
     let refuse = false
-    server.use(mock.delete(`${API}api/video/product/:id`, ({ params }) => {
+    api.server.use(mock.delete(`${API}api/video/product/:id`, ({ params }) => {
       deleted.push(String(params.id))
       return refuse ? HttpResponse.json({ message: '作品不存在' }, { status: 404 }) : HttpResponse.json({})
     }))
     const screen = screenNow()
     await screen.show()
-    platform.notices.actionSheet.mockResolvedValue(0)
+    api.platform.notices.actionSheet.mockResolvedValue(0)
     await screen.more(screen.state.list[0]!)
-    expect(platform.notices.actionSheet).toHaveBeenCalledWith({ items: ['删除'] })
+    expect(api.platform.notices.actionSheet).toHaveBeenCalledWith({ items: ['删除'] })
     expect(screen.state.list.map(p => p.id)).toEqual([2])
-    expect(platform.notices.toast).toHaveBeenCalledWith('删除成功', 3000)
+    expect(api.platform.notices.toast).toHaveBeenCalledWith('删除成功', 3000)
     refuse = true
     await screen.more(screen.state.list[0]!)
     expect(screen.state.list.map(p => p.id)).toEqual([2])
-    platform.notices.actionSheet.mockResolvedValue(-1)
+    api.platform.notices.actionSheet.mockResolvedValue(-1)
     await screen.more(screen.state.list[0]!)
     expect(deleted).toEqual(['1', '2'])
   })
