@@ -8,6 +8,7 @@ const benches = [
   { file: 'scripts/bench/executor.ts' },
   { file: 'scripts/bench/pipeline.ts', tsconfig: 'app/tsconfig.json' },
   { file: 'scripts/bench/speech.ts' },
+  { file: 'scripts/bench/server.ts' },
 ]
 let status = 0
 for (const bench of benches) {

@@ -25,13 +25,13 @@ test.describe.configure({ mode: 'default', timeout: 120_000 })
 test.beforeAll(async () => {
   media = makeMedia()
   fake = await startFakeAiService({ apiKey: API_KEY })
-  server = await startServer({ APP_DIST: '/nonexistent', AI_BASE_URL: fake.baseUrl, AI_API_KEY: API_KEY, AI_MODEL: 'fake-chat' })
+  server = await startServer({ APP_DIST: '/nonexistent', AI_BASE_URL: fake.baseUrl, AI_API_KEY: API_KEY, AI_MODEL: 'fake-chat', SYSTEM_MUSIC: '0' })
   app = await startAppDevServer(server.baseURL)
 })
 test.afterAll(async () => {
-  await app?.close()
-  await server?.stop()
-  await fake?.close()
+  // A dev server, a stand-in server and the fake: closing them all takes a while on a busy machine.
+  test.setTimeout(120_000)
+  await Promise.all([app?.close(), server?.stop(), fake?.close()])
   media?.remove()
 })
 

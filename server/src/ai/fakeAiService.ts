@@ -60,7 +60,8 @@ export function toneWav(seconds: number, rate = 22050): Buffer {
  * exercise the real client over HTTP. It checks the key when given one.
  */
 export async function startFakeAiService(options: { apiKey?: string } = {}) {
-  const app = Fastify({ logger: false })
+  // Open keep-alive connections of the server under test must not hold up the close.
+  const app = Fastify({ logger: false, forceCloseConnections: true })
   await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024 } })
   const requests: FakeRequest[] = []
   let behaviour: FakeBehaviour = {}

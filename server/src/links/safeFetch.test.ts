@@ -103,6 +103,8 @@ describe('addresses the fetcher refuses by default', () => {
   it.each([
     ['to a private address', '/redirect?to=http://10.0.0.1/'],
     ['to a link-local address', '/redirect?to=http://169.254.169.254/latest/'],
+    ['to an IPv6 unique-local address', '/redirect?to=http://[fd00::1]/'],
+    ['to a mapped IPv4 private address', '/redirect?to=http://[::ffff:10.0.0.1]/'],
     ['to a name that resolves to a private address', '/redirect?to=http://inner.test/'],
     ['through a second hop', () => `/redirect?to=${encodeURIComponent(`http://public.test:${port}/redirect?to=http://10.9.9.9/`)}`],
   ])('a redirect %s', async (_, path) => {

@@ -31,6 +31,8 @@ beforeAll(async () => {
       '/files/v.mp4': () => res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(VIDEO_BYTES.length) }).end(VIDEO_BYTES),
       '/files/page.html': () => res.writeHead(200, { 'content-type': 'text/html' }).end('<script>alert(1)</script>'),
       '/to-inner': () => res.writeHead(302, { location: 'http://10.0.0.2/' }).end(),
+      '/slow': () => {},
+      '/big': () => res.writeHead(200, { 'content-type': 'text/html' }).end(`<html><body>${'字'.repeat(4000)}</body></html>`),
     }
     ;(pages[req.url!] ?? (() => res.writeHead(404).end()))()
   })
@@ -41,6 +43,7 @@ afterEach(async () => {
   await app?.close()
 })
 afterAll(async () => {
+  site.closeAllConnections()
   await new Promise(resolve => site.close(resolve))
 })
 
@@ -100,6 +103,8 @@ describe('parsing a share text', () => {
     ['an answer that is no web page', () => outside('/data.json'), { LINK_ALLOW_RANGES: 'loopback' }, 422, '链接打开的不是网页，无法解析'],
     ['a page with nothing to save', () => outside('/empty'), { LINK_ALLOW_RANGES: 'loopback' }, 422, '链接里没有找到视频、图片或文案'],
     ['a page that is gone', () => outside('/gone'), { LINK_ALLOW_RANGES: 'loopback' }, 422, '链接打开失败(HTTP 404)'],
+    ['an address that does not answer in time', () => outside('/slow'), { LINK_ALLOW_RANGES: 'loopback', LINK_TIMEOUT_SECONDS: '1' }, 422, '链接访问超时'],
+    ['a page past the size limit', () => outside('/big'), { LINK_ALLOW_RANGES: 'loopback', LINK_MAX_PAGE_BYTES: '10000' }, 422, '网页内容过大，无法解析'],
   ])('refuses %s with a message', async (_, text, env, status, message) => {
     await build(env)
     const { res } = await parse(text())

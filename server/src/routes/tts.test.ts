@@ -162,7 +162,8 @@ describe('refusals', { timeout: 60_000 }, () => {
     ['a speed out of range', '/api/text2audio/try_listen', trial(SHORT, { speed: 201 }), 400],
     ['a rewrite of nothing', '/api/text2audio/gpt_rewrite', { text: '' }, 400],
     ['an extraction from another host', '/api/text2audio/extract', { url: 'http://example.com/oss/u1/temp/a.m4a' }, 400],
-    ['an extraction of a path outside the store', '/api/text2audio/extract', { url: 'http://localhost:80/oss/u1/../u2/a.m4a' }, 403],
+    ['an extraction of a path outside the store', '/api/text2audio/extract', { url: 'http://localhost:80/oss/u1/../u2/a.m4a' }, 400],
+    ['an extraction of nothing uploaded', '/api/text2audio/extract', { url: 'http://localhost:80/oss/u1/temp/20240101/none.m4a' }, 400],
   ])('%s', async (_, url, payload, status) => {
     const s = await server()
     const res = await post(s, url, payload)
@@ -175,8 +176,8 @@ describe('refusals', { timeout: 60_000 }, () => {
     const other = await signIn(s.app, '13900000002')
     const theirs = await upload(s, fs.readFileSync(await soundClip()), 'a.m4a', other.headers)
     const res = await post(s, '/api/text2audio/extract', { url: theirs.url })
-    expect(res.statusCode).toBe(403)
-    expect(res.json().message).toBe('只能提取自己上传的音频')
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('音频不是你上传的文件，请重新上传')
     expect(await s.app.oss.stat(theirs.key)).toBeDefined()
   })
 

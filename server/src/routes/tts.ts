@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { createAiClient, createSpeechServiceClient } from '../ai/index.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
-import { storeAddress, userPrefix } from '../oss/index.ts'
+import { ownObjectKey } from '../composition/storedObjects.ts'
+import { storeAddress } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { typed } from '../schemas/common.ts'
 import { EngineAnswer, EngineQuery, ExtractBody, PreviewParams, SaveBody, TaskStarted, TextBody, TrialAnswer, TrialBody } from '../schemas/tts.ts'
@@ -30,18 +31,6 @@ function publicStoreBase(request: FastifyRequest): string {
   if (configured)
     return configured
   return request.protocol === 'https' ? `https://${request.host}/oss` : '/oss'
-}
-
-/** The key of the caller's own upload named by its address in the store; anything else is refused. */
-export function uploadKeyOf(url: string, storeBases: string[], userId: number): string {
-  const base = storeBases.find(candidate => url.startsWith(`${candidate}/`))
-  if (!base)
-    throw new HttpError(400, '音频地址不是本站上传的文件')
-  const key = decodeURIComponent(url.slice(base.length + 1).split(/[?#]/)[0])
-  const segments = key.split('/')
-  if (!key.startsWith(userPrefix(userId)) || segments.some(segment => segment === '' || segment === '.' || segment === '..') || /[\\\0]/.test(key))
-    throw new HttpError(403, '只能提取自己上传的音频')
-  return key
 }
 
 function checkedVoice(voices: CatalogueVoice[], id: number, voiceName: string, text: string): CatalogueVoice {
@@ -132,10 +121,8 @@ export async function ttsRoutes(app: FastifyInstance) {
     onRequest: requireUser,
     schema: { body: ExtractBody, response: { 200: TaskStarted } },
   }, async (request) => {
-    const user = signedInUser(request)
-    const key = uploadKeyOf(request.body.url, [storeAddress(request, config), publicStoreBase(request)], user.id)
-    if (!await app.oss.stat(key))
-      throw new HttpError(404, '上传的音频不存在，请重新上传')
+    // Only the caller's own upload, found by its address in the store; the server never fetches it.
+    const key = await ownObjectKey(app, { address: request.body.url, storeBase: storeAddress(request, config), userId: signedInUser(request).id, kinds: ['temp', 'audio'], field: '音频' })
     return submit(request, 'tts_extract', { key }, 20, '提取中')
   })
 

@@ -65,7 +65,7 @@ export function createSpeechEngine(options: SpeechEngineOptions) {
 
   return {
     /** Writes the script read by the voice to `output` as MP3. */
-    async render(request: { script: string, voice: CatalogueVoice, settings: SpeechSettings, output: string, onProgress?: (done: number, total: number) => void }): Promise<RenderedSpeech> {
+    async render(request: { script: string, voice: CatalogueVoice, settings: SpeechSettings, output: string, onProgress?: (done: number, total: number) => void, signal?: AbortSignal }): Promise<RenderedSpeech> {
       await fs.mkdir(options.workDir, { recursive: true })
       await fs.mkdir(path.dirname(request.output), { recursive: true })
       return renderSpeech(request.script, speakerFor(request.voice, request.settings), {
@@ -74,6 +74,7 @@ export function createSpeechEngine(options: SpeechEngineOptions) {
         volume: request.settings.volume,
         concurrency: request.voice.source.kind === 'espeak' ? pool.size : SERVICE_CONCURRENCY,
         onProgress: request.onProgress,
+        signal: request.signal,
       })
     },
     close: () => pool.close(),

@@ -27,6 +27,8 @@ export interface RenderOptions {
   concurrency?: number
   /** Pieces done and their number, as they finish. */
   onProgress?: (done: number, total: number) => void
+  /** Stops the rendering (the server shuts down). */
+  signal?: AbortSignal
 }
 
 export interface RenderedSpeech {
@@ -64,8 +66,8 @@ export function gainFor(loudness: number | undefined, volume: number): number | 
   return normalise + 20 * Math.log10(volume / NEUTRAL_VOLUME)
 }
 
-async function ffmpeg(ffmpegPath: string, args: string[]): Promise<string> {
-  const { code, log } = await runFfmpeg(ffmpegPath, args)
+async function ffmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal): Promise<string> {
+  const { code, log } = await runFfmpeg(ffmpegPath, args, { signal })
   if (code !== 0)
     throw new Error(`FFmpeg failed (${code}): ${log.slice(-300)}`)
   return log
@@ -81,6 +83,7 @@ export async function renderSpeech(script: string, speak: SpeakPiece, options: R
     throw new HttpError(400, '文案中没有可以朗读的文字')
   let done = 0
   const samples = await mapLimited(pieces, options.concurrency ?? 4, async (piece) => {
+    options.signal?.throwIfAborted()
     const result = await speak(piece)
     options.onProgress?.(++done, pieces.length)
     return result
@@ -93,10 +96,10 @@ export async function renderSpeech(script: string, speak: SpeakPiece, options: R
     const bytes = joined.length
     if (bytes === 0)
       throw new HttpError(400, '文案中没有可以朗读的文字')
-    const meter = await ffmpeg(options.ffmpegPath, [...RAW_INPUT, '-i', raw, '-af', 'ebur128', '-f', 'null', '-'])
+    const meter = await ffmpeg(options.ffmpegPath, [...RAW_INPUT, '-i', raw, '-af', 'ebur128', '-f', 'null', '-'], options.signal)
     const gain = gainFor(integratedLoudness(meter), options.volume)
     const volume = gain === null ? 'volume=0' : `volume=${gain.toFixed(2)}dB,alimiter=limit=0.89:level=disabled`
-    await ffmpeg(options.ffmpegPath, ['-y', ...RAW_INPUT, '-i', raw, '-af', volume, '-c:a', 'libmp3lame', '-b:a', '64k', '-compression_level', '7', options.output])
+    await ffmpeg(options.ffmpegPath, ['-y', ...RAW_INPUT, '-i', raw, '-af', volume, '-c:a', 'libmp3lame', '-b:a', '64k', '-compression_level', '7', options.output], options.signal)
     return { duration: Math.round(bytes / BYTES_PER_SECOND * 100) / 100 }
   }
   finally {

@@ -85,6 +85,7 @@ async function renderToStore(deps: SpeechTaskDeps, input: RenderInput, target: {
       onProgress: (done, total) => {
         void context?.report({ progress: done / total * 90, message: `语音合成中 ${done}/${total}` }).catch(() => {})
       },
+      signal: context?.signal,
     })
     const { size } = await deps.oss.write(target.key, fs.createReadStream(file))
     await recordObject(deps.db, { key: target.key, user_id: target.userId, kind: target.kind, size, keep: target.keep })
@@ -98,12 +99,16 @@ async function renderToStore(deps: SpeechTaskDeps, input: RenderInput, target: {
 /** Trials are listened to once, right away: an hour later they go. */
 export const TRIAL_KEEP_MS = 3600_000
 
+/** An object no record needs any more, with its own record. */
+async function removeObject(deps: SpeechTaskDeps, key: string) {
+  await deps.oss.delete(key)
+  await deps.db.deleteFrom('oss_objects').where('key', '=', key).execute()
+}
+
 async function pruneTrials(deps: SpeechTaskDeps, userId: number, now = Date.now()) {
   for (const object of await deps.oss.list(`${userPrefix(userId)}tts/`)) {
-    if (now - object.modified.getTime() > TRIAL_KEEP_MS) {
-      await deps.oss.delete(object.key)
-      await deps.db.deleteFrom('oss_objects').where('key', '=', object.key).execute()
-    }
+    if (now - object.modified.getTime() > TRIAL_KEEP_MS)
+      await removeObject(deps, object.key)
   }
 }
 
@@ -152,8 +157,7 @@ async function extractScript(deps: SpeechTaskDeps, input: ExtractInput, context:
     return { message }
   }
   finally {
-    await deps.oss.delete(input.key).catch((error: unknown) => context.log.warn({ err: error, key: input.key }, 'extraction audio not removed'))
-    await deps.db.deleteFrom('oss_objects').where('key', '=', input.key).execute().catch(() => {})
+    await removeObject(deps, input.key).catch((error: unknown) => context.log.warn({ err: error, key: input.key }, 'extraction audio not removed'))
   }
 }
 
