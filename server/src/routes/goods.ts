@@ -30,18 +30,12 @@ async function goodsOrRefuse(app: FastifyInstance, id: number) {
 
 /** Cities, the goods index, goods pages by city, category and brand, access passwords and the detail. */
 export async function goodsRoutes(app: FastifyInstance) {
-  // The pictures and the clip take a moment: made while the server starts answering
-  // (a picture asked for meanwhile is not there yet), waited for on close.
-  const media = Promise.all([
-    ensureGoodsPictures(app.oss).then((written) => {
-      if (written > 0)
-        app.log.info({ written }, 'goods pictures written to the object store')
-    }),
-    ensureDemoVideo(app.oss, app.config.ffmpegPath, app.log),
-  ]).catch((error: unknown) => app.log.error({ err: error }, 'goods pictures or demo video failed'))
-  app.addHook('onClose', async () => {
-    await media
-  })
+  // Made before the server answers: an object being written is staged in the store, and
+  // nothing of it may be half there once requests come.
+  const written = await ensureGoodsPictures(app.oss)
+  if (written > 0)
+    app.log.info({ written }, 'goods pictures written to the object store')
+  await ensureDemoVideo(app.oss, app.config.ffmpegPath, app.log)
 
   typed(app).get('/api/v2/cities', {
     schema: { response: { 200: CitiesAnswer } },

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
 import { HOT_CASE_SEEDS } from '../hot/hotCatalogue.ts'
 import { hotCasesOfUser } from '../hot/repository.ts'
-import { ensureHotCasePictures } from '../hot/seed.ts'
 import { NOT_YOUR_PICTURE } from '../hot/submissions.ts'
 import { recordObject } from '../oss/index.ts'
 import { buildTestApp } from '../test-helper.ts'
@@ -37,8 +36,6 @@ describe('hot-case feed', () => {
     expect(anonymous.body.can_add).toBe(false)
     expect(anonymous.body.data.map((c: { intro: string }) => c.intro)).toEqual(HOT_CASE_SEEDS.map(c => c.intro))
     expect(anonymous.body.data[0].image).toBe(`${STORE}/system/hot/case-01.png`)
-    // Drawn while the server starts; waiting for what is missing makes sure of it.
-    await ensureHotCasePictures(app.oss)
     const picture = await app.inject({ method: 'GET', url: '/oss/system/hot/case-01.png' })
     expect(picture.headers['content-type']).toBe('image/png')
     const { headers } = await signIn(app)

@@ -12,14 +12,9 @@ const PATH = '/api/zivideo/hotscreenshots'
 
 /** The hot-case feed and its submissions, which wait for review before they show. */
 export async function hotRoutes(app: FastifyInstance) {
-  // Drawn while the server starts answering, waited for on close.
-  const pictures = ensureHotCasePictures(app.oss).then((written) => {
-    if (written > 0)
-      app.log.info({ written }, 'hot case pictures written to the object store')
-  }).catch((error: unknown) => app.log.error({ err: error }, 'hot case pictures failed'))
-  app.addHook('onClose', async () => {
-    await pictures
-  })
+  const written = await ensureHotCasePictures(app.oss)
+  if (written > 0)
+    app.log.info({ written }, 'hot case pictures written to the object store')
 
   typed(app).get(PATH, {
     preHandler: optionalUser,
