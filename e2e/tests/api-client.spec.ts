@@ -33,7 +33,12 @@ test('feature bits of every answer drive the tabs: 12 shows all five, the store\
   const stored = await page.evaluate(async () => {
     const path = '/src/common/utils/upload.ts'
     const { uploadFile } = await import(/* @vite-ignore */ path)
-    const result = await uploadFile(new File(['hello'], 'a.txt'), { fileName: 'a.txt', from: 'temp' })
+    // The store keeps pictures, videos and sound only: a 2 × 2 PNG.
+    const canvas = document.createElement('canvas')
+    canvas.width = 2
+    canvas.height = 2
+    const png = await new Promise<Blob>(resolve => canvas.toBlob(blob => resolve(blob!), 'image/png'))
+    const result = await uploadFile(new File([png], 'a.png', { type: 'image/png' }), { fileName: 'a.png', from: 'temp' })
     return result.address as string
   })
   expect(new URL(stored).origin).toBe(baseURL())

@@ -1,34 +1,36 @@
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { openApp, topPage } from '../support/app.ts'
-import { editor, editorLoaded, pickClip } from './editor-support.ts'
+import { editor, editorLoaded, makeClips, pickClip } from './editor-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
-let dir: string
-let clip: string
+let clips: ReturnType<typeof makeClips>
 test.beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-double-'))
-  clip = path.join(dir, 'clip.mp4')
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip], { stdio: 'pipe' })
+  clips = makeClips()
 })
-test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+test.afterAll(() => clips.remove())
 
 test('a double tap on "制作视频" queues one job and stays on the home tab', async ({ page }) => {
   const user = plantUser({ mobile: freshMobile() })
   await openApp(page, { feat_bits: 12, user_token: user.userToken })
-  await pickClip(page, clip)
+  await pickClip(page, clips.portrait)
   await editorLoaded(page)
   const box = (await editor(page).getByText('制作视频').boundingBox())!
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 
+  // The second tap comes as the editor closes, where the tab bar then is: sent from the
+  // page in the frame the bar shows, so that a slow machine cannot stretch the gap.
+  const secondTap = page.evaluate(({ x, y }) => new Promise<boolean>((resolve) => {
+    const look = () => {
+      if (!document.querySelector('.tab-bar')?.checkVisibility())
+        return requestAnimationFrame(look)
+      const target = document.elementFromPoint(x, y)
+      ;(target as HTMLElement | null)?.click()
+      resolve(!!target?.closest('.tab-bar'))
+    }
+    look()
+  }), point)
   await page.touchscreen.tap(point.x, point.y)
-  // The second tap comes as the editor closes, where the tab bar then is.
-  await page.waitForFunction(() => document.querySelector('.tab-bar')?.checkVisibility(), null, { polling: 'raf' })
-  expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.tab-bar'), point)).toBe(true)
-  await page.touchscreen.tap(point.x, point.y)
+  expect(await secondTap).toBe(true)
 
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index')
   await expect(topPage(page).locator('.job-monitor')).toBeVisible()

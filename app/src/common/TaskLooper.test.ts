@@ -1,13 +1,14 @@
 import type { TaskProgress, TaskRecord } from './TaskLooper'
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink } from '@/common/log'
 import { installFakePlatform } from '@/platform/testing'
+import { useMockServer } from '@/testing'
 import { configureApiClient } from './http/request'
 import { createTaskLooper, estimatedProgress } from './TaskLooper'
 
 const T0 = 1_700_000_000_000
+const server = useMockServer()
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 })
@@ -152,8 +153,7 @@ describe('TaskLooper', () => {
     const platform = installFakePlatform()
     setLogSink(() => {})
     configureApiClient()
-    const server = setupServer(mock.get('http://app.test/api/task/9', () => HttpResponse.json({ message: '任务不存在' }, { status: 404 })))
-    server.listen({ onUnhandledRequest: 'error' })
+    server.use(mock.get('http://app.test/api/task/9', () => HttpResponse.json({ message: '任务不存在' }, { status: 404 })))
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
       const state = settle(createTaskLooper().run(9))
@@ -166,7 +166,6 @@ describe('TaskLooper', () => {
       expect(platform.notices.toast).not.toHaveBeenCalled()
     }
     finally {
-      server.close()
       setLogSink(undefined)
     }
   })

@@ -1,9 +1,13 @@
+import type { TaskStarted } from './text2AudioApi'
 import { request } from './request'
+import { text2AudioApi } from './text2AudioApi'
 
 /** The AI rewrite of a caption as a job of the server, asked about by its id. */
 export const RewriteJobApi = {
-  start(text: string) {
-    return request.post<{ job_id: number | string }>('api/text2audio/gpt_rewrite', { text })
+  /** The one rewrite call of the text-to-speech screen; this screen reads the job's id under `job_id`. */
+  async start(text: string): Promise<{ job_id: number | string }> {
+    const started: TaskStarted & { job_id?: number | string } = await text2AudioApi.rewrite(text)
+    return { job_id: started.job_id ?? started.task_id }
   },
   /** `progress`: 100 done, −1 failed, anything else still running. */
   status(jobId: number | string) {

@@ -1,16 +1,15 @@
 import type { FakePlatform } from '@/platform/testing'
 import { flushPromises } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
-import { setupServer } from 'msw/node'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { configureApiClient } from '@/common/http/request'
 import { StorageKeys } from '@/common/utils/storage'
 import { installFakePlatform } from '@/platform/testing'
-import { mountPage } from '@/testing'
+import { mountPage, useMockServer } from '@/testing'
 import Text2Audio from './text2Audio.vue'
 
 const ROUTE = 'pages/audio/text2Audio'
-const server = setupServer()
+const server = useMockServer()
 
 function voice(id: number, name: string) {
   return {
@@ -29,7 +28,6 @@ function voice(id: number, name: string) {
 }
 
 let platform: FakePlatform
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 beforeEach(() => {
   document.body.innerHTML = ''
   platform = installFakePlatform()
@@ -40,8 +38,6 @@ beforeEach(() => {
     return HttpResponse.json({ tabs: [{ name: '通用' }, { name: '粤语' }], list })
   }))
 })
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
 
 describe('text-to-speech screen', () => {
   it('shows the script area, the corner controls, the chosen voice and the sliders; the sheet chooses a voice', async () => {

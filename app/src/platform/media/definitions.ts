@@ -71,7 +71,10 @@ export interface MediaPlatform {
   createAudioPlayer: () => AudioPlayer
   /** The full-screen image viewer. */
   previewImages: (options: ImagePreviewOptions) => void
-  /** Saves a private video or picture to the album; answers the album's reference (the saved name). */
+  /**
+   * Saves a private video or picture to the album; answers the album's reference (the saved
+   * name). Rejects with `ShareCancelled` when the person closes the system share sheet instead.
+   */
   saveToAlbum: (path: string) => Promise<{ reference: string }>
   /** Photo-library authorisation (iOS); the web may always use what the user picks or saves. */
   albumAuthorization: () => Promise<AlbumAuthorization>

@@ -1,5 +1,6 @@
 import type { FsPlatform } from '../fs/definitions'
 import { baseName, extensionOf } from '../fs/paths'
+import { ShareCancelled } from '../share/definitions'
 
 const DOWNLOAD_URL_LIFETIME_MS = 60_000
 
@@ -36,7 +37,7 @@ export function createAlbumSaver(win: Window, fs: Pick<FsPlatform, 'readFile' | 
       catch (error) {
         // Without a recent tap the browser refuses to share; a download still works.
         if (!(error instanceof DOMException && error.name === 'NotAllowedError'))
-          throw error instanceof DOMException && error.name === 'AbortError' ? new Error('已取消保存') : error
+          throw error instanceof DOMException && error.name === 'AbortError' ? new ShareCancelled('已取消保存') : error
       }
     }
     const url = URL.createObjectURL(file)

@@ -4,6 +4,7 @@ import { HttpResponse, http as mock } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { configureApiClient } from '@/common/http/request'
 import { setLogSink } from '@/common/log'
+import { ShareCancelled } from '@/platform'
 import { installFakePlatform } from '@/platform/testing'
 import { API, fakeElementSizes, keyEnvelope, mountPage, useMockServer } from '@/testing'
 import Edit from './edit.vue'
@@ -378,6 +379,16 @@ describe('editor, preview mode', () => {
     expect(platform.media.saveToAlbum).toHaveBeenCalledWith('/_doc/mixcut_abc.mp4')
     expect(save.text()).toBe('已保存')
     expect(save.attributes('disabled')).toBeDefined()
+  })
+
+  it('a share sheet closed without saving says nothing and leaves "保存" as it was', async () => {
+    platform.media.saveToAlbum.mockRejectedValueOnce(new ShareCancelled('已取消保存'))
+    const view = await openEditor(`download_url=${encodeURIComponent('/_doc/mixcut_abc.mp4')}`)
+    await view.screen().find('.edit-preview__save').trigger('click')
+    await flushPromises()
+    expect(platform.notices.toast).not.toHaveBeenCalled()
+    expect(platform.reporter.report).not.toHaveBeenCalled()
+    expect(view.screen().find('.edit-preview__save').text()).toBe('保存')
   })
 
   it('a failed save says why and can be tried again', async () => {
