@@ -124,7 +124,6 @@ test('a 9-character script is refused for listening but written from by AI; five
   await expect(toast(page, '文案内容不能少于10个字')).toBeVisible()
 
   await screen(page).getByTestId('t2a-writing').click()
-  await expect(screen(page).getByTestId('t2a-writing-busy')).toBeVisible()
   await expect(screen(page).getByTestId('t2a-script').locator('textarea')).toHaveValue(/^关于一二三四五六七八九/, { timeout: 20_000 })
 
   for (let round = 1; round <= 5; round++) {

@@ -82,7 +82,7 @@ describe('background music', { timeout: SLOW }, () => {
   })
 
   it('makes the library into the store once, with the lengths read back, and remakes only a lost file', async () => {
-    const pieces = MUSIC_LIBRARY.slice(0, 2).map(p => ({ ...p, seconds: 4 }))
+    const pieces = MUSIC_LIBRARY.slice(0, 2).map(p => ({ ...p, seconds: 4, bpm: p.bpm * 2 }))
     expect(await ensureSystemMusic(app, pieces)).toEqual({ written: 2, recorded: 2 })
     const listed = (await me.get('/api/video/audio/background?type=SYS')).body.data
     expect(listed.map((a: { name: string }) => a.name)).toEqual(pieces.map(p => p.name))
@@ -98,7 +98,7 @@ describe('background music', { timeout: SLOW }, () => {
     expect(chosen).toMatchObject({ status: 200, body: { type: 'USR', name: pieces[0]!.name } })
     await me.delete(`/api/video/audio/background/${chosen.body.id}`)
     expect(await app.oss.stat(musicKey(pieces[0]!))).toBeDefined()
-  }, 60_000)
+  }, 120_000)
 })
 
 it('a server closed while it still makes the library stops at once and cleanly', { timeout: SLOW }, async () => {

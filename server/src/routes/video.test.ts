@@ -196,6 +196,7 @@ describe('fragments', { timeout: SLOW }, () => {
       [`${mine.slice(0, mine.lastIndexOf('/'))}/../../u2/x.mp4`, ''],
       ['http://localhost:80/oss/system/backgrounds/bg-01.png', ''],
       [avatar, ''],
+      [mine, avatar],
     ]) {
       const { status, body } = await me.post('/api/video/fragment', { id: 0, scene_id: s.id, video_path, video_cover, video_length: 1 })
       expect(status, video_path).toBe(400)

@@ -251,7 +251,9 @@ export async function videoRoutes(app: FastifyInstance) {
     const storeBase = storeAddress(request, app.config)
     const video_key = await ownObjectKey(app, { address: body.video_path, storeBase, userId: user.id, kinds: ['video'], field: '视频' })
     const cover = body.video_cover?.trim() ?? ''
-    const cover_key = cover ? await ownObjectKey(app, { address: cover, storeBase, userId: user.id, kinds: ['video', 'image'], field: '封面' }) : ''
+    // The app uploads covers as video material; other pictures (an avatar) may be named by
+    // records this area does not see, and would go with the fragment.
+    const cover_key = cover ? await ownObjectKey(app, { address: cover, storeBase, userId: user.id, kinds: ['video'], field: '封面' }) : ''
     const fields = { scene_id: scene.id, video_key, cover_key, video_length: body.video_length }
     let replaced: string[] = []
     let id = body.id

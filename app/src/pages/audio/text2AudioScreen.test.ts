@@ -181,6 +181,25 @@ describe('listening', () => {
     expect(screen.state.runStatus.tryListen).toBe(2)
   })
 
+  it('a sample that ends while the trial is rendered leaves listening busy; the trial then shows 停止', async () => {
+    let answer!: () => void
+    const held = new Promise<void>(resolve => answer = resolve)
+    api.server.use(mock.post(`${API}api/text2audio/try_listen`, async () => {
+      await held
+      return HttpResponse.json({ audio_url: '/oss/t.mp3' })
+    }))
+    const { screen, player } = await openScreen()
+    screen.playSample(voice(2))
+    const listening = screen.onSpeechTest()
+    expect(player.stop).toHaveBeenCalledTimes(2)
+    player.emit('ended')
+    expect(screen.state.runStatus.tryListen).toBe(1)
+    answer()
+    await listening
+    player.emit('canplay')
+    expect(screen.state.runStatus.tryListen).toBe(2)
+  })
+
   it('a failed task shows its message and listening returns to idle', async () => {
     api.server.use(startsTask('post', 'api/text2audio/try_listen', failed('合成失败')))
     const { screen, player } = await openScreen()

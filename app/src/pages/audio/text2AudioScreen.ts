@@ -115,7 +115,9 @@ export function createText2AudioScreen() {
   const player = media.createAudioPlayer()
   player.on('ended', () => {
     state.playingId = 0
-    state.runStatus.tryListen = 0
+    // Only a trial that plays ends listening; one still being rendered keeps its spinner.
+    if (state.runStatus.tryListen === 2)
+      state.runStatus.tryListen = 0
   })
   player.on('canplay', () => {
     state.duration = player.duration
@@ -262,6 +264,8 @@ export function createText2AudioScreen() {
       if (state.runStatus.tryListen !== 0 || !checked(MIN_SCRIPT))
         return
       state.runStatus.tryListen = 1
+      // Starting a trial stops a sample that plays.
+      player.stop()
       state.playingId = 0
       let answer
       try {

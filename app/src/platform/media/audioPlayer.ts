@@ -32,7 +32,11 @@ export function createWebAudioPlayer(playableUrl: (path: string) => Promise<stri
       }, error => emit('error', error))
     },
     play() {
-      loading.then(() => destroyed ? undefined : audio.play()).catch(error => emit('error', error))
+      loading.then(() => destroyed ? undefined : audio.play()).catch((error: unknown) => {
+        // A pause or a new address before playback began is the caller's choice, not a failure.
+        if ((error as { name?: string })?.name !== 'AbortError')
+          emit('error', error)
+      })
     },
     pause: () => audio.pause(),
     stop() {
