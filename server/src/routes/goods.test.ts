@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
 import { MAX_PASSWORD_TRIES } from '../goods/passwordTries.ts'
 import { ALL_GOODS } from '../goods/seed.ts'
 import { buildTestApp } from '../test-helper.ts'
 
 let app: FastifyInstance
+// The first server of a process draws the demo pictures and makes the demo clip; under a
+// busy machine that alone can take longer than a test may.
+beforeAll(async () => {
+  await (await buildTestApp()).close()
+}, 60_000)
 beforeEach(async () => {
   app = await buildTestApp()
 })

@@ -30,14 +30,12 @@ async function goodsOrRefuse(app: FastifyInstance, id: number) {
 
 /** Cities, the goods index, goods pages by city, category and brand, access passwords and the detail. */
 export async function goodsRoutes(app: FastifyInstance) {
+  // Made before the server answers: an object being written is staged in the store, and
+  // nothing of it may be half there once requests come.
   const written = await ensureGoodsPictures(app.oss)
   if (written > 0)
     app.log.info({ written }, 'goods pictures written to the object store')
-  // The clip takes FFmpeg a moment: made meanwhile, waited for on close.
-  const video = ensureDemoVideo(app.oss, app.config.ffmpegPath, app.log).catch((error: unknown) => app.log.error({ err: error }, 'demo goods video failed'))
-  app.addHook('onClose', async () => {
-    await video
-  })
+  await ensureDemoVideo(app.oss, app.config.ffmpegPath, app.log)
 
   typed(app).get('/api/v2/cities', {
     schema: { response: { 200: CitiesAnswer } },

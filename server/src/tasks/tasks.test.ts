@@ -4,6 +4,7 @@ import { signIn } from '../auth/test-helper.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { buildTestApp } from '../test-helper.ts'
 import { createTask, failInterruptedTasks, failTask, findTask, finishTask, updateTask } from './repository.ts'
+import { createInProcessRunner } from './runner.ts'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -118,5 +119,41 @@ describe('running work as a task', () => {
     expect(await failInterruptedTasks(app.db)).toBe(1)
     expect(await findTask(app.db, running.id)).toMatchObject({ status: -1, message: expect.stringContaining('重启') })
     expect((await findTask(app.db, done.id))!.status).toBe(100)
+  })
+})
+
+describe('the in-process runner', () => {
+  it('hands each task its input, records progress as it runs, and runs no more at once than allowed', async () => {
+    const { user } = await signIn(app)
+    const runner = createInProcessRunner({ db: app.db, log: app.log, concurrency: 2 })
+    let running = 0
+    let most = 0
+    const seen: Array<{ id: number, status: number, message: string }> = []
+    runner.define<{ n: number }, { doubled: number }>('double', async (input, { taskId, report }) => {
+      running++
+      most = Math.max(most, running)
+      await report({ progress: 250, message: '计算中' })
+      const task = (await findTask(app.db, taskId))!
+      seen.push({ id: taskId, status: task.status, message: task.message })
+      await new Promise(resolve => setTimeout(resolve, 20))
+      running--
+      return { doubled: input.n * 2 }
+    })
+    const tasks = await Promise.all([1, 2, 3, 4, 5].map(n => runner.submit({ userId: user.id, kind: 'double', input: { n } })))
+    await runner.idle()
+    expect(most).toBe(2)
+    // Progress stays below 100 while running: only the end says done.
+    expect(seen.map(s => [s.status, s.message])).toEqual(Array.from({ length: 5 }, () => [99, '计算中']))
+    for (const [i, task] of tasks.entries())
+      expect(await findTask(app.db, task.id)).toMatchObject({ status: 100, data: { doubled: (i + 1) * 2 } })
+    await runner.close()
+  })
+
+  it('refuses a kind without work and a second definition of a kind', async () => {
+    const runner = createInProcessRunner({ db: app.db, log: app.log })
+    runner.define('once', async () => null)
+    expect(() => runner.define('once', async () => null)).toThrow('defined twice')
+    await expect(runner.submit({ userId: (await signIn(app)).user.id, kind: 'unknown' })).rejects.toThrow('no handler')
+    await runner.close()
   })
 })

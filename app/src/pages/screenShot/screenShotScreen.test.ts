@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ShareCancelled } from '@/platform'
 import { answering, useApiServer } from '@/testing'
 import { isOverlong, needsMeasuring } from './moreText'
 import { createScreenShotScreen } from './screenShotScreen'
@@ -33,12 +34,16 @@ describe('hot-case feed', () => {
     expect(api.platform.share.shareToWechat).toHaveBeenCalledWith({ type: 'image', scene, imageUrl: 'https://o.test/b.png' })
   })
 
-  it('a failed share says to check WeChat; a closed sheet does nothing', async () => {
+  it('a failed share says to check WeChat; a closed sheet or share sheet does nothing', async () => {
     api.server.use(answering([], 'get', '/api/zivideo/hotscreenshots', () => ({ body: FEED })))
     const screen = createScreenShotScreen()
     await screen.show()
     await screen.share()
     expect(api.platform.share.shareToWechat).not.toHaveBeenCalled()
+    api.platform.notices.actionSheet.mockResolvedValueOnce(1)
+    api.platform.share.shareToWechat.mockRejectedValueOnce(new ShareCancelled())
+    await screen.share()
+    expect(api.platform.notices.confirm).not.toHaveBeenCalled()
     api.platform.notices.actionSheet.mockResolvedValueOnce(0)
     api.platform.share.shareToWechat.mockRejectedValueOnce(new Error('no app'))
     await screen.share()

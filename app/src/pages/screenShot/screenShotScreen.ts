@@ -1,10 +1,10 @@
-import type { WechatScene } from '@/platform'
 import { reactive } from 'vue'
 import { request } from '@/common/http/request'
 import { log } from '@/common/log'
 import { pushPage } from '@/common/navigation'
 import { oneAtATime } from '@/common/tapGuards'
-import { media, notices, share } from '@/platform'
+import { shareToChosenWechatScene } from '@/common/wechatShare'
+import { media } from '@/platform'
 
 export interface HotCase {
   image: string
@@ -18,8 +18,6 @@ export interface FeedAnswer {
 
 export const ADD_PAGE = '/pages/screenShot/add'
 export const HOT_CASES_PATH = '/api/zivideo/hotscreenshots'
-const SHEET_ITEMS = ['转发给微信朋友', '分享到微信朋友圈']
-const SCENES: WechatScene[] = ['WXSceneSession', 'WXSceneTimeline']
 
 function casesOf(answer: unknown): HotCase[] {
   const data = (answer as { data?: unknown } | null)?.data
@@ -58,16 +56,7 @@ export function createScreenShotScreen() {
       return
     sharing = true
     try {
-      const scene = SCENES[await notices.actionSheet({ items: SHEET_ITEMS })]
-      if (!scene)
-        return
-      try {
-        await share.shareToWechat({ type: 'image', scene, imageUrl: front.image })
-      }
-      catch (failure) {
-        log.info('分享失败', failure)
-        await notices.confirm({ message: '分享失败，请先确定微信是否安装', confirmText: '知道了', showCancel: false })
-      }
+      await shareToChosenWechatScene(scene => ({ type: 'image', scene, imageUrl: front.image }))
     }
     finally {
       sharing = false

@@ -1,11 +1,8 @@
 import type { ShareText } from './pageSummary'
-import type { WechatScene } from '@/platform'
 import { LinkApi } from '@/common/http/linkApi'
-import { http, notices, share, ShareCancelled } from '@/platform'
+import { shareToChosenWechatScene } from '@/common/wechatShare'
+import { http } from '@/platform'
 import { DEFAULT_SHARE_TITLE, shareText } from './pageSummary'
-
-const SHEET_ITEMS = ['转发给微信朋友', '分享到微信朋友圈']
-const SCENES: WechatScene[] = ['WXSceneSession', 'WXSceneTimeline']
 
 /** The share picture: a setting, as an absolute address for the share service. */
 function sharePicture(): string {
@@ -47,16 +44,5 @@ export async function sharePage(address: string): Promise<void> {
     return
   }
   const { title, summary } = text
-  const chosen = await notices.actionSheet({ items: SHEET_ITEMS })
-  const scene = SCENES[chosen]
-  if (!scene)
-    return
-  try {
-    await share.shareToWechat({ type: 'webpage', scene, href: address, title, summary, imageUrl: sharePicture() })
-  }
-  catch (error) {
-    if (error instanceof ShareCancelled)
-      return
-    await notices.confirm({ message: '分享失败，请先确定微信是否安装', confirmText: '知道了', showCancel: false })
-  }
+  await shareToChosenWechatScene(scene => ({ type: 'webpage', scene, href: address, title, summary, imageUrl: sharePicture() }))
 }
