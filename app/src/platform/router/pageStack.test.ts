@@ -150,6 +150,16 @@ describe('page stack', () => {
     expect(browser.history.entries[browser.history.index()]!.url).toBe('#/pages/t/home')
   })
 
+  it('two tabs tapped in quick succession end on the second, though the first was still loading', async () => {
+    const { stack } = await setup()
+    const first = stack.router.switchTab('/pages/t/other')
+    const second = stack.router.switchTab('/pages/t/home')
+    await Promise.all([first, second])
+    await settle()
+    expect(visibleRoutes()).toEqual(['pages/t/home'])
+    expect(stack.router.currentRoute()).toBe('pages/t/home')
+  })
+
   it('pops one page on the browser back action', async () => {
     const { stack, browser } = await setup()
     await stack.router.push('/pages/t/a')

@@ -129,6 +129,9 @@ export function createPageStack(options: PageStackOptions) {
     page.hooks.clear()
   }
 
+  /** Counts tab switches, so that only the latest one shows its tab. */
+  let lastSwitch = 0
+
   async function create(url: string): Promise<PageInstance | undefined> {
     const { route, query } = parseRouteUrl(url)
     const config = byRoute.get(route)
@@ -269,6 +272,7 @@ export function createPageStack(options: PageStackOptions) {
       warn(`route ${route} is not a tab page`)
       return
     }
+    const switchId = ++lastSwitch
     back(state.stack.length - 1)
     let tab = state.tabPages.find(p => p.route === route)
     if (!tab) {
@@ -277,6 +281,9 @@ export function createPageStack(options: PageStackOptions) {
       if (!tab)
         return
       state.tabPages.push(tab)
+      // A tab tapped while this one was loading is where the user wants to be.
+      if (switchId !== lastSwitch)
+        return
     }
     else {
       const { query } = parseRouteUrl(url)
