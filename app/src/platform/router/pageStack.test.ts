@@ -152,9 +152,11 @@ describe('page stack', () => {
 
   it('two tabs tapped in quick succession end on the second, though the first was still loading', async () => {
     const { stack } = await setup()
-    const first = stack.router.switchTab('/pages/t/other')
-    const second = stack.router.switchTab('/pages/t/home')
-    await Promise.all([first, second])
+    stack.router.setTabVisible(0, true)
+    await settle()
+    // The second tap goes back to the tab the bar still names while the first loads.
+    document.querySelector<HTMLElement>('[data-tab="1"]')!.click()
+    document.querySelector<HTMLElement>('[data-tab="0"]')!.click()
     await settle()
     expect(visibleRoutes()).toEqual(['pages/t/home'])
     expect(stack.router.currentRoute()).toBe('pages/t/home')
