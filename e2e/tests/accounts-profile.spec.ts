@@ -152,6 +152,7 @@ test('clearing the cache empties the documents area and shows the new size', asy
   })
   // Shown again, the tab measures again.
   await page.locator('[data-tab="3"]').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/screenShot/screenShot')
   await page.locator('[data-tab="4"]').click()
   const size = topPage(page).locator('[data-testid="cache-size"]')
   await expect(size).toHaveText('3 KB')

@@ -140,6 +140,7 @@ test.describe('server messages', () => {
     await expect(home(page).locator('.msg-box__box')).toBeVisible()
     const asked = page.waitForRequest(req => req.url().includes('/api/zivideo/messages?perPage=2&t=2'))
     await page.locator('[data-tab="4"]').click()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/mine/mine')
     await page.locator('[data-tab="0"]').click()
     await asked
     await expect(home(page).locator('.msg-box__list-button')).toBeVisible()
