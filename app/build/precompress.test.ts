@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { Buffer } from 'node:buffer'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
