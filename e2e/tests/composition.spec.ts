@@ -101,8 +101,9 @@ test('create, open and come back reloaded; a tapped row shows what its editor re
 })
 
 test.describe('the scene page', () => {
-  // FFmpeg in the browser makes the covers: room for its first load.
-  test.describe.configure({ timeout: 120_000 })
+  // FFmpeg in the browser makes the covers, and the server its music library at start:
+  // room for both on a loaded machine.
+  test.describe.configure({ timeout: 180_000 })
 
   async function openScene(page: Page) {
     const user = plantUser({ mobile: freshMobile() })
@@ -181,7 +182,7 @@ test.describe('the scene page', () => {
   test('the music picker pages through the system library, plays one row at a time and adds the ticked pieces', async ({ page }) => {
     const { user, product } = await openScene(page)
     // The server makes the library in the background when it starts.
-    await expect.poll(async () => (await api(user.userToken.token, 'GET', '/api/video/audio/background?type=SYS&perPage=50')).body.data.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(28)
+    await expect.poll(async () => (await api(user.userToken.token, 'GET', '/api/video/audio/background?type=SYS&perPage=50')).body.data.length, { timeout: 120_000 }).toBeGreaterThanOrEqual(28)
     const pages: string[] = []
     page.on('request', request => request.url().includes('/api/video/audio/background?') && pages.push(new URL(request.url()).searchParams.get('page')!))
 

@@ -399,6 +399,24 @@ export const migrations: readonly Migration[] = [
         await rebuildWithAutoincrement(db, 'users')
     },
   },
+  {
+    id: 14,
+    name: 'builds of composed videos',
+    async up(db, dialect) {
+      await db.schema.createTable('builds')
+        .addColumn('id', 'integer', rowId(dialect))
+        .addColumn('product_id', 'integer', c => c.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('fragment_ids', 'text', notNull)
+        .addColumn('duration', 'double precision', notNull)
+        .addColumn('status', 'integer')
+        .addColumn('in_run', 'integer', c => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('finished_at', 'text')
+        .execute()
+      await db.schema.createIndex('builds_run').on('builds').columns(['user_id', 'product_id', 'in_run']).execute()
+    },
+  },
 ]
 
 /**

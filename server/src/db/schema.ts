@@ -324,6 +324,24 @@ export interface HotScreenshotsTable {
   created_at: string
 }
 
+/** One composed video: the fragments it shows and how it ended on the phone. */
+export interface BuildsTable {
+  id: Generated<number>
+  product_id: number
+  /** Who composes (a template's builds belong to each user who composes it). */
+  user_id: number
+  /** The fragment of each scene, in scene order, joined by ",". */
+  fragment_ids: string
+  /** Seconds. */
+  duration: number
+  /** Null until the phone reports: 100 composed, 0 failed. */
+  status: number | null
+  /** 1 while the run the build belongs to goes on. */
+  in_run: Generated<number>
+  created_at: string
+  finished_at: string | null
+}
+
 export interface Database {
   migrations: MigrationsTable
   settings: SettingsTable
@@ -357,4 +375,5 @@ export interface Database {
   goods_admins: GoodsAdminsTable
   goods_password_tries: GoodsPasswordTriesTable
   hot_screenshots: HotScreenshotsTable
+  builds: BuildsTable
 }

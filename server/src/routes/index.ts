@@ -3,6 +3,7 @@ import { ossRoutes } from '../oss/index.ts'
 import { audioRoutes } from './audio.ts'
 import { authRoutes } from './auth.ts'
 import { backgroundRoutes } from './backgrounds.ts'
+import { buildRoutes } from './builds.ts'
 import { downloadRoutes } from './download.ts'
 import { goodsRoutes } from './goods.ts'
 import { healthRoutes } from './health.ts'
@@ -30,6 +31,7 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   taskRoutes,
   downloadRoutes,
   videoRoutes,
+  buildRoutes,
   audioRoutes,
   goodsRoutes,
   hotRoutes,

@@ -68,6 +68,15 @@ describe('history answers', () => {
   })
 
   it.each([
+    ['a failed row with the server\'s reason', { status: -1, message: '制作未在规定时间内完成' }, '制作未在规定时间内完成'],
+    ['a failed row without one', { status: -1 }, ''],
+    ['a finished row, whatever it carries', { status: 100, message: 'x' }, ''],
+    ['a reason that is no text', { status: -1, message: 7 }, ''],
+  ])('gives the reason of %s', (_, item, reason) => {
+    expect(historyStateOf({ data: [item], is_login: 1 }, t).data?.[0]?.reason).toBe(reason)
+  })
+
+  it.each([
     ['no body', null, { is_login: undefined, data: undefined, tips: '', subtitle: '' }],
     ['a text body', 'oops', { is_login: undefined, data: undefined }],
     ['data that is no list', { data: 'x', is_login: 0 }, { is_login: 0, data: undefined }],

@@ -25,6 +25,8 @@ export interface HistoryItem {
   txt: string
   /** The row opens the editor when tapped. */
   canClick: boolean
+  /** Why a failed row failed, when the server says (a job that never reported, say). */
+  reason: string
 }
 
 export interface HistoryState {
@@ -88,6 +90,7 @@ function historyItemOf(raw: Record<string, unknown>, t: HomeDeps['t']): HistoryI
     txt: statusText(status, t),
     // A finished row without a file address has nothing to open.
     canClick: status === HISTORY_DONE && downloadUrl !== '',
+    reason: status === HISTORY_FAILED ? textOf(raw.message) : '',
   }
 }
 

@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify'
+import type { AuthUser } from '../accounts/users.ts'
+import type { ComposeClip } from '../media/composeCommand.ts'
+import type { AddressOf } from './records.ts'
+import { composeCommand } from '../media/composeCommand.ts'
+import { runFfmpeg } from '../media/runFfmpeg.ts'
+import { HttpError } from '../plugins/errors.ts'
+import { productFor } from './access.ts'
+import { runCombinations } from './builds.ts'
+import { selectFragments } from './buildSelection.ts'
+import { listFragments } from './fragments.ts'
+import { productAudios } from './productAudios.ts'
+import { listScenes } from './scenes.ts'
+import { withLocalCopy } from './storedObjects.ts'
+
+// The next video of a user's run on a product: which fragments, and the command that
+// composes them. Everything is checked here, so the phone only ever gets a command whose
+// inputs exist.
+
+export const NO_SCENES = '作品还没有分镜头，请先添加分镜头并上传视频'
+export const CHOICES_USED_UP = '可用的片段组合已经用完，无法再合成不同的视频；请给分镜头添加新片段或打开“重复使用”'
+
+export interface BuildPlan {
+  productId: number
+  fragmentIds: number[]
+  command: string
+  duration: number
+  mixClips: string[]
+}
+
+const sceneName = (name: string, index: number) => `「${name.trim() || `分镜头 #${index + 1}`}」`
+
+async function hasSound(app: FastifyInstance, key: string): Promise<boolean> {
+  // Without an output FFmpeg only describes the input, and ends with an error saying so.
+  const { log } = await withLocalCopy(app, key, file => runFfmpeg(app.config.ffmpegPath, ['-i', file]))
+  return /Stream #\d+:\d.*: Audio:/.test(log)
+}
+
+async function stored(app: FastifyInstance, key: string): Promise<boolean> {
+  return !!await app.oss.stat(key)
+}
+
+export async function planBuild(app: FastifyInstance, user: AuthUser, productId: number, addressOf: AddressOf, random: () => number = Math.random): Promise<BuildPlan> {
+  const product = await productFor(app.db, productId, user, 'read')
+  const scenes = await listScenes(app.db, product.id)
+  if (scenes.length === 0)
+    throw new HttpError(400, NO_SCENES)
+  const fragments = await listFragments(app.db, scenes.map(scene => scene.id))
+  const empty = scenes.findIndex(scene => !fragments.some(f => f.scene_id === scene.id))
+  if (empty >= 0)
+    throw new HttpError(400, `分镜头${sceneName(scenes[empty]!.name, empty)}还没有视频片段，请先上传`)
+
+  const made = await runCombinations(app.db, user.id, product.id)
+  const selection = selectFragments(
+    scenes.map(scene => ({ repeat: scene.is_repeat === 1, fragmentIds: fragments.filter(f => f.scene_id === scene.id).map(f => f.id) })),
+    made,
+    random,
+  )
+  if (!selection.ok)
+    throw new HttpError(400, CHOICES_USED_UP)
+
+  const chosen = selection.fragmentIds.map(id => fragments.find(f => f.id === id)!)
+  const clips: ComposeClip[] = []
+  for (const [index, fragment] of chosen.entries()) {
+    const name = sceneName(scenes[index]!.name, index)
+    if (!await stored(app, fragment.video_key))
+      throw new HttpError(400, `分镜头${name}的视频片段已不存在，请删除后重新上传`)
+    if (!(fragment.video_length > 0))
+      throw new HttpError(400, `分镜头${name}的视频片段时长未知，请删除后重新上传`)
+    clips.push({
+      url: addressOf(fragment.video_key),
+      seconds: fragment.video_length,
+      hasAudio: product.is_keep_audio !== 0 && await hasSound(app, fragment.video_key),
+    })
+  }
+
+  // Several voice-overs or pieces of music take turns from one video to the next.
+  const turn = async (role: 'lead' | 'background', what: string) => {
+    const items = await productAudios(app.db, product.id, role)
+    const item = items[made.length % Math.max(items.length, 1)]
+    if (!item)
+      return undefined
+    if (!await stored(app, item.object_key))
+      throw new HttpError(400, `${what}「${item.name}」的文件已不存在，请删除后重新添加`)
+    return addressOf(item.object_key)
+  }
+  const voiceOverUrl = await turn('lead', '口播音频')
+  const musicUrl = await turn('background', '背景音乐')
+
+  const { command, duration } = composeCommand({ clips, blur: product.is_blur === 1, keepAudio: product.is_keep_audio !== 0, voiceOverUrl, musicUrl })
+  return {
+    productId: product.id,
+    fragmentIds: selection.fragmentIds,
+    command,
+    duration,
+    mixClips: chosen.filter((_, index) => scenes[index]!.is_mixclip === 1).map(f => addressOf(f.video_key)),
+  }
+}

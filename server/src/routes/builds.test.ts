@@ -1,0 +1,184 @@
+import type { FastifyInstance } from 'fastify'
+import type { Buffer } from 'node:buffer'
+import type { SignedIn } from '../auth/test-helper.ts'
+import fs from 'node:fs'
+import path from 'node:path'
+import { buffer } from 'node:stream/consumers'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { signIn } from '../auth/test-helper.ts'
+import { createAudioItem } from '../composition/audioItems.ts'
+import { CHOICES_USED_UP, NO_SCENES } from '../composition/buildPlan.ts'
+import { findBuild } from '../composition/builds.ts'
+import { setProductAudios } from '../composition/productAudios.ts'
+import { createProduct, updateProduct } from '../composition/products.ts'
+import { createScene } from '../composition/scenes.ts'
+import { caller, sound, uploadObject } from '../composition/testing.ts'
+import { clipFolder, Clips, probe, runCommandLine } from '../media/testing/nativeFfmpeg.ts'
+import { buildTestApp } from '../test-helper.ts'
+
+// Real uploads, probes and FFmpeg runs: room for a machine under load.
+const SLOW = 60_000
+
+let folder: string
+let clip: Buffer
+let mute: Buffer
+let app: FastifyInstance
+let owner: SignedIn
+let other: SignedIn
+let me: ReturnType<typeof caller>
+let them: ReturnType<typeof caller>
+
+beforeAll(async () => {
+  folder = clipFolder('builds')
+  await Clips.landscapeWithAudio(path.join(folder, 'a.mp4'))
+  await Clips.silent(path.join(folder, 'b.mp4'))
+  clip = fs.readFileSync(path.join(folder, 'a.mp4'))
+  mute = fs.readFileSync(path.join(folder, 'b.mp4'))
+}, SLOW)
+beforeEach(async () => {
+  app = await buildTestApp()
+  owner = await signIn(app, '13900000201')
+  other = await signIn(app, '13900000202')
+  me = caller(app, owner)
+  them = caller(app, other)
+})
+afterEach(async () => {
+  await app.close()
+})
+afterAll(() => {
+  fs.rmSync(folder, { recursive: true, force: true })
+})
+
+const keyOf = (address: string) => address.slice(address.indexOf('/oss/') + 5)
+
+/** A product of the owner: one scene per entry, with that many fragments (alternately with and without sound). */
+async function product(scenes: Array<{ fragments: number, repeat?: boolean, mixclip?: boolean }>, fields: { is_blur?: number, is_keep_audio?: number } = {}) {
+  const made = await createProduct(app.db, owner.user.id, { clip_type: 1, ...fields })
+  const fragments: Array<{ id: number, url: string }[]> = []
+  for (const [index, spec] of scenes.entries()) {
+    const scene = await createScene(app.db, made.id, { sort_order: index + 1, is_repeat: spec.repeat ? 1 : 0, is_mixclip: spec.mixclip ? 1 : 0 })
+    const own: { id: number, url: string }[] = []
+    for (let n = 0; n < spec.fragments; n++) {
+      const video_path = await uploadObject(app, owner, 'video', n % 2 ? mute : clip)
+      const { status, body } = await me.post('/api/video/fragment', { id: 0, scene_id: scene.id, video_path, video_cover: '', video_length: 1.5 })
+      expect(status, JSON.stringify(body)).toBe(200)
+      own.push({ id: body.id, url: video_path })
+    }
+    fragments.push(own)
+  }
+  return { id: made.id, fragments }
+}
+
+interface Build { commands: string[], durations: number[], mix_clips: string[], build_id: number }
+const loop = async (id: number, who = me) => who.get(`/api/v2/video/build/loop/${id}`)
+const inputsOf = (build: Build) => [...build.commands[0]!.matchAll(/-i (\S+)/g)].map(m => m[1]!)
+
+describe('the builds of a run', { timeout: SLOW }, () => {
+  it('each loop call is a different video until the choices run out; a preview records nothing', async () => {
+    const made = await product([{ fragments: 2 }, { fragments: 1, repeat: true, mixclip: true }])
+    const preview = await me.get(`/api/video/build/preview/${made.id}`)
+    expect(preview.status, JSON.stringify(preview.body)).toBe(200)
+    expect(preview.body.build_id).toBe(0)
+
+    expect((await me.get(`/api/video/build/prepare/${made.id}`)).status).toBe(200)
+    const builds: Build[] = []
+    for (let i = 0; i < 2; i++) {
+      const { status, body } = await loop(made.id)
+      expect(status, JSON.stringify(body)).toBe(200)
+      builds.push(body)
+    }
+    const [first, second] = builds as [Build, Build]
+    expect(first.durations).toEqual([3])
+    expect(first.mix_clips).toEqual([made.fragments[1]![0]!.url])
+    expect(first.build_id).not.toBe(second.build_id)
+    // The first scene shows each of its fragments once; the repeating scene returns.
+    expect(new Set([inputsOf(first)[0], inputsOf(second)[0]])).toEqual(new Set(made.fragments[0]!.map(f => f.url)))
+    expect(inputsOf(first)[1]).toBe(inputsOf(second)[1])
+
+    const used = await loop(made.id)
+    expect(used).toEqual({ status: 400, body: expect.objectContaining({ message: CHOICES_USED_UP }) })
+    expect((await me.get(`/api/video/build/preview/${made.id}`)).status).toBe(400)
+
+    // A failed video gives its fragments back; a composed one keeps them.
+    expect((await me.post(`/api/video/build/status/${made.id}`, { status: 100, build_id: first.build_id })).status).toBe(200)
+    expect((await me.post(`/api/video/build/status/${made.id}`, { status: 0, build_id: second.build_id })).status).toBe(200)
+    expect((await findBuild(app.db, first.build_id))?.status).toBe(100)
+    const retry = await loop(made.id)
+    expect(retry.status).toBe(200)
+    expect(inputsOf(retry.body)[0]).toBe(inputsOf(second)[0])
+
+    // The end of the run frees everything for the next one.
+    expect((await me.get(`/api/video/build/end/${made.id}`)).status).toBe(200)
+    expect((await loop(made.id)).status).toBe(200)
+  })
+
+  it('prepare ends a run that was never ended, but not a build the new run already made', async () => {
+    const made = await product([{ fragments: 2 }])
+    expect((await loop(made.id)).status).toBe(200)
+    // The loop call overtook prepare: its build stays in the run.
+    await me.get(`/api/video/build/prepare/${made.id}`)
+    expect((await loop(made.id)).status).toBe(200)
+    expect((await loop(made.id)).body.message).toBe(CHOICES_USED_UP)
+  })
+
+  it('refuses what cannot be composed with a message', async () => {
+    const empty = await product([])
+    const noFragments = await product([{ fragments: 1 }, { fragments: 0 }])
+    const vanished = await product([{ fragments: 1 }])
+    await app.oss.delete(keyOf(vanished.fragments[0]![0]!.url))
+    const cases: Array<[string, () => Promise<{ status: number, body: { message: string } }>, number, RegExp]> = [
+      ['no scenes', () => loop(empty.id), 400, new RegExp(NO_SCENES)],
+      ['a scene without fragments', () => loop(noFragments.id), 400, /分镜头「分镜头 #2」还没有视频片段/],
+      ['a clip gone from the store', () => loop(vanished.id), 400, /视频片段已不存在/],
+      ['another user\'s product', () => loop(vanished.id, them), 404, /作品不存在/],
+      ['not signed in', () => caller(app, undefined).get(`/api/v2/video/build/loop/${vanished.id}`), 401, /./],
+      ['a status of another value', () => me.post(`/api/video/build/status/${vanished.id}`, { status: 50, build_id: 1 }), 400, /合成状态/],
+      ['a status for a build that is not the caller\'s', () => me.post(`/api/video/build/status/${vanished.id}`, { status: 100, build_id: 999 }), 404, /合成记录不存在/],
+    ]
+    for (const [name, call, status, message] of cases) {
+      const res = await call()
+      expect(res.status, name).toBe(status)
+      expect(res.body.message, name).toMatch(message)
+    }
+    // Nothing was recorded for the refused calls.
+    expect(await app.db.selectFrom('builds').select('id').execute()).toEqual([])
+  })
+
+  it('a template is composed by every signed-in user, each in a run of their own', async () => {
+    const made = await product([{ fragments: 1 }])
+    await updateProduct(app.db, made.id, { is_template: 1 })
+    expect((await loop(made.id)).status).toBe(200)
+    const theirs = await loop(made.id, them)
+    expect(theirs.status, JSON.stringify(theirs.body)).toBe(200)
+    expect((await them.post(`/api/video/build/status/${made.id}`, { status: 100, build_id: theirs.body.build_id })).status).toBe(200)
+    expect((await loop(made.id, them)).body.message).toBe(CHOICES_USED_UP)
+  })
+
+  it('the loop\'s command composes the stored clips with voice-over and music on native FFmpeg', async () => {
+    const made = await product([{ fragments: 2 }, { fragments: 1 }], { is_blur: 1, is_keep_audio: 1 })
+    const voice = await uploadObject(app, owner, 'audio', sound(), 'voice.mp3')
+    const lead = await createAudioItem(app.db, { userId: owner.user.id, productId: made.id, role: 'lead', type: 'USR', name: '旁白', length: 2, objectKey: keyOf(voice) })
+    const music = await createAudioItem(app.db, { userId: owner.user.id, productId: made.id, role: 'background', type: 'USR', name: '音乐', length: 2, objectKey: keyOf(voice) })
+    await setProductAudios(app.db, made.id, 'lead', [lead.id])
+    await setProductAudios(app.db, made.id, 'background', [music.id])
+    const { status, body } = await loop(made.id)
+    expect(status, JSON.stringify(body)).toBe(200)
+    const build = body as Build
+    expect(inputsOf(build)).toHaveLength(4)
+
+    // The phone's part: every address fetched to a local file.
+    let command = build.commands[0]!
+    for (const [n, url] of inputsOf(build).entries()) {
+      const read = await app.oss.read(keyOf(url))
+      const local = path.join(folder, `input-${n}`)
+      fs.writeFileSync(local, await buffer(read!.body))
+      command = command.replace(url, `"${local}"`)
+    }
+    const out = path.join(folder, 'loop.mp4')
+    const run = await runCommandLine(`${command} "${out}"`)
+    expect(run.returnCode, run.output.slice(-2000)).toBe(0)
+    const result = await probe(out)
+    expect(result).toMatchObject({ width: 1080, height: 1920, hasAudio: true })
+    expect(Math.abs(result.duration - build.durations[0]!)).toBeLessThan(0.1)
+  })
+})

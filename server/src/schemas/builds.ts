@@ -1,0 +1,21 @@
+import { Type } from 'typebox'
+import { Id, IdParams } from './common.ts'
+
+// The build calls of the compose runner: one video's command per loop call.
+
+export { IdParams }
+
+export const BuildAnswer = Type.Object({
+  commands: Type.Array(Type.String()),
+  durations: Type.Array(Type.Number()),
+  mix_clips: Type.Array(Type.String()),
+  /** 0 for a preview, which records no build. */
+  build_id: Type.Integer(),
+})
+
+export const BuildStatus = Type.Object({
+  status: Type.Enum([100, 0], { title: '合成状态' }),
+  build_id: Id('合成编号'),
+})
+
+export { Done } from './composition.ts'
