@@ -7,6 +7,7 @@ import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ffmpegCores } from './build/ffmpegCores.ts'
 import { logPlace } from './build/logPlace.ts'
+import { precompress } from './build/precompress.ts'
 import pkg from './package.json' with { type: 'json' }
 
 const srcRoot = fileURLToPath(new URL('./src', import.meta.url))
@@ -51,6 +52,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/oss\//],
       },
     }),
+    precompress(),
   ],
   resolve: { alias: { '@': srcRoot } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

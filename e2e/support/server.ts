@@ -27,9 +27,9 @@ export interface RunningServer {
   stop: () => Promise<void>
 }
 
-/** Starts the stand-in server on a free loopback port with a fresh data folder. */
+/** Starts the stand-in server on a loopback port (`env.PORT`, else a free one) with a fresh data folder. */
 export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
-  const port = await freePort()
+  const port = env.PORT ? Number(env.PORT) : await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'server'),

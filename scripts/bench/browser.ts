@@ -1,6 +1,7 @@
 // What the benchmarks share: the page with the app's device layer and the median.
 import type { Browser, Page } from 'playwright-core'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 
 export type CoreVariant = 'mt' | 'st'
@@ -51,4 +52,31 @@ export async function plant(page: Page, dir: string) {
       await writable.close()
     }, { name, base64 })
   }
+}
+
+/** A page per core variant, with the inputs planted and the core loaded, all open at once so runs can alternate. */
+export async function openVariants(browser: Browser, baseURL: string, variants: readonly CoreVariant[], inputs: string, cpus?: number) {
+  const pages = []
+  for (const variant of variants) {
+    const opened = await openExecutorPage(browser, baseURL, variant, cpus)
+    await plant(opened.page, inputs)
+    const start = performance.now()
+    // The first command loads the core; it is not part of any timing.
+    await opened.page.evaluate(() => (window as any).kaveloPlatform.ffmpeg.execute('-f lavfi -i testsrc=s=64x64:d=1 -frames:v 1 -update 1 "/_doc/warm.png"'))
+    pages.push({ variant, ...opened, load: (performance.now() - start) / 1000 })
+  }
+  return pages
+}
+
+export const VARIANT_NAMES: Record<CoreVariant, string> = { mt: 'multi-thread', st: 'single-thread' }
+
+/** Options every benchmark takes: repetitions, core variants, and the server's port. */
+export function variantsOf(option: string): CoreVariant[] {
+  return option === 'both' ? ['mt', 'st'] : [option as CoreVariant]
+}
+
+/** The machine's load as `uptime` tells it, printed with every table. */
+export function loadAverage(): string {
+  const [one, five, fifteen] = os.loadavg().map(n => n.toFixed(1))
+  return `load average ${one}, ${five}, ${fifteen} on ${os.cpus().length} CPUs`
 }

@@ -3,9 +3,14 @@
  * (ffmpeg.wasm in headless Chromium, built app against the stand-in server): a thumbnail,
  * the bottom-cover overlay and the head-and-tail join, on a generated 1080 × 1920, 5 s clip.
  *
- *   npm run bench [-- --runs 3 --variant both|mt|st --cpus N]
+ *   npm run bench [-- --runs 3 --variant both|mt|st --cpus N --port P]
  *
- * --cpus makes the page report N CPUs, which is what the executor sizes its thread counts by.
+ * Every repetition runs each command on the native FFmpeg, then on each core, so a change
+ * of machine load falls on both sides; the ratio is taken per repetition and its median
+ * shown. A run whose output differs from the native one (streams, size, frames, duration)
+ * is reported and does not count.
+ * --cpus makes the page report N CPUs, which is what the executor sizes its thread counts by;
+ * --port sets the stand-in server's port.
  */
 import type { Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
@@ -18,11 +23,12 @@ import { parseCommand, tokenise } from '../../app/src/platform/ffmpeg/commandLin
 import { chooseThreadCounts } from '../../app/src/platform/ffmpeg/threads.ts'
 import { findChromium } from '../../e2e/support/chromium.ts'
 import { repoRoot, startServer } from '../../e2e/support/server.ts'
-import { median, openExecutorPage, plant } from './browser.ts'
+import { loadAverage, median, openVariants, VARIANT_NAMES, variantsOf } from './browser.ts'
+import { describeOutput, outputDifferences, probeOutput, pullFile } from './outputs.ts'
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, cpus: { type: 'string' } } })
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, cpus: { type: 'string' }, port: { type: 'string' } }, strict: false })
 const runs = Math.max(1, Number(values.runs))
-const variants = values.variant === 'both' ? ['mt', 'st'] as const : [values.variant as 'mt' | 'st']
+const variants = variantsOf(String(values.variant))
 
 const W = 1080
 const H = 1920
@@ -34,7 +40,7 @@ function joinGraph(files: Array<{ audio: boolean }>) {
   return `${chains.join(';')};${pairs}concat=n=${files.length}:v=1:a=1[vv]`
 }
 
-/** The command lines, with {in} and {out} for the input and output folders. */
+/** The command lines, with {in} and {out} for the input and output folders; the last argument is the output. */
 const COMMANDS: Record<string, string> = {
   'thumbnail': '-y -ss 0.10 -i "{in}/clip.mp4" -frames:v 1 -update 1 "{out}/thumb.jpg"',
   'bottom-cover overlay': `-y -i "{in}/clip.mp4" -i "{in}/cover.jpg" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${COVER}:force_original_aspect_ratio=increase,crop=${W}:${COVER}[v1];[0:v][v1]overlay=0:${H - COVER + 1}" "{out}/cover.mp4"`,
@@ -68,46 +74,75 @@ async function runExecutor(page: Page, command: string): Promise<number> {
   return result.seconds
 }
 
+function outputOf(command: string): string {
+  return tokenise(command).at(-1)!.replace('{out}/', '')
+}
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-'))
 const inputs = path.join(dir, 'in')
 const nativeOut = path.join(dir, 'out')
+const pulled = path.join(dir, 'pulled')
 const dist = path.join(dir, 'app')
-fs.mkdirSync(inputs)
-fs.mkdirSync(nativeOut)
+for (const folder of [inputs, nativeOut, pulled])
+  fs.mkdirSync(folder)
 console.log('Generating the inputs and building the app…')
 makeInputs(inputs)
 execFileSync('npm', ['run', 'build', '-w', '@kavelo/app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: 'pipe', env: { ...process.env, VITE_E2E_HOOKS: '1' } })
-const server = await startServer({ APP_DIST: dist })
+const server = await startServer({ APP_DIST: dist, ...(values.port ? { PORT: String(values.port) } : {}) })
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
 const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
+let wrong = 0
 
 try {
-  const native: Record<string, number> = {}
-  for (const [name, command] of Object.entries(COMMANDS))
-    native[name] = median(Array.from({ length: runs }, () => runNative(command, inputs, nativeOut)))
+  const pages = await openVariants(browser, server.baseURL, variants, inputs, values.cpus ? Number(values.cpus) : undefined)
+  for (const { variant, cores, isolated, cpus, load } of pages)
+    console.log(`executor ${VARIANT_NAMES[variant]}: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); first command with core load ${load.toFixed(2)} s`)
+  console.log(`native: ${ffmpegVersion}, all cores; ${runs} repetitions, each native then ${variants.map(v => VARIANT_NAMES[v]).join(' then ')}; ${loadAverage()} at the start\n`)
 
-  for (const variant of variants) {
-    const { context, page, cores, isolated, cpus } = await openExecutorPage(browser, server.baseURL, variant, values.cpus ? Number(values.cpus) : undefined)
-    await plant(page, inputs)
-    const load = await runExecutor(page, '-f lavfi -i testsrc=s=64x64:d=1 -frames:v 1 -update 1 "{out}/warm.png"')
-
-    console.log(`\nexecutor: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); first command with core load ${load.toFixed(2)} s`)
-    console.log(`native: ${ffmpegVersion}, all cores; medians of ${runs} runs\n`)
-    console.log(`${'command'.padEnd(22)} ${'native s'.padStart(9)} ${'executor s'.padStart(11)} ${'ratio'.padStart(7)}  thread counts (decoder/encoder/filter)`)
+  type Times = { native: number[] } & Partial<Record<'mt' | 'st', { seconds: number[], ratios: number[] }>>
+  const results = Object.fromEntries(Object.keys(COMMANDS).map(name => [name, { native: [], ...Object.fromEntries(variants.map(v => [v, { seconds: [], ratios: [] }])) } as Times]))
+  for (let run = 0; run < runs; run++) {
     for (const [name, command] of Object.entries(COMMANDS)) {
-      const times: number[] = []
-      for (let run = 0; run < runs; run++)
-        times.push(await runExecutor(page, command))
-      const executor = median(times)
-      const counts = variant === 'mt' && isolated ? chooseThreadCounts(parseCommand(tokenise(command)), cpus) : undefined
-      const threads = counts ? `${counts.decoder}/${counts.encoder}/${counts.filter}` : 'none (single thread)'
-      console.log(`${name.padEnd(22)} ${native[name]!.toFixed(2).padStart(9)} ${executor.toFixed(2).padStart(11)} ${(executor / native[name]!).toFixed(1).padStart(6)}×  ${threads}`)
+      const output = outputOf(command)
+      const native = runNative(command, inputs, nativeOut)
+      const nativeShape = probeOutput(path.join(nativeOut, output))
+      results[name]!.native.push(native)
+      for (const { variant, page } of pages) {
+        const seconds = await runExecutor(page, command)
+        const target = path.join(pulled, `${variant}-${output}`)
+        await pullFile(page, `/_doc/bench-out/${output}`, target)
+        const differences = outputDifferences(nativeShape, probeOutput(target))
+        if (differences.length) {
+          wrong++
+          console.log(`  ${name}, ${VARIANT_NAMES[variant]}, repetition ${run + 1}: output differs (${differences.join('; ')}); not counted`)
+          continue
+        }
+        results[name]![variant]!.seconds.push(seconds)
+        results[name]![variant]!.ratios.push(seconds / native)
+      }
+      if (run === 0)
+        console.log(`  ${name}: ${describeOutput(nativeShape)}`)
     }
-    await context.close()
   }
+
+  const head = variants.map(v => `${`${VARIANT_NAMES[v]} s`.padStart(18)} ${'ratio'.padStart(7)}`).join(' ')
+  console.log(`\n${'command'.padEnd(22)} ${'native s'.padStart(9)} ${head}  thread counts (decoder/encoder/filter); medians, ratio per repetition`)
+  for (const [name, command] of Object.entries(COMMANDS)) {
+    const cells = pages.map(({ variant }) => {
+      const { seconds, ratios } = results[name]![variant]!
+      return seconds.length ? `${median(seconds).toFixed(2).padStart(18)} ${median(ratios).toFixed(1).padStart(6)}×` : `${'wrong output'.padStart(18)} ${'–'.padStart(7)}`
+    }).join(' ')
+    const mt = pages.find(p => p.variant === 'mt')
+    const counts = mt?.isolated ? chooseThreadCounts(parseCommand(tokenise(command)), mt.cpus) : undefined
+    const threads = counts ? `${counts.decoder}/${counts.encoder}/${counts.filter}` : 'none (single thread)'
+    console.log(`${name.padEnd(22)} ${median(results[name]!.native).toFixed(2).padStart(9)} ${cells}  ${threads}`)
+  }
+  console.log(`\n${loadAverage()} at the end`)
 }
 finally {
   await browser.close()
   await server.stop()
   fs.rmSync(dir, { recursive: true, force: true })
 }
+if (wrong)
+  process.exitCode = 1

@@ -5,7 +5,12 @@
  * the native FFmpeg, once with every command line on the app's executor (ffmpeg.wasm in
  * headless Chromium, built app against the stand-in server).
  *
- *   npm run bench [-- --runs 3 --variant both|mt|st]
+ *   npm run bench [-- --runs 3 --variant both|mt|st --port P]
+ *
+ * Every repetition runs the job natively, then on each core, so a change of machine load
+ * falls on both sides; ratios are taken per repetition and their medians shown. A job
+ * whose video differs from the native one (streams, size, frames, duration) is reported
+ * and does not count.
  */
 import type { Page } from 'playwright-core'
 import type { CommandAnswer, JobDeps, JobSnapshot } from '../../app/src/common/processing/processJob.ts'
@@ -23,14 +28,15 @@ import { repoRoot, startServer } from '../../e2e/support/server.ts'
 import { TOOL_SEEDS } from '../../server/src/editing/catalogue.ts'
 import { buildProcessCommand } from '../../server/src/media/processCommand.ts'
 import { parseProcessParams } from '../../server/src/media/processRequest.ts'
-import { median, openExecutorPage, plant } from './browser.ts'
+import { loadAverage, median, openVariants, VARIANT_NAMES, variantsOf } from './browser.ts'
+import { describeOutput, outputDifferences, probeOutput, pullFile } from './outputs.ts'
 
 // The app's "@/" imports were resolved with its tsconfig (bench.mjs names it); the server started below has its own.
 delete process.env.TSX_TSCONFIG_PATH
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' } } })
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, port: { type: 'string' } }, strict: false })
 const runs = Math.max(1, Number(values.runs))
-const variants = values.variant === 'both' ? ['mt', 'st'] as const : [values.variant as 'mt' | 'st']
+const variants = variantsOf(String(values.variant))
 
 const SECONDS = 10
 const STEPS = ['server command', 'bottom cover', 'probes (3)', 'head-and-tail join'] as const
@@ -87,8 +93,10 @@ function job(root: string): { snapshot: JobSnapshot, answer: CommandAnswer } {
   }
 }
 
-/** Runs the job once and times its command lines by step. */
-async function timeJob(root: string, deps: JobDeps): Promise<{ total: number, steps: Record<Step, number> }> {
+interface JobTimes { total: number, steps: Record<Step, number> }
+
+/** Runs the job once and times its command lines by step; `video` is the finished file's path. */
+async function timeJob(root: string, deps: JobDeps): Promise<JobTimes & { video: string }> {
   const steps = Object.fromEntries(STEPS.map(s => [s, 0])) as Record<Step, number>
   const execute = deps.execute
   const timed: Execute = async (command, onLog) => {
@@ -99,15 +107,19 @@ async function timeJob(root: string, deps: JobDeps): Promise<{ total: number, st
   }
   const { snapshot, answer } = job(root)
   const start = performance.now()
-  await processingWork(snapshot, answer, { ...deps, execute: timed })(() => {})
-  return { total: (performance.now() - start) / 1000, steps }
+  const url = await processingWork(snapshot, answer, { ...deps, execute: timed })(() => {})
+  if (!url)
+    throw new Error('the job failed')
+  return { total: (performance.now() - start) / 1000, steps, video: url.replace(/^file:\/\//, '') }
 }
 
-function medians(results: Array<{ total: number, steps: Record<Step, number> }>) {
-  return {
-    total: median(results.map(r => r.total)),
-    steps: Object.fromEntries(STEPS.map(s => [s, median(results.map(r => r.steps[s]))])) as Record<Step, number>,
-  }
+/** Per step and for the whole job: the median time, and the median of the per-repetition ratios. */
+function medians(results: JobTimes[], natives: JobTimes[]) {
+  const of = (pick: (r: JobTimes) => number) => ({
+    seconds: median(results.map(pick)),
+    ratio: median(results.map((r, i) => pick(r) / pick(natives[i]!))),
+  })
+  return { total: of(r => r.total), steps: Object.fromEntries(STEPS.map(s => [s, of(r => r.steps[s])])) as Record<Step, { seconds: number, ratio: number }> }
 }
 
 /** The job's environment with every command and file operation done by the app in the page. */
@@ -128,12 +140,12 @@ function browserDeps(page: Page): JobDeps {
   }
 }
 
-function table(native: ReturnType<typeof medians>, executor: ReturnType<typeof medians>) {
-  const row = (name: string, n: number, e: number) => `${name.padEnd(22)} ${n.toFixed(2).padStart(9)} ${e.toFixed(2).padStart(11)} ${(e / n).toFixed(1).padStart(6)}×`
+function table(natives: JobTimes[], executor: ReturnType<typeof medians>) {
+  const row = (name: string, n: number, e: { seconds: number, ratio: number }) => `${name.padEnd(22)} ${n.toFixed(2).padStart(9)} ${e.seconds.toFixed(2).padStart(11)} ${e.ratio.toFixed(1).padStart(6)}×`
   console.log(`${'step'.padEnd(22)} ${'native s'.padStart(9)} ${'executor s'.padStart(11)} ${'ratio'.padStart(7)}`)
   for (const step of STEPS)
-    console.log(row(step, native.steps[step], executor.steps[step]))
-  console.log(row('whole job', native.total, executor.total))
+    console.log(row(step, median(natives.map(n => n.steps[step])), executor.steps[step]))
+  console.log(row('whole job', median(natives.map(n => n.total)), executor.total))
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-job-'))
@@ -145,31 +157,48 @@ fs.mkdirSync(work)
 console.log(`\nThe whole processing job (1080 × 1920, ${SECONDS} s clip, head clip, tail picture, cover): generating the inputs and building the app…`)
 makeInputs(inputs)
 execFileSync('npm', ['run', 'build', '-w', '@kavelo/app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: 'pipe', env: { ...process.env, VITE_E2E_HOOKS: '1' } })
-const server = await startServer({ APP_DIST: dist })
+const server = await startServer({ APP_DIST: dist, ...(values.port ? { PORT: String(values.port) } : {}) })
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
+let wrong = 0
 
 try {
-  const nativeRuns = []
-  for (let run = 0; run < runs; run++)
-    nativeRuns.push(await timeJob(inputs, nativeJobDeps(work)))
-  const native = medians(nativeRuns)
   const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
-
-  for (const variant of variants) {
-    const { context, page, cores, isolated, cpus } = await openExecutorPage(browser, server.baseURL, variant)
-    await plant(page, inputs)
-    // The first command loads the core; it is not part of the job.
-    await page.evaluate(() => (window as any).kaveloPlatform.ffmpeg.execute('-f lavfi -i testsrc=s=64x64:d=1 -frames:v 1 -update 1 "/_doc/warm.png"'))
-    const executorRuns = []
-    for (let run = 0; run < runs; run++)
-      executorRuns.push(await timeJob('/_doc/bench', browserDeps(page)))
-    console.log(`\nexecutor: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); native: ${ffmpegVersion}, all cores; medians of ${runs} runs\n`)
-    table(native, medians(executorRuns))
-    await context.close()
+  const pages = await openVariants(browser, server.baseURL, variants, inputs)
+  const natives: JobTimes[] = []
+  const counted = Object.fromEntries(variants.map(v => [v, { runs: [] as JobTimes[], natives: [] as JobTimes[] }]))
+  console.log(`${runs} repetitions, each native then ${variants.map(v => VARIANT_NAMES[v]).join(' then ')}; ${loadAverage()} at the start`)
+  for (let run = 0; run < runs; run++) {
+    const native = await timeJob(inputs, nativeJobDeps(work))
+    const nativeShape = probeOutput(native.video)
+    natives.push(native)
+    if (run === 0)
+      console.log(`native video: ${describeOutput(nativeShape)}`)
+    for (const { variant, page } of pages) {
+      const result = await timeJob('/_doc/bench', browserDeps(page))
+      const target = path.join(dir, `${variant}-${run}.mp4`)
+      await pullFile(page, result.video, target)
+      const differences = outputDifferences(nativeShape, probeOutput(target))
+      if (differences.length) {
+        wrong++
+        console.log(`  ${VARIANT_NAMES[variant]}, repetition ${run + 1}: video differs (${differences.join('; ')}); not counted`)
+        continue
+      }
+      counted[variant]!.runs.push(result)
+      counted[variant]!.natives.push(native)
+    }
   }
+  for (const { variant, cores, isolated, cpus } of pages) {
+    const { runs: executorRuns, natives: paired } = counted[variant]!
+    console.log(`\nexecutor: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); native: ${ffmpegVersion}, all cores; medians of ${executorRuns.length} counted repetitions\n`)
+    if (executorRuns.length)
+      table(natives, medians(executorRuns, paired))
+  }
+  console.log(`\n${loadAverage()} at the end`)
 }
 finally {
   await browser.close()
   await server.stop()
   fs.rmSync(dir, { recursive: true, force: true })
 }
+if (wrong)
+  process.exitCode = 1

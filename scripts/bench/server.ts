@@ -4,7 +4,7 @@
  * side. PostgreSQL is the one at DATABASE_URL, else a throwaway cluster started here
  * from Debian's binaries on a socket in a temporary folder; without either the column says so.
  *
- *   npm run bench [-- --seconds 10 --connections 20]
+ *   npm run bench [-- --seconds 10 --connections 20 --port P]
  */
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
@@ -17,7 +17,7 @@ import autocannon from 'autocannon'
 import { buildApp } from '../../server/src/app.ts'
 import { loadConfig } from '../../server/src/config.ts'
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, connections: { type: 'string', default: '20' } }, strict: false })
+const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, connections: { type: 'string', default: '20' }, port: { type: 'string', default: '0' } }, strict: false })
 const seconds = Math.max(1, Number(values.seconds))
 const connections = Math.max(1, Number(values.connections))
 const DEMO = { mobile: '13800000000', password: process.env.DEMO_PASSWORD || 'kavelo123' }
@@ -74,7 +74,7 @@ async function measure(databaseUrl: string): Promise<Figure[]> {
   let app: FastifyInstance | undefined
   try {
     app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST: '/nonexistent', DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent' }), { logger: false })
-    await app.listen({ host: '127.0.0.1', port: 0 })
+    await app.listen({ host: '127.0.0.1', port: Number(values.port) })
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
     const signIn = await fetch(`${base}/api/auth/password/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) })
     const { token } = await signIn.json() as { token: string }
