@@ -90,7 +90,8 @@ test.describe('the file preview', () => {
     await plantPrivateFile(page, '_doc/preview/clip.mp4', media.clip)
     await openRoute(page, `pages/video/file?type=video&src=${encodeURIComponent('/_doc/preview/clip.mp4')}`)
     const video = topPage(page).locator('[data-testid="video"]')
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0)
+    // The preview first checks that this browser decodes the clip, which takes longer on a busy machine.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 }).toBeGreaterThan(0)
   })
 })
 
