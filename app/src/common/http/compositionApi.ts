@@ -98,6 +98,11 @@ export const CompositionApi = {
     apiRequest<T>(`/api/video/product/${id}`, 'PUT', data),
   createScene: <T = unknown>(data: Record<string, unknown>) =>
     apiRequest<T>('/api/video/scene', 'POST', data),
+  updateScene: <T = unknown>(id: Id, data: Record<string, unknown>) =>
+    apiRequest<T>(`/api/video/scene/${id}`, 'PUT', data),
+  /** All scene ids of the product in their new order. */
+  sortScenes: <T = unknown>(productId: Id, sortIds: number[]) =>
+    apiRequest<T>('/api/video/scene/sort', 'POST', { product_id: productId, sortIds }),
   deleteScene: <T = unknown>(id: Id) =>
     apiRequest<T>(`/api/video/scene/${id}`, 'DELETE'),
   /** The fragments of a scene; the server may answer null for none. */
