@@ -14,6 +14,8 @@ declare module 'vue' {
     Audio: typeof import('./src/components/audio/index.vue')['default']
     AudioPickerPopup: typeof import('./src/components/modal/AudioPickerPopup.vue')['default']
     CityIndexList: typeof import('./src/components/city-index-list/city-index-list.vue')['default']
+    ComposeCountDialog: typeof import('./src/components/progress/ComposeCountDialog.vue')['default']
+    Download: typeof import('./src/components/progress/download.vue')['default']
     FormAlert: typeof import('./src/components/account/FormAlert.vue')['default']
     JobLine: typeof import('./src/components/job-monitor/JobLine.vue')['default']
     JobMonitor: typeof import('./src/components/job-monitor/job-monitor.vue')['default']
