@@ -1,6 +1,6 @@
 import type { Product, Scene } from '@/common/http/compositionApi'
 import { reactive } from 'vue'
-import { mergedIds } from '@/common/composition/audioIds'
+import { mergedIds } from '@/common/composition/mergedIds'
 import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
 import { hideBusy, showBusy } from '@/common/notices'
