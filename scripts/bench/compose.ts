@@ -1,0 +1,181 @@
+/**
+ * One composed video as the compose runner makes it: the stand-in server's command for a
+ * product of three 5 s scenes with a voice-over and background music (1080 × 1920, 15 s),
+ * its inputs already in the runner's cache, run by the native FFmpeg and by the app's
+ * executor (ffmpeg.wasm in headless Chromium, built app against the stand-in server).
+ * Beside the whole command, two parts of it show where the time goes: the decoding and the
+ * filter graph without the encoders, and the H.264 encoding of 15 s of frames alone.
+ *
+ *   npm run bench [-- --runs 3 --variant mt|st|both --port P]
+ *
+ * Every repetition runs each command natively, then on each core, so a change of machine
+ * load falls on both sides; the ratio is taken per repetition and its median shown. A run
+ * whose output differs from the native one (streams, size, frames, duration) is reported
+ * and does not count.
+ */
+import type { Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { chromium } from 'playwright-core'
+import { parseCommand, tokenise } from '../../app/src/platform/ffmpeg/commandLine.ts'
+import { chooseThreadCounts } from '../../app/src/platform/ffmpeg/threads.ts'
+import { findChromium } from '../../e2e/support/chromium.ts'
+import { repoRoot, startServer } from '../../e2e/support/server.ts'
+import { COMPOSE_FPS, COMPOSE_HEIGHT, COMPOSE_WIDTH, composeCommand } from '../../server/src/media/composeCommand.ts'
+import { loadAverage, median, openVariants, VARIANT_NAMES, variantsOf } from './browser.ts'
+import { describeOutput, outputDifferences, probeOutput, pullFile } from './outputs.ts'
+
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'mt' }, port: { type: 'string' } }, strict: false })
+const runs = Math.max(1, Number(values.runs))
+const variants = variantsOf(String(values.variant))
+
+const SCENE_SECONDS = 5
+const SCENES = 3
+const TOTAL = SCENE_SECONDS * SCENES
+
+function makeInputs(dir: string) {
+  const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' })
+  const sources = ['testsrc2', 'smptehdbars', 'mandelbrot']
+  sources.forEach((source, at) => {
+    ffmpeg('-f', 'lavfi', '-i', `${source}=size=${COMPOSE_WIDTH}x${COMPOSE_HEIGHT}:rate=30`, '-f', 'lavfi', '-i', `sine=frequency=${300 + 100 * at}`, '-t', String(SCENE_SECONDS + 1), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(dir, `scene${at + 1}.mp4`))
+  })
+  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=220:duration=${TOTAL + 3}`, '-c:a', 'libmp3lame', '-b:a', '64k', path.join(dir, 'voice.mp3'))
+  // Shorter than the video: the command loops it.
+  ffmpeg('-f', 'lavfi', '-i', 'aevalsrc=0.2*sin(2*PI*(330+40*sin(2*PI*t))*t):s=44100:d=8', '-c:a', 'libmp3lame', '-b:a', '128k', path.join(dir, 'music.mp3'))
+}
+
+/** The server's command for the product, reading its inputs from `{in}` (the runner's cache) and writing `{out}/composed.mp4`. */
+function serverCommand(): string {
+  const { command } = composeCommand({
+    clips: Array.from({ length: SCENES }, (_, at) => ({ url: `{in}/scene${at + 1}.mp4`, seconds: SCENE_SECONDS, hasAudio: true })),
+    blur: false,
+    keepAudio: false,
+    voiceOverUrl: '{in}/voice.mp3',
+    musicUrl: '{in}/music.mp3',
+  })
+  return `${command} "{out}/composed.mp4"`
+}
+
+/** The same command with its encoders replaced by frames handed on as they are: decoding and the filter graph only. */
+function withoutEncoding(command: string): string {
+  return command
+    .replace(/-c:v libx264 -preset superfast -pix_fmt yuv420p -r 30 -c:a aac -b:a 128k/, '-c:v wrapped_avframe -c:a pcm_f32le')
+    .replace(/-movflags \+faststart "\{out\}\/composed\.mp4"$/, '-f null -')
+}
+
+/** The command's inputs read and decoded (for as long as the command reads them), nothing more. */
+function decodingOnly(command: string): string {
+  const reading = command.slice(0, command.indexOf(' -filter_complex'))
+  const maps = ['0:v', '1:v', '2:v', '3:a', '4:a'].map(stream => `-map ${stream}`).join(' ')
+  return `${reading} ${maps} -c:v wrapped_avframe -c:a pcm_f32le -f null -`
+}
+
+/** The command's H.264 encoding of 15 s of 1080 × 1920 frames, from a test picture made in place. */
+const ENCODING_ONLY = `-hide_banner -y -f lavfi -i testsrc2=s=${COMPOSE_WIDTH}x${COMPOSE_HEIGHT}:r=${COMPOSE_FPS}:d=${TOTAL} -c:v libx264 -preset superfast -pix_fmt yuv420p -r ${COMPOSE_FPS} -movflags +faststart "{out}/encoded.mp4"`
+
+/** The whole command first, then its parts, step by step. */
+const COMMANDS: Record<string, string> = {
+  'composed video': serverCommand(),
+  'decode only': decodingOnly(serverCommand()),
+  'decode + filters': withoutEncoding(serverCommand()),
+  'H.264 encode only': ENCODING_ONLY,
+}
+
+function runNative(command: string, dir: string, out: string): number {
+  const args = tokenise(command.replaceAll('{in}', dir).replaceAll('{out}', out))
+  const start = performance.now()
+  execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', ...args], { stdio: 'pipe' })
+  return (performance.now() - start) / 1000
+}
+
+async function runExecutor(page: Page, command: string): Promise<number> {
+  const result = await page.evaluate(async (command) => {
+    const { ffmpeg } = (window as any).kaveloPlatform
+    const start = performance.now()
+    const session = await ffmpeg.execute(command)
+    return { seconds: (performance.now() - start) / 1000, returnCode: session.returnCode, tail: session.output.slice(-600) }
+  }, command.replaceAll('{in}', '/_doc/bench').replaceAll('{out}', '/_doc/bench-out'))
+  if (result.returnCode !== 0)
+    throw new Error(`executor failed (${result.returnCode}): ${result.tail}`)
+  return result.seconds
+}
+
+/** The output file of a command, or undefined when it writes none. */
+function outputOf(command: string): string | undefined {
+  const last = tokenise(command).at(-1)!
+  return last.startsWith('{out}/') ? last.slice('{out}/'.length) : undefined
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-compose-'))
+const inputs = path.join(dir, 'in')
+const nativeOut = path.join(dir, 'out')
+const pulled = path.join(dir, 'pulled')
+const dist = path.join(dir, 'app')
+for (const folder of [inputs, nativeOut, pulled])
+  fs.mkdirSync(folder)
+console.log('\nComposed video: generating the inputs and building the app…')
+makeInputs(inputs)
+execFileSync('npm', ['run', 'build', '-w', '@kavelo/app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: 'pipe', env: { ...process.env, VITE_E2E_HOOKS: '1' } })
+const server = await startServer({ APP_DIST: dist, ...(values.port ? { PORT: String(values.port) } : {}) })
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
+const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
+let wrong = 0
+
+try {
+  const pages = await openVariants(browser, server.baseURL, variants, inputs)
+  for (const { variant, cores, isolated, cpus, load } of pages)
+    console.log(`executor ${VARIANT_NAMES[variant]}: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); first command with core load ${load.toFixed(2)} s`)
+  console.log(`native: ${ffmpegVersion}, all cores; ${runs} repetitions, each native then ${variants.map(v => VARIANT_NAMES[v]).join(' then ')}; ${loadAverage()} at the start\n`)
+
+  type Times = { native: number[] } & Partial<Record<'mt' | 'st', { seconds: number[], ratios: number[] }>>
+  const results = Object.fromEntries(Object.keys(COMMANDS).map(name => [name, { native: [], ...Object.fromEntries(variants.map(v => [v, { seconds: [], ratios: [] }])) } as Times]))
+  for (let run = 0; run < runs; run++) {
+    for (const [name, command] of Object.entries(COMMANDS)) {
+      const output = outputOf(command)
+      const native = runNative(command, inputs, nativeOut)
+      const nativeShape = output ? probeOutput(path.join(nativeOut, output)) : undefined
+      results[name]!.native.push(native)
+      for (const { variant, page } of pages) {
+        const seconds = await runExecutor(page, command)
+        if (output && nativeShape) {
+          const target = path.join(pulled, `${variant}-${output}`)
+          await pullFile(page, `/_doc/bench-out/${output}`, target)
+          const differences = outputDifferences(nativeShape, probeOutput(target))
+          if (differences.length) {
+            wrong++
+            console.log(`  ${name}, ${VARIANT_NAMES[variant]}, repetition ${run + 1}: output differs (${differences.join('; ')}); not counted`)
+            continue
+          }
+        }
+        results[name]![variant]!.seconds.push(seconds)
+        results[name]![variant]!.ratios.push(seconds / native)
+      }
+      if (run === 0 && nativeShape)
+        console.log(`  ${name}: ${describeOutput(nativeShape)}`)
+    }
+  }
+
+  const head = variants.map(v => `${`${VARIANT_NAMES[v]} s`.padStart(18)} ${'ratio'.padStart(7)}`).join(' ')
+  console.log(`\n${'step'.padEnd(20)} ${'native s'.padStart(9)} ${head}  thread counts (decoder/encoder/filter); medians, ratio per repetition`)
+  for (const [name, command] of Object.entries(COMMANDS)) {
+    const cells = pages.map(({ variant }) => {
+      const { seconds, ratios } = results[name]![variant]!
+      return seconds.length ? `${median(seconds).toFixed(2).padStart(18)} ${median(ratios).toFixed(1).padStart(6)}×` : `${'wrong output'.padStart(18)} ${'–'.padStart(7)}`
+    }).join(' ')
+    const mt = pages.find(p => p.variant === 'mt')
+    const counts = mt?.isolated ? chooseThreadCounts(parseCommand(tokenise(command)), mt.cpus) : undefined
+    const threads = counts ? `${counts.decoder}/${counts.encoder}/${counts.filter}` : 'none (single thread)'
+    console.log(`${name.padEnd(20)} ${median(results[name]!.native).toFixed(2).padStart(9)} ${cells}  ${threads}`)
+  }
+  console.log(`\n${loadAverage()} at the end`)
+}
+finally {
+  await browser.close()
+  await server.stop()
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+if (wrong)
+  process.exitCode = 1
