@@ -112,10 +112,11 @@ async function compose(page: Page, count: number) {
   await dialog.getByRole('button', { name: '确认' }).click()
 }
 
-/** Average colour of the left and the right half of the frame at `seconds`. */
+/** Colour of the left and the right half of the frame at `seconds` (the middle of each half, from an 8 × 8 copy). */
 function halves(file: string, seconds: number): { left: Rgb, right: Rgb } {
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-vf', 'scale=2:1:flags=area', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])
-  return { left: [raw[0]!, raw[1]!, raw[2]!], right: [raw[3]!, raw[4]!, raw[5]!] }
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-vf', 'scale=8:8:flags=area', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])
+  const pixel = (x: number, y: number): Rgb => [raw[(y * 8 + x) * 3]!, raw[(y * 8 + x) * 3 + 1]!, raw[(y * 8 + x) * 3 + 2]!]
+  return { left: pixel(1, 4), right: pixel(6, 4) }
 }
 
 const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2])
@@ -142,8 +143,11 @@ function probe(file: string) {
 async function openEditor(page: Page) {
   const user = plantUser({ mobile: freshMobile() })
   const productId = await makeProduct(user.userToken.token)
+  // The editor loads its product a moment after it opens; "批量合成" composes what it loaded.
+  const loaded = page.waitForResponse(response => new URL(response.url()).pathname === `/api/video/product/${productId}` && response.status() === 200)
   await openApp(page, { feat_bits: 12, user_token: user.userToken }, `#/${EDITOR}?id=${productId}`)
   await expect(topPage(page)).toHaveAttribute('data-route', EDITOR)
+  await loaded
   return productId
 }
 
@@ -168,7 +172,8 @@ test('three videos compose one after another on the browser\'s FFmpeg, each save
   await compose(page, 3)
   const runner = page.getByTestId('compose-runner')
   await expect(runner.getByTestId('compose-row')).toHaveCount(3)
-  await expect(runner.getByTestId('compose-row').first()).toHaveAttribute('data-status', 'command', { timeout: 120_000 })
+  // The first video saved while the next ones are still to come.
+  await expect(runner.getByTestId('compose-row').first()).toHaveAttribute('data-status', 'success', { timeout: 120_000 })
   await screenshot(page, 'compose-runner-running')
   await expect(runner).toContainText('AI合成任务已完成', { timeout: 240_000 })
   await screenshot(page, 'compose-runner-done')
