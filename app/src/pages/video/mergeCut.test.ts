@@ -83,7 +83,7 @@ it('listens to videoJobDone only while open, and reports name and scene count wh
   const reported = vi.fn()
   api.platform.events.on(UPDATE_ITEM_EVENT, reported)
   await leave()
-  await vi.waitFor(() => expect(reported).toHaveBeenCalledWith({ name: '春季上新', scene_count: 2 }))
+  await vi.waitFor(() => expect(reported).toHaveBeenCalledWith({ id: 7, name: '春季上新', scene_count: 2 }))
   api.platform.events.emit(VIDEO_JOB_DONE)
   await settled()
   expect(loads()).toBe(2)

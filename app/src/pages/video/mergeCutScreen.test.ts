@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
 import { SORT_DELAY_MS } from '@/common/composition/sceneOrder'
 import { API, useApiServer } from '@/testing'
-import { createMergeCutScreen, LEAVE_CHECK_MS, RELOAD_DELAY_MS, RENAME_DELAY_MS, SPLIT_PAGE } from './mergeCutScreen'
+import { createMergeCutScreen, LEAVE_CHECK_MS, LEAVE_WAIT_MS, RELOAD_DELAY_MS, RENAME_DELAY_MS, SPLIT_PAGE } from './mergeCutScreen'
 import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 const api = useApiServer()
@@ -230,12 +230,12 @@ describe('scene batch editor', () => {
     ;(PRODUCT.scenes as Scene[]).push(scene(4))
     screen.scheduleReload()
     const left = screen.leave()
-    await vi.advanceTimersByTimeAsync(LEAVE_CHECK_MS - 1)
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS - 1)
     expect(reported).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(LEAVE_CHECK_MS + 1)
     await left
     // The typed name, not the stored one the reload brought back.
-    expect(reported).toHaveBeenCalledWith({ name: '夏季', scene_count: 4 })
+    expect(reported).toHaveBeenCalledWith({ id: 7, name: '夏季', scene_count: 4 })
     PRODUCT.scenes!.pop()
     await vi.advanceTimersByTimeAsync(RENAME_DELAY_MS)
     expect(server.writes()).toEqual([{ method: 'PUT', path: '/api/video/product/7', body: { name: '夏季' } }])
@@ -245,7 +245,7 @@ describe('scene batch editor', () => {
     expect(server.loads()).toBe(1)
   })
 
-  it('leaving gives up waiting after five checks', async () => {
+  it('leaving gives up waiting after five seconds', async () => {
     const { screen } = await opened()
     // A load that never answers.
     api.server.use(mock.get(`${API}api/video/product/:id`, () => new Promise<never>(() => {})))
@@ -253,10 +253,10 @@ describe('scene batch editor', () => {
     const reported = vi.fn()
     api.platform.events.on(UPDATE_ITEM_EVENT, reported)
     const left = screen.leave()
-    await vi.advanceTimersByTimeAsync(LEAVE_CHECK_MS * 5 - 1)
+    await vi.advanceTimersByTimeAsync(LEAVE_WAIT_MS - 1)
     expect(reported).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     await left
-    expect(reported).toHaveBeenCalledWith({ name: '春季上新', scene_count: 3 })
+    expect(reported).toHaveBeenCalledWith({ id: 7, name: '春季上新', scene_count: 3 })
   })
 })

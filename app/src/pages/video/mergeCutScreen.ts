@@ -19,9 +19,10 @@ import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 export const RELOAD_DELAY_MS = 500
 export const RENAME_DELAY_MS = 2000
-/** Leaving waits this many times this long for a reload still to come. */
-export const LEAVE_CHECKS = 5
-export const LEAVE_CHECK_MS = 1000
+/** Leaving waits at most this long for a reload still due. */
+export const LEAVE_WAIT_MS = 5000
+/** How often leaving looks whether it has come in: soon after, so the report is not late for the next row opened. */
+export const LEAVE_CHECK_MS = 100
 
 export const SPLIT_PAGE = '/pages/videosublevel/upload'
 export const SPEECH_PAGE = '/pages/audio/text2Audio'
@@ -131,9 +132,9 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
         return
       // The load's answer is waited for too: a scene added just before leaving must count.
       const due = () => state.loading || inFlight > 0
-      for (let check = 0; check < LEAVE_CHECKS && due(); check++)
+      for (let waited = 0; waited < LEAVE_WAIT_MS && due(); waited += LEAVE_CHECK_MS)
         await wait(LEAVE_CHECK_MS)
-      events.emit(UPDATE_ITEM_EVENT, { name: state.videoName, scene_count: scenes().length })
+      events.emit(UPDATE_ITEM_EVENT, { id: state.productId, name: state.videoName, scene_count: scenes().length })
     },
 
     changeTab(index: number) {
