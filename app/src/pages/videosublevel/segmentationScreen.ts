@@ -4,14 +4,13 @@ import { useDebounceFn } from '@vueuse/core'
 import { reactive } from 'vue'
 import { createBatchCompose } from '@/common/composition/batchCompose'
 import { chooseLongVideo, VIDEO_JOB_DONE } from '@/common/composition/longVideo'
+import { playFragment } from '@/common/composition/playFragment'
 import { createSceneOrder } from '@/common/composition/sceneOrder'
 import { CompositionApi } from '@/common/http/compositionApi'
 import { CutApi } from '@/common/http/cutApi'
 import { log } from '@/common/log'
-import { pushPage } from '@/common/navigation'
 import { showBusy, showTip } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
-import { PLAYER_PAGE } from '@/components/modal/fragmentPicker'
 import { UPDATE_ITEM_EVENT } from '@/pages/video/mergeListScreen'
 import { events, notices } from '@/platform'
 
@@ -131,7 +130,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
       return confirmedDelete('确定删除当前视频片段?', () => CompositionApi.deleteFragment(fragment.id))
     },
 
-    play: oneAtATime((fragment: Fragment) => pushPage(`${PLAYER_PAGE}?url=${encodeURIComponent(fragment.video_path)}`)),
+    play: oneAtATime(playFragment),
 
     chooseVideo: oneAtATime(() => chooseLongVideo({ id: state.id, scenes: scenes() })),
 
