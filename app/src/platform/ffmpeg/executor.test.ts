@@ -264,7 +264,7 @@ describe('the watchdog', () => {
     await vi.advanceTimersByTimeAsync(21_000)
     const session = await stalled
     expect(session.returnCode).toBe(1)
-    expect(session.output).toContain('FFmpeg 已 20 秒没有进展，命令已停止；此类命令之后改用单线程内核')
+    expect(session.output).toContain('FFmpeg 已 20 秒没有进展，命令已停止；接下来 1 条此类命令改用单线程内核')
     expect(engines[0]).toMatchObject({ variant: 'mt', terminated: true })
 
     setScript(succeeds)
@@ -274,6 +274,37 @@ describe('the watchdog', () => {
     expect(engines[1]!.runs[0]).not.toContain('-threads')
     expect((await executor.execute('-i a.mp4 -vf hflip "/_doc/h.mp4"')).returnCode).toBe(0)
     expect(engines[2]!.variant).toBe('mt')
+  })
+
+  it('sends a kind back to the multi-thread core after a stall, waiting twice as many commands after each further stall', async () => {
+    vi.useFakeTimers()
+    let stalls = true
+    const { executor, engines } = setup({
+      script: (args, engine) => engine.variant === 'mt' && stalls ? new Promise<number>(() => {}) : succeeds(args, engine),
+    })
+    const variants: CoreVariant[] = []
+    const run = async () => {
+      const running = executor.execute(thumbnail)
+      await vi.advanceTimersByTimeAsync(21_000)
+      const session = await running
+      variants.push(engines.at(-1)!.variant)
+      return session
+    }
+    const outputs: string[] = []
+    for (let i = 0; i < 7; i++)
+      outputs.push((await run()).output)
+    // mt stalls, 1 on st, mt stalls, 2 on st, mt stalls, then 4 on st.
+    expect(variants).toEqual(['mt', 'st', 'mt', 'st', 'st', 'mt', 'st'])
+    expect(outputs[2]).toContain('接下来 2 条此类命令改用单线程内核')
+    expect(outputs[5]).toContain('接下来 4 条此类命令改用单线程内核')
+
+    // Other kinds keep the multi-thread core meanwhile; once the hangs are gone, the kind has it back.
+    stalls = false
+    expect((await executor.execute('-i a.mp4 -vf hflip "/_doc/h.mp4"')).returnCode).toBe(0)
+    expect(engines.at(-1)!.variant).toBe('mt')
+    for (let i = 0; i < 4; i++)
+      await run()
+    expect(variants.slice(7)).toEqual(['st', 'st', 'st', 'mt'])
   })
 
   it('leaves a long command alone while its log moves', async () => {

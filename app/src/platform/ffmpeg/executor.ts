@@ -13,6 +13,8 @@ const PROBE_REPORT = '/.probe.json'
 const PROBE_KIND = 'probe'
 const CANCELLED_CODE = 255
 const FAILED_CODE = 1
+/** The most commands of a kind that go to the single-thread core after its multi-thread runs failed. */
+const MAX_SINGLE_THREAD_RUNS = 32
 
 export const MISSING_CORE_TEXT = '缺少视频解码库'
 
@@ -25,6 +27,8 @@ export interface ExecutorOptions {
   /** Whether the page is cross-origin isolated (the multi-thread core needs it). */
   isolated: boolean
   hardwareConcurrency: number
+  /** The most threads of each kind on the multi-thread core (`THREAD_CAPS` unless a benchmark compares others). */
+  threadCaps?: ThreadCounts
   /** Commands that may run at once, each on a core of its own. */
   lanes?: number
   /** A command whose log has not moved for this long is stopped. */
@@ -139,8 +143,13 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
   const now = options.now ?? (() => Date.now())
   const lanes: Lane[] = Array.from({ length: Math.max(1, options.lanes ?? 1) }, (_, index) => ({ index, made: new Set() }))
   const queue: Job[] = []
-  /** Kinds of command that stalled or broke the multi-thread core; they run on the single-thread one. */
-  const singleThreadKinds = new Set<string>()
+  /**
+   * Kinds of command that stalled or broke the multi-thread core: how often, and how many
+   * of their next commands run on the single-thread core before one tries the other again.
+   * Each failure doubles the wait, so a kind that keeps failing costs little, and one that
+   * stalled once (the hangs come and go) gets the faster core back soon.
+   */
+  const setbacks = new Map<string, { failures: number, singleThreadRuns: number }>()
   let multiThreadBroken = !isolated
   let lastId = 0
 
@@ -328,10 +337,8 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     unload(lane)
     if (job.cancelled)
       return new CommandFailure('命令已取消', CANCELLED_CODE)
-    const movesOn = engine.variant === 'mt'
-    if (movesOn)
-      singleThreadKinds.add(kind)
-    const then = movesOn ? '；此类命令之后改用单线程内核' : ''
+    const runs = engine.variant === 'mt' ? setBack(kind) : 0
+    const then = runs ? `；接下来 ${runs} 条此类命令改用单线程内核` : ''
     if (outcome.kind === 'stalled') {
       report('ffmpeg command stalled', { variant: engine.variant, kind })
       return new CommandFailure(`FFmpeg 已 ${Math.round(stallMs[engine.variant] / 1000)} 秒没有进展，命令已停止${then}`)
@@ -342,14 +349,32 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     return new CommandFailure(`FFmpeg 内核出错: ${errorText(outcome.error)}${then}`)
   }
 
+  /** Records a failure of the kind on the multi-thread core; answers how many of its next commands avoid it. */
+  function setBack(kind: string): number {
+    const setback = setbacks.get(kind) ?? { failures: 0, singleThreadRuns: 0 }
+    setback.failures++
+    setback.singleThreadRuns = Math.min(2 ** (setback.failures - 1), MAX_SINGLE_THREAD_RUNS)
+    setbacks.set(kind, setback)
+    return setback.singleThreadRuns
+  }
+
+  /** Whether a command of this kind should keep off the multi-thread core; counts it as one of those runs. */
+  function avoidsMultiThread(kind: string): boolean {
+    const setback = setbacks.get(kind)
+    if (!setback?.singleThreadRuns)
+      return false
+    setback.singleThreadRuns--
+    return true
+  }
+
   function variantFor(kind: string, counts: ThreadCounts | undefined): CoreVariant {
-    return multiThreadBroken || !counts || singleThreadKinds.has(kind) ? 'st' : 'mt'
+    return multiThreadBroken || !counts || avoidsMultiThread(kind) ? 'st' : 'mt'
   }
 
   async function runCommand(lane: Lane, job: Job, command: string): Promise<number> {
     const parsed = parseCommand(tokenise(command))
     const kind = commandKind(parsed)
-    const counts = chooseThreadCounts(parsed, hardwareConcurrency)
+    const counts = chooseThreadCounts(parsed, hardwareConcurrency, options.threadCaps)
     const engine = await engineFor(lane, variantFor(kind, counts))
     if (job.cancelled)
       throw new CommandFailure('命令已取消', CANCELLED_CODE)
@@ -397,7 +422,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
 
   async function runProbe(lane: Lane, job: Job, path: string): Promise<MediaInformation> {
     // Any core can probe: keep the one the lane has.
-    const engine = lane.engine ?? await engineFor(lane, singleThreadKinds.has(PROBE_KIND) ? 'st' : 'mt')
+    const engine = lane.engine ?? await engineFor(lane, avoidsMultiThread(PROBE_KIND) ? 'st' : 'mt')
     const parsed = parseCommand(['-i', path])
     const staged = await stage(lane, engine, parsed, job)
     const input = staged.parsed.args[1]!
