@@ -2,6 +2,7 @@ import type { FsPlatform } from '../fs/definitions'
 import type { ParsedCommand } from './commandLine'
 import type { FFmpegPlatform, FFmpegSession, LogReceiver, MediaInformation, RunningCommand } from './definitions'
 import type { CoreVariant, Engine, EngineFactory } from './engine'
+import type { CommandRoute } from './route'
 import type { ThreadCounts } from './threads'
 import { baseName, DOC_ROOT, fileNameFromUrl, safeFileName, segmentsBelow, toAbsolutePath } from '../fs/paths'
 import { commandKind, parseCommand, tokenise } from './commandLine'
@@ -37,6 +38,13 @@ export interface ExecutorOptions {
   idleMs?: { first: number, others: number }
   report?: (message: string, data?: unknown) => void
   now?: () => number
+  /** Another way of running the commands it takes; FFmpeg runs them when it fails. */
+  route?: CommandRoute
+}
+
+/** Files a command reads from memory instead of from its input paths. */
+interface Extra {
+  files: Record<string, Blob>
 }
 
 class CommandFailure extends Error {
@@ -103,6 +111,7 @@ interface Job {
   id: number
   cancelled: boolean
   abort: AbortController
+  /** Replaced while a route's finishing command runs, so that its progress stays out of the caller's. */
   log: RunLog
   lane?: Lane
   /** Does the work and delivers its result; never rejects. */
@@ -250,13 +259,14 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
   }
 
   /** Mounts the inputs (without copying them) and points file outputs at `_doc/` in the core's file system. */
-  async function stage(lane: Lane, engine: Engine, parsed: ParsedCommand, job: Job): Promise<Staged> {
+  async function stage(lane: Lane, engine: Engine, parsed: ParsedCommand, job: Job, extra?: Extra): Promise<Staged> {
     const args = [...parsed.args]
     const blobs: Array<{ name: string, data: Blob }> = []
     for (const [position, input] of parsed.inputs.entries()) {
       if (input.format === 'lavfi')
         continue
-      const source = await inputSource(input.url, job.abort.signal)
+      const inMemory = extra?.files[input.url]
+      const source = inMemory ? { name: safeFileName(baseName(input.url), 'input'), data: inMemory } : await inputSource(input.url, job.abort.signal)
       if (!source)
         continue
       const name = `${position}/${source.name}`
@@ -371,14 +381,89 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     return multiThreadBroken || !counts || avoidsMultiThread(kind) ? 'st' : 'mt'
   }
 
-  async function runCommand(lane: Lane, job: Job, command: string): Promise<number> {
+  /** The log line FFmpeg writes while encoding, for a route's progress. */
+  function progressLine(frames: number, seconds: number): string {
+    const whole = Math.max(0, seconds)
+    const hours = Math.floor(whole / 3600)
+    const minutes = Math.floor(whole / 60) % 60
+    const rest = (whole % 60).toFixed(2).padStart(5, '0')
+    return `frame=${String(frames).padStart(5)} fps=0.0 q=-1.0 size=N/A time=${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${rest} bitrate=N/A speed=N/A`
+  }
+
+  /**
+   * Runs the command on the route when the route takes it: 0 when done, undefined when it
+   * did not take it or failed (said in the log), and FFmpeg should run it.
+   */
+  async function runRoute(lane: Lane, job: Job, parsed: ParsedCommand): Promise<number | undefined> {
+    const route = options.route
+    const run = route?.take(parsed)
+    if (!route || !run)
+      return undefined
+    const stop = new AbortController()
+    const cancelled = () => stop.abort(new CommandFailure('命令已取消', CANCELLED_CODE))
+    job.abort.signal.addEventListener('abort', cancelled)
+    job.log.lastAt = now()
+    const limit = stallMs.mt
+    const watchdog = setInterval(() => {
+      if (now() - job.log.lastAt >= limit)
+        stop.abort(new Error(`${Math.round(limit / 1000)} 秒没有进展`))
+    }, Math.min(1000, limit))
+    try {
+      const inputs = await Promise.all(parsed.inputs.map(async input => input.format === 'lavfi' ? undefined : (await inputSource(input.url, stop.signal))?.data))
+      if (stop.signal.aborted)
+        throw stop.signal.reason
+      const result = await run(inputs, { signal: stop.signal, progress: (frames, seconds) => job.log.receive(progressLine(frames, seconds)) })
+      clearInterval(watchdog)
+      if (job.cancelled)
+        throw new CommandFailure('命令已取消', CANCELLED_CODE)
+      if ('output' in result) {
+        const path = toAbsolutePath(parsed.outputs[0]!.url)
+        if (!segmentsBelow(path, DOC_ROOT)?.length)
+          throw new Error(`输出文件必须位于 ${DOC_ROOT}/ 下`)
+        await fs.writeFile(path, result.output)
+        return 0
+      }
+      const log = job.log
+      job.log = new RunLog(undefined, now, report)
+      let code: number
+      let finishing: string
+      try {
+        code = await runCommand(lane, job, result.finish, { files: result.files })
+      }
+      finally {
+        finishing = job.log.output
+        job.log = log
+      }
+      if (code !== 0)
+        throw new Error(`FFmpeg 未能完成声音: ${finishing.trim().split('\n').slice(-2).join(' ')}`)
+      return 0
+    }
+    catch (error) {
+      if (job.cancelled)
+        throw new CommandFailure('命令已取消', CANCELLED_CODE)
+      job.log.note(`${route.name} 未能完成此命令（${errorText(error)}），改用 FFmpeg`)
+      report('ffmpeg route fell back', { route: route.name, error: errorText(error) })
+      return undefined
+    }
+    finally {
+      clearInterval(watchdog)
+      job.abort.signal.removeEventListener('abort', cancelled)
+    }
+  }
+
+  async function runCommand(lane: Lane, job: Job, command: string, extra?: Extra): Promise<number> {
     const parsed = parseCommand(tokenise(command))
+    if (!extra) {
+      const routed = await runRoute(lane, job, parsed)
+      if (routed !== undefined)
+        return routed
+    }
     const kind = commandKind(parsed)
     const counts = chooseThreadCounts(parsed, hardwareConcurrency, options.threadCaps)
     const engine = await engineFor(lane, variantFor(kind, counts))
     if (job.cancelled)
       throw new CommandFailure('命令已取消', CANCELLED_CODE)
-    const staged = await stage(lane, engine, parsed, job)
+    const staged = await stage(lane, engine, parsed, job, extra)
     const args = executorArguments(staged.parsed, engine.variant === 'mt' ? counts : undefined)
     const outcome = await watched(lane, engine, job, () => engine.exec(args))
     if (outcome.kind !== 'done')
