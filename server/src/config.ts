@@ -1,5 +1,6 @@
 import type { AccountsConfig } from './accounts/config.ts'
 import type { AiConfig, SpeechServiceConfig } from './ai/config.ts'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { accountsConfig } from './accounts/config.ts'
@@ -26,6 +27,8 @@ export interface ServerConfig {
   seed: boolean
   /** With `seed`: synthesise the system music library into the store (a few seconds of FFmpeg, in the background). */
   systemMusic: boolean
+  /** Folder where synthesised music pieces are kept for the next fresh data folder; empty for none. */
+  musicCacheDir: string
   /** Sign-in tokens expire this many days after they were issued. */
   tokenTtlDays: number
   /** A processing record takes its result report this many hours after the command answer (more for long outputs). */
@@ -161,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',
     systemMusic: env.SYSTEM_MUSIC !== '0',
+    musicCacheDir: env.MUSIC_CACHE_DIR ?? path.join(env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'kavelo', 'music'),
     tokenTtlDays: integer(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     processReportHours: integer(env.PROCESS_REPORT_HOURS, 2, 'PROCESS_REPORT_HOURS'),
     cipher: cipherConfig(env),

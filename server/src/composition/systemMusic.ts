@@ -9,6 +9,7 @@ import { probeAudioFile } from '../media/probeFile.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
 import { addSetting } from '../settings/repository.ts'
 import { createAudioItem, systemMusicKeys } from './audioItems.ts'
+import { keepInCache, takeFromCache } from './musicCache.ts'
 import { MUSIC_LIBRARY, musicKey } from './musicLibrary.ts'
 import { musicCommand } from './musicSynth.ts'
 import { withLocalCopy } from './storedObjects.ts'
@@ -30,8 +31,10 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
 }
 
 export interface MusicOutcome {
-  /** Files synthesised into the store. */
+  /** Files put into the store, synthesised or from the cache. */
   written: number
+  /** Of those, the ones taken from the cache. */
+  cached: number
   /** Pieces recorded in the database. */
   recorded: number
 }
@@ -42,6 +45,8 @@ export async function ensureSystemMusic(app: FastifyInstance, pieces: readonly M
   const found: Array<{ index: number, piece: MusicPiece, key: string, facts: AudioFileFacts }> = []
   const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kavelo-music-'))
   let written = 0
+  let cached = 0
+  const cacheDir = app.config.musicCacheDir
   try {
     await eachLimited(pieces, Math.max(1, os.availableParallelism() - 1), async (piece, index) => {
       const key = musicKey(piece)
@@ -54,9 +59,15 @@ export async function ensureSystemMusic(app: FastifyInstance, pieces: readonly M
       }
       else {
         const file = path.join(folder, `${piece.slug}.mp3`)
-        const run = await runFfmpeg(app.config.ffmpegPath, musicCommand(piece, file), { signal })
-        if (run.code !== 0)
-          throw new Error(`FFmpeg could not make the music piece ${piece.slug}: ${run.log.slice(-1000)}`)
+        if (await takeFromCache(cacheDir, piece, file).catch(() => false)) {
+          cached++
+        }
+        else {
+          const run = await runFfmpeg(app.config.ffmpegPath, musicCommand(piece, file), { signal })
+          if (run.code !== 0)
+            throw new Error(`FFmpeg could not make the music piece ${piece.slug}: ${run.log.slice(-1000)}`)
+          await keepInCache(cacheDir, piece, file).catch((error: unknown) => app.log.warn({ err: error }, 'music piece not cached'))
+        }
         facts = await probeAudioFile(file, app.config.ffmpegPath)
         await app.oss.write(key, fs.createReadStream(file))
         written++
@@ -75,7 +86,7 @@ export async function ensureSystemMusic(app: FastifyInstance, pieces: readonly M
         recorded++
       })
     }
-    return { written, recorded }
+    return { written, cached, recorded }
   }
   finally {
     await fs.promises.rm(folder, { recursive: true, force: true })
@@ -89,9 +100,9 @@ export async function ensureSystemMusic(app: FastifyInstance, pieces: readonly M
 export function startSystemMusic(app: FastifyInstance, pieces: readonly MusicPiece[] = MUSIC_LIBRARY): Promise<void> {
   const controller = new AbortController()
   const done = ensureSystemMusic(app, pieces, controller.signal).then(
-    ({ written, recorded }) => {
+    ({ written, cached, recorded }) => {
       if (written || recorded)
-        app.log.info({ written, recorded }, 'system music library ready')
+        app.log.info({ written, cached, recorded }, 'system music library ready')
     },
     (error: unknown) => {
       if (!controller.signal.aborted)

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { BUILD_DONE } from '../composition/builds.ts'
 
 // The template products of goods: products whose `merchant_id` names the goods item.
 
@@ -7,6 +8,8 @@ export interface TemplateRow {
   name: string
   is_template: boolean
   scene_count: number
+  /** Videos composed from the product that finished, by anyone. */
+  built_count: number
   created_at: string
 }
 
@@ -35,6 +38,7 @@ export async function pageOfTemplates(db: Db, query: TemplateQuery): Promise<{ i
   const rows = await base
     .select(['products.id', 'products.name', 'products.is_template', 'products.created_at'])
     .select(eb => eb.selectFrom('scenes').select(s => s.fn.countAll<number>().as('c')).whereRef('scenes.product_id', '=', 'products.id').as('scene_count'))
+    .select(eb => eb.selectFrom('builds').select(b => b.fn.countAll<number>().as('c')).whereRef('builds.product_id', '=', 'products.id').where('builds.status', '=', BUILD_DONE).as('built_count'))
     .orderBy('products.id', 'desc')
     .limit(query.perPage + 1)
     .offset((query.page - 1) * query.perPage)
@@ -45,6 +49,7 @@ export async function pageOfTemplates(db: Db, query: TemplateQuery): Promise<{ i
       name: row.name,
       is_template: row.is_template === 1,
       scene_count: Number(row.scene_count ?? 0),
+      built_count: Number(row.built_count ?? 0),
       created_at: row.created_at,
     })),
     hasMore: rows.length > query.perPage,

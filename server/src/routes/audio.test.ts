@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { SignedIn } from '../auth/test-helper.ts'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
 import { createAudioItem } from '../composition/audioItems.ts'
@@ -83,14 +86,14 @@ describe('background music', { timeout: SLOW }, () => {
 
   it('makes the library into the store once, with the lengths read back, and remakes only a lost file', async () => {
     const pieces = MUSIC_LIBRARY.slice(0, 2).map(p => ({ ...p, seconds: 4, bpm: p.bpm * 2 }))
-    expect(await ensureSystemMusic(app, pieces)).toEqual({ written: 2, recorded: 2 })
+    expect(await ensureSystemMusic(app, pieces)).toEqual({ written: 2, cached: 0, recorded: 2 })
     const listed = (await me.get('/api/video/audio/background?type=SYS')).body.data
     expect(listed.map((a: { name: string }) => a.name)).toEqual(pieces.map(p => p.name))
     for (const item of listed)
       expect(Math.abs(item.length - 4)).toBeLessThan(0.2)
-    expect(await ensureSystemMusic(app, pieces)).toEqual({ written: 0, recorded: 0 })
+    expect(await ensureSystemMusic(app, pieces)).toEqual({ written: 0, cached: 0, recorded: 0 })
     await app.oss.delete(musicKey(pieces[1]!))
-    expect(await ensureSystemMusic(app, pieces)).toEqual({ written: 1, recorded: 0 })
+    expect(await ensureSystemMusic(app, pieces)).toEqual({ written: 1, cached: 0, recorded: 0 })
     expect((await me.get('/api/video/audio/background?type=SYS')).body.data).toHaveLength(2)
 
     // A user's own music may name a piece of the library; the piece stays when it goes.
@@ -99,6 +102,25 @@ describe('background music', { timeout: SLOW }, () => {
     await me.delete(`/api/video/audio/background/${chosen.body.id}`)
     expect(await app.oss.stat(musicKey(pieces[0]!))).toBeDefined()
   }, 120_000)
+})
+
+it('a fresh data folder takes the pieces from the cache a first server filled, and remakes a changed piece', { timeout: 120_000 }, async () => {
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-music-cache-'))
+  const pieces = MUSIC_LIBRARY.slice(0, 2).map(p => ({ ...p, seconds: 4, bpm: p.bpm * 2 }))
+  const fresh = () => buildTestApp({ MUSIC_CACHE_DIR: cacheDir, DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-music-data-')) })
+  try {
+    const first = await fresh()
+    expect(await ensureSystemMusic(first, pieces)).toEqual({ written: 2, cached: 0, recorded: 2 })
+    await first.close()
+    const second = await fresh()
+    expect(await ensureSystemMusic(second, [pieces[0]!, { ...pieces[1]!, bpm: pieces[1]!.bpm + 1 }])).toEqual({ written: 2, cached: 1, recorded: 2 })
+    const listed = (await caller(second, await signIn(second, '13900000203')).get('/api/video/audio/background?type=SYS')).body.data
+    expect(Math.abs(listed[0].length - 4)).toBeLessThan(0.2)
+    await second.close()
+  }
+  finally {
+    fs.rmSync(cacheDir, { recursive: true, force: true })
+  }
 })
 
 it('a server closed while it still makes the library stops at once and cleanly', { timeout: SLOW }, async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
+import { BUILD_DONE, BUILD_FAILED, createBuild, reportBuild } from '../composition/builds.ts'
 import { MAX_PASSWORD_TRIES } from '../goods/passwordTries.ts'
 import { ALL_GOODS } from '../goods/seed.ts'
 import { buildTestApp } from '../test-helper.ts'
@@ -173,6 +174,25 @@ describe('template picker', () => {
     expect(recent.links.next).toBeNull()
     const all = (await templates(headers, '?is_all=true&page=1')).body
     expect(all.data.map((row: { name: string }) => row.name)).toEqual(['招牌杨枝甘露 大杯 模版'])
+  })
+
+  it('counts a row\'s finished videos, by anyone, leaving out failed and unfinished builds', async () => {
+    const admin = await signIn(app)
+    const other = await signIn(app, '13900000009')
+    const [template, draft] = (await templates(admin.headers)).body.data as Array<{ id: number }>
+    const builds = [
+      { user: admin.user.id, status: BUILD_DONE },
+      { user: other.user.id, status: BUILD_DONE },
+      { user: admin.user.id, status: BUILD_FAILED },
+      { user: admin.user.id, status: undefined },
+    ]
+    for (const { user, status } of builds) {
+      const build = await createBuild(app.db, { product_id: template!.id, user_id: user, fragment_ids: [], duration: 5 })
+      if (status !== undefined)
+        await reportBuild(app.db, user, template!.id, build.id, status)
+    }
+    const counts = (await templates(admin.headers)).body.data.map((row: { id: number, built_count: number }) => [row.id, row.built_count])
+    expect(counts).toEqual([[template!.id, 2], [draft!.id, 0]])
   })
 
   it('refuses the list to anyone who does not administer the goods', async () => {

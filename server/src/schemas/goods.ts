@@ -86,6 +86,7 @@ export const TemplateRow = Type.Object({
   name: Type.String(),
   is_template: Type.Boolean(),
   scene_count: Type.Integer(),
+  built_count: Type.Integer(),
   created_at: Type.String(),
 })
 

@@ -1,13 +1,11 @@
 import type { Fragment } from '@/common/http/compositionApi'
 import { reactive } from 'vue'
+import { playFragment } from '@/common/composition/playFragment'
 import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
-import { pushPage } from '@/common/navigation'
 import { hideBusy, showBusy, showTip } from '@/common/notices'
 import { notices } from '@/platform'
 import { toggleAll } from './selection'
-
-export const PLAYER_PAGE = '/pages/player/player'
 
 /** The fragments of one scene in `VideoModal`: listed, ticked, played, deleted. */
 export function createFragmentPicker() {
@@ -45,7 +43,7 @@ export function createFragmentPicker() {
       state.ticked = toggleAll(state.ticked, state.fragments.map(f => f.id))
     },
     play(fragment: Fragment) {
-      return pushPage(`${PLAYER_PAGE}?url=${encodeURIComponent(fragment.video_path)}`)
+      return playFragment(fragment)
     },
     async remove() {
       if (state.ticked.length === 0) {

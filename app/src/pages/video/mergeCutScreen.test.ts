@@ -1,14 +1,10 @@
 import { HttpResponse, http as mock } from 'msw'
 import { expect, it, vi } from 'vitest'
 import { API, useApiServer } from '@/testing'
-import { createMergeCutScreen, mergedIds } from './mergeCutScreen'
+import { createMergeCutScreen } from './mergeCutScreen'
 import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 const api = useApiServer()
-
-it('chosen ids come first, then the current ones, each once', () => {
-  expect(mergedIds([5, 2], [{ id: 2 }, { id: 9 }])).toBe('5,2,9')
-})
 
 it('adds picked music to what the product had, and reports name and scene count when left', async () => {
   let sent: unknown

@@ -1,15 +1,11 @@
 import type { Product, Scene } from '@/common/http/compositionApi'
 import { reactive } from 'vue'
+import { mergedIds } from '@/common/composition/mergedIds'
 import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
 import { hideBusy, showBusy } from '@/common/notices'
 import { events } from '@/platform'
 import { UPDATE_ITEM_EVENT } from './mergeListScreen'
-
-/** The ids chosen in a picker first, then the ones the product had, each once. */
-export function mergedIds(chosen: readonly number[], current: readonly { id: number }[]): string {
-  return [...new Set([...chosen, ...current.map(item => item.id)])].join(',')
-}
 
 /**
  * A stand-in for the scene editor until it is built: it loads the product, adds scenes,
