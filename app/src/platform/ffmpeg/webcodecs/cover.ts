@@ -2,7 +2,8 @@ import type { InputAudioTrack } from 'mediabunny'
 import type { PipelineContext } from './media'
 import type { CoverPlan } from './plans'
 import { EncodedAudioPacketSource, EncodedPacketSink, VideoSample, VideoSampleSink } from 'mediabunny'
-import { checkAborted, createCanvas, createVideoOutput, decodableVideo, openInput, progressEvery, release, requireEncoder, Unsupported } from './media'
+import { checkAborted, createCanvas, createVideoOutput, decodableVideo, openInput, progressEvery, release, requireEncoder } from './media'
+import { Unsupported } from './unsupported'
 
 /**
  * The part of a W × h picture of the cover that FFmpeg's `scale=…:force_original_aspect_ratio=increase,crop=W:h`

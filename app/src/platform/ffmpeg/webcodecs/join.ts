@@ -2,7 +2,8 @@ import type { Input, InputVideoTrack } from 'mediabunny'
 import type { PipelineContext } from './media'
 import type { JoinPlan } from './plans'
 import { VideoSample, VideoSampleSink } from 'mediabunny'
-import { checkAborted, createCanvas, createVideoOutput, decodableVideo, openInput, progressEvery, requireEncoder, Unsupported } from './media'
+import { checkAborted, createCanvas, createVideoOutput, decodableVideo, openInput, progressEvery, requireEncoder } from './media'
+import { Unsupported } from './unsupported'
 
 const FPS = 30
 /** The silence input of the join lasts 0.1 s. */

@@ -1,8 +1,7 @@
 import type { InputVideoTrack, VideoSample } from 'mediabunny'
 import { ALL_FORMATS, BlobSource, BufferTarget, canEncodeVideo, Input, Mp4OutputFormat, Output, QUALITY_HIGH, VideoSampleSource } from 'mediabunny'
 
-/** The browser cannot run this step with WebCodecs (a codec, a format, no WebCodecs at all); FFmpeg runs it instead. */
-export class Unsupported extends Error {}
+import { Unsupported } from './unsupported'
 
 /** What a pipeline hears of its run: progress in output seconds, and the signal that stops it. */
 export interface PipelineContext {
@@ -13,11 +12,6 @@ export interface PipelineContext {
 export function checkAborted(signal: AbortSignal) {
   if (signal.aborted)
     throw signal.reason instanceof Error ? signal.reason : new Error('命令已取消')
-}
-
-/** Whether this page has the WebCodecs classes the pipelines use. */
-export function hasWebCodecs(scope: typeof globalThis = globalThis): boolean {
-  return typeof scope.VideoEncoder === 'function' && typeof scope.VideoDecoder === 'function' && typeof scope.OffscreenCanvas === 'function'
 }
 
 export function openInput(blob: Blob): Input {

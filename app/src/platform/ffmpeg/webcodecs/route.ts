@@ -1,8 +1,6 @@
 import type { CommandRoute, RouteResult } from '../route'
-import { runCover } from './cover'
-import { joinSoundCommand, runJoinVideo } from './join'
-import { hasWebCodecs, Unsupported } from './media'
 import { webCodecsPlan } from './plans'
+import { hasWebCodecs, Unsupported } from './unsupported'
 
 /** Where the joined pictures wait for the core to add their sound. */
 const JOINED_PICTURES = '/.webcodecs/pictures.mp4'
@@ -30,8 +28,12 @@ export function createWebCodecsRoute(scope: typeof globalThis = globalThis): Com
       return async (inputs, context): Promise<RouteResult> => {
         if (!hasWebCodecs(scope))
           throw new Unsupported('浏览器没有 WebCodecs')
-        if (plan.kind === 'cover')
+        // The demuxer, muxer and pipelines load with the first step that uses them.
+        if (plan.kind === 'cover') {
+          const { runCover } = await import('./cover')
           return { output: await runCover(plan, present(inputs), context) }
+        }
+        const { joinSoundCommand, runJoinVideo } = await import('./join')
         const files = present(inputs.slice(0, plan.files.length))
         const { video, lengths } = await runJoinVideo(plan, files, context)
         const urls = parsed.inputs.map(input => input.url)
