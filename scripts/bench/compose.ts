@@ -14,16 +14,11 @@
  * and does not count.
  */
 import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { chromium } from 'playwright-core'
-import { findChromium } from '../../e2e/support/chromium.ts'
-import { repoRoot, startServer } from '../../e2e/support/server.ts'
 import { COMPOSE_FPS, COMPOSE_HEIGHT, COMPOSE_WIDTH, composeCommand } from '../../server/src/media/composeCommand.ts'
-import { loadAverage, openVariants, VARIANT_NAMES, variantsOf } from './browser.ts'
-import { runInterleaved } from './interleaved.ts'
+import { variantsOf } from './browser.ts'
+import { benchCommandLines } from './interleaved.ts'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'mt' }, port: { type: 'string' } }, strict: false })
 const runs = Math.max(1, Number(values.runs))
@@ -81,34 +76,4 @@ const COMMANDS: Record<string, string> = {
   'H.264 encode only': ENCODING_ONLY,
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-compose-'))
-const inputs = path.join(dir, 'in')
-const nativeOut = path.join(dir, 'out')
-const pulled = path.join(dir, 'pulled')
-const dist = path.join(dir, 'app')
-for (const folder of [inputs, nativeOut, pulled])
-  fs.mkdirSync(folder)
-console.log('\nComposed video: generating the inputs and building the app…')
-makeInputs(inputs)
-execFileSync('npm', ['run', 'build', '-w', '@kavelo/app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: 'pipe', env: { ...process.env, VITE_E2E_HOOKS: '1' } })
-const server = await startServer({ APP_DIST: dist, ...(values.port ? { PORT: String(values.port) } : {}) })
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
-const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
-let wrong = 0
-
-try {
-  const pages = await openVariants(browser, server.baseURL, variants, inputs)
-  for (const { variant, cores, isolated, cpus, load } of pages)
-    console.log(`executor ${VARIANT_NAMES[variant]}: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); first command with core load ${load.toFixed(2)} s`)
-  console.log(`native: ${ffmpegVersion}, all cores; ${runs} repetitions, each native then ${variants.map(v => VARIANT_NAMES[v]).join(' then ')}; ${loadAverage()} at the start\n`)
-
-  wrong = await runInterleaved({ commands: COMMANDS, pages, runs, folders: { inputs, nativeOut, pulled }, label: 'step' })
-  console.log(`\n${loadAverage()} at the end`)
-}
-finally {
-  await browser.close()
-  await server.stop()
-  fs.rmSync(dir, { recursive: true, force: true })
-}
-if (wrong)
-  process.exitCode = 1
+await benchCommandLines({ heading: '\nComposed video: generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'step', port: values.port ? String(values.port) : undefined })

@@ -13,15 +13,10 @@
  * --port sets the stand-in server's port.
  */
 import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { chromium } from 'playwright-core'
-import { findChromium } from '../../e2e/support/chromium.ts'
-import { repoRoot, startServer } from '../../e2e/support/server.ts'
-import { loadAverage, openVariants, VARIANT_NAMES, variantsOf } from './browser.ts'
-import { runInterleaved } from './interleaved.ts'
+import { variantsOf } from './browser.ts'
+import { benchCommandLines } from './interleaved.ts'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, cpus: { type: 'string' }, port: { type: 'string' } }, strict: false })
 const runs = Math.max(1, Number(values.runs))
@@ -52,34 +47,4 @@ function makeInputs(dir: string) {
   ffmpeg('-f', 'lavfi', '-i', `testsrc2=size=${W}x${COVER}`, '-frames:v', '1', path.join(dir, 'cover.jpg'))
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-'))
-const inputs = path.join(dir, 'in')
-const nativeOut = path.join(dir, 'out')
-const pulled = path.join(dir, 'pulled')
-const dist = path.join(dir, 'app')
-for (const folder of [inputs, nativeOut, pulled])
-  fs.mkdirSync(folder)
-console.log('Generating the inputs and building the app…')
-makeInputs(inputs)
-execFileSync('npm', ['run', 'build', '-w', '@kavelo/app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: 'pipe', env: { ...process.env, VITE_E2E_HOOKS: '1' } })
-const server = await startServer({ APP_DIST: dist, ...(values.port ? { PORT: String(values.port) } : {}) })
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
-const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
-let wrong = 0
-
-try {
-  const pages = await openVariants(browser, server.baseURL, variants, inputs, values.cpus ? Number(values.cpus) : undefined)
-  for (const { variant, cores, isolated, cpus, load } of pages)
-    console.log(`executor ${VARIANT_NAMES[variant]}: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); first command with core load ${load.toFixed(2)} s`)
-  console.log(`native: ${ffmpegVersion}, all cores; ${runs} repetitions, each native then ${variants.map(v => VARIANT_NAMES[v]).join(' then ')}; ${loadAverage()} at the start\n`)
-
-  wrong = await runInterleaved({ commands: COMMANDS, pages, runs, folders: { inputs, nativeOut, pulled }, label: 'command' })
-  console.log(`\n${loadAverage()} at the end`)
-}
-finally {
-  await browser.close()
-  await server.stop()
-  fs.rmSync(dir, { recursive: true, force: true })
-}
-if (wrong)
-  process.exitCode = 1
+await benchCommandLines({ heading: 'Generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'command', port: values.port ? String(values.port) : undefined, cpus: values.cpus ? Number(values.cpus) : undefined })

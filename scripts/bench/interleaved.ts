@@ -2,10 +2,15 @@
 import type { Page } from 'playwright-core'
 import type { CoreVariant } from './browser.ts'
 import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import { chromium } from 'playwright-core'
 import { parseCommand, tokenise } from '../../app/src/platform/ffmpeg/commandLine.ts'
 import { chooseThreadCounts } from '../../app/src/platform/ffmpeg/threads.ts'
-import { median, VARIANT_NAMES } from './browser.ts'
+import { findChromium } from '../../e2e/support/chromium.ts'
+import { repoRoot, startServer } from '../../e2e/support/server.ts'
+import { loadAverage, median, openVariants, VARIANT_NAMES } from './browser.ts'
 import { describeOutput, outputDifferences, probeOutput, pullFile } from './outputs.ts'
 
 /** A page of the app for one core variant, as `openVariants` opens it. */
@@ -102,4 +107,54 @@ export async function runInterleaved({ commands, pages, runs, folders, label }: 
     console.log(`${name.padEnd(width)} ${median(results[name]!.native).toFixed(2).padStart(9)} ${cells}  ${threads}`)
   }
   return wrong
+}
+
+export interface CommandLineBench {
+  /** Printed first. */
+  heading: string
+  /** Writes the inputs the commands read into a folder. */
+  makeInputs: (dir: string) => void
+  commands: Record<string, string>
+  runs: number
+  variants: readonly CoreVariant[]
+  /** Heading of the table's first column. */
+  label: string
+  port?: string
+  /** The CPU count the pages report. */
+  cpus?: number
+}
+
+/**
+ * A whole benchmark of command lines: the inputs made, the app built with its device layer
+ * handed to the page, the stand-in server and the browser started, the commands run
+ * interleaved, everything removed again. A run whose output differed fails the process.
+ */
+export async function benchCommandLines(bench: CommandLineBench) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-'))
+  const folders = { inputs: path.join(dir, 'in'), nativeOut: path.join(dir, 'out'), pulled: path.join(dir, 'pulled') }
+  const dist = path.join(dir, 'app')
+  for (const folder of Object.values(folders))
+    fs.mkdirSync(folder)
+  console.log(bench.heading)
+  bench.makeInputs(folders.inputs)
+  execFileSync('npm', ['run', 'build', '-w', '@kavelo/app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: 'pipe', env: { ...process.env, VITE_E2E_HOOKS: '1' } })
+  const server = await startServer({ APP_DIST: dist, ...(bench.port ? { PORT: bench.port } : {}) })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
+  const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
+  let wrong = 0
+  try {
+    const pages = await openVariants(browser, server.baseURL, bench.variants, folders.inputs, bench.cpus)
+    for (const { variant, cores, isolated, cpus, load } of pages)
+      console.log(`executor ${VARIANT_NAMES[variant]}: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); first command with core load ${load.toFixed(2)} s`)
+    console.log(`native: ${ffmpegVersion}, all cores; ${bench.runs} repetitions, each native then ${bench.variants.map(v => VARIANT_NAMES[v]).join(' then ')}; ${loadAverage()} at the start\n`)
+    wrong = await runInterleaved({ commands: bench.commands, pages, runs: bench.runs, folders, label: bench.label })
+    console.log(`\n${loadAverage()} at the end`)
+  }
+  finally {
+    await browser.close()
+    await server.stop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  if (wrong)
+    process.exitCode = 1
 }
