@@ -52,7 +52,7 @@ async function chooseLongClip(page: Page) {
   await expect.poll(() => longVideo(page).getByTestId('long-video-player').evaluate(video => (video as HTMLVideoElement).duration), { timeout: 30_000 }).toBeCloseTo(CLIP_SECONDS, 0)
 }
 
-test('a long clip cut by 2 s: refused below 0.5 s, progress on the button, back with its pieces; one plays, one is deleted, scenes move, a batch is composed', async ({ page }) => {
+test('a long clip cut by 2 s: refused below 0.5 s, progress on the button, back with its pieces; one plays, one and its scene are deleted, scenes move, a batch is composed', async ({ page }) => {
   const { user, product } = await openSegmentation(page, '长视频素材')
   await expect(segmentation(page).getByText('还没有视频素材')).toBeVisible()
   await screenshot(page, 'segmentation-empty')
@@ -100,6 +100,13 @@ test('a long clip cut by 2 s: refused below 0.5 s, progress on the button, back 
   await confirmDialog(page, '确定删除当前视频片段?')
   await expect(page.locator('.van-toast', { hasText: '删除成功' })).toBeVisible()
   await expect(tiles).toHaveCount(Math.ceil(CLIP_SECONDS / 2) - 1)
+  // Its scene, left empty, goes too (a product with an empty scene cannot be composed).
+  const cards = segmentation(page).getByTestId('scene-row')
+  await cards.last().getByTestId('scene-delete').click()
+  await confirmDialog(page, `确定删除#${sceneIds.length}及里面的所有视频片段?`)
+  await expect(cards).toHaveCount(sceneIds.length - 1)
+  await expect(segmentation(page).getByTestId('scene-count')).toHaveText(`${sceneIds.length - 1}/${cut.max_scene_count}`)
+  sceneIds.pop()
 
   // The first scene goes down: the list changes at once, the server hears the order once.
   const sorts: unknown[] = []
@@ -118,7 +125,9 @@ test('a long clip cut by 2 s: refused below 0.5 s, progress on the button, back 
   const runner = page.getByTestId('compose-runner')
   await expect(runner).toBeVisible()
   await expect(runner.getByTestId('compose-row')).toHaveCount(1)
-  await expect(runner.getByTestId('compose-row-status')).toHaveText('已合成 ✅', { timeout: 180_000 })
+  const status = runner.getByTestId('compose-row-status')
+  await expect(status).not.toHaveText(/排序等待中|获取视频信息中|资源准备成功|正在准备资源|AI合成中/, { timeout: 180_000 })
+  await expect(status).toHaveText('已合成 ✅')
   await screenshot(page, 'segmentation-composed')
   await runner.getByTestId('compose-runner-close').click()
   await expect(runner).toBeHidden()
