@@ -94,8 +94,14 @@ export const CompositionApi = {
   /** The whole product with its scenes, fragments and audio lists (`is_template` in template mode). */
   getProduct: (id: Id, params: Record<string, unknown> = {}) =>
     apiRequest<Product>(`/api/video/product/${id}`, 'GET', undefined, params),
+  /** The name alone, through the client: a refusal shows its message and nothing else changes. */
+  renameProduct: (id: Id, name: string) =>
+    request.put<Product>(`/api/video/product/${id}`, { name }),
   updateProduct: <T = unknown>(id: Id, data: Record<string, unknown>) =>
     apiRequest<T>(`/api/video/product/${id}`, 'PUT', data),
+  /** The product's scenes in display order, with fragment counts and covers. */
+  listScenes: (productId: Id) =>
+    apiRequest<Scene[] | null>('/api/video/scene', 'GET', undefined, { product_id: productId }),
   createScene: <T = unknown>(data: Record<string, unknown>) =>
     apiRequest<T>('/api/video/scene', 'POST', data),
   updateScene: <T = unknown>(id: Id, data: Record<string, unknown>) =>
