@@ -21,7 +21,7 @@ interface ScenesDeps {
   state: MergeEditState
   upload: () => UploadTarget | undefined
   /** The whole product again (scenes included). */
-  reload: () => Promise<void>
+  reload: (options?: { quiet?: boolean }) => Promise<void>
   reloadScenes: () => Promise<void>
 }
 
@@ -97,7 +97,7 @@ export function createMergeEditScenes({ state, upload, reload, reloadScenes }: S
         hideBusy()
       }
       showTip('删除成功')
-      await reload()
+      await reload({ quiet: true })
     },
     openFragments(scene: Scene) {
       state.fragments = scene

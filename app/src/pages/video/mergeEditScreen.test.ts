@@ -260,16 +260,17 @@ describe('scenes', () => {
   it.each([
     { confirmed: true, deleted: 1 },
     { confirmed: false, deleted: 0 },
-  ])('delete asks first (confirmed $confirmed)', async ({ confirmed, deleted }) => {
+  ])('delete asks first (confirmed $confirmed); the reload after it leaves its toast in place', async ({ confirmed, deleted }) => {
     const { server, screen } = await opened()
     api.platform.notices.confirm.mockResolvedValueOnce(confirmed)
+    api.platform.notices.showLoading.mockClear()
     await screen.scenes.remove(screen.state.scenes[1]!)
     await settle()
     expect(api.platform.notices.confirm).toHaveBeenCalledWith({ title: '提示', message: '确定删除此数据？' })
     expect(server.of('DELETE', '/api/video/scene/2')).toHaveLength(deleted)
     expect(server.productLoads()).toBe(deleted)
     if (confirmed) {
-      expect(api.platform.notices.showLoading).toHaveBeenCalledWith('请求中...')
+      expect(api.platform.notices.showLoading.mock.calls).toEqual([['请求中...']])
       expect(api.platform.notices.toast).toHaveBeenCalledWith('删除成功', 3000)
     }
   })

@@ -83,11 +83,13 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     }
   }
 
-  async function loadProduct() {
+  /** `quiet`: without the loading indicator, which would take the place of a toast just shown. */
+  async function loadProduct({ quiet = false } = {}) {
     if (!state.id || left)
       return
     const mine = ++productAsked
-    showBusy('加载中...')
+    if (!quiet)
+      showBusy('加载中...')
     let product: Product
     try {
       product = await CompositionApi.getProduct(state.id, { is_template: state.templateMode ? 1 : 0 })
@@ -97,7 +99,8 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
       return
     }
     finally {
-      hideBusy()
+      if (!quiet)
+        hideBusy()
     }
     // An older answer that arrives after a newer one changes nothing.
     if (mine !== productAsked || left)
@@ -148,7 +151,7 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
       events.on(JOB_DONE_EVENT, onJobDone)
       return loadProduct()
     },
-    reload: loadProduct,
+    reload: () => loadProduct(),
     /** Every edit of the name field; the last one within 2 s is saved. */
     rename(name: string) {
       state.form.name = name
