@@ -1,5 +1,10 @@
 import { request } from './http/request'
 
+/** What a call that starts a server task answers. */
+export interface TaskStarted {
+  task_id: number | string
+}
+
 /** Answer of GET /api/task/{id}; further fields belong to the task kind. */
 export interface TaskRecord {
   /** 100 done, −1 failed, any other value still running. */
@@ -46,7 +51,8 @@ export function estimatedProgress(elapsedSeconds: number, estimateSeconds: numbe
 export function createTaskLooper(options: TaskLooperOptions = {}) {
   // Failed polls are counted, not shown: no toast for each one.
   const fetchTask = options.fetchTask ?? (taskId => request.get<TaskRecord>(`api/task/${taskId}`, { custom: { catch: true } }))
-  const now = options.now ?? Date.now
+  // Read at each call, so a faked clock reaches the app's own looper too.
+  const now = options.now ?? (() => Date.now())
   /** Task id → token of its newest run. */
   const newest = new Map<string, object>()
 

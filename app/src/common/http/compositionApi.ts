@@ -77,6 +77,18 @@ export interface FragmentRegistration {
   video_length: number
 }
 
+/** One video's build as the loop call answers it. */
+export interface BuildAnswer {
+  /** Command lines without their output path; only the first is run. */
+  commands: string[]
+  /** Seconds of each command's video. */
+  durations: number[]
+  /** Addresses of the clips that must be mirrored left to right before use. */
+  mix_clips: string[]
+  /** Sent back with the video's outcome. */
+  build_id: number
+}
+
 /** Options of the audio calls: `params` (with `product_id`) goes into the query. */
 export interface AudioCallOptions extends ApiRequestOptions {
   params?: Record<string, unknown>
@@ -134,4 +146,16 @@ export const CompositionApi = {
     apiRequest<T>(`/api/video/audio/lead/${id}`, 'DELETE'),
   previewCommands: <T = unknown>(id: Id, params: Record<string, unknown> = {}) =>
     apiRequest<T>(`/api/video/build/preview/${id}`, 'GET', undefined, params),
+  /** Before the first video of a run. */
+  prepareBuilds: (id: Id) =>
+    apiRequest(`/api/video/build/prepare/${id}`),
+  /** The next video's build; a refusal is the row's to show, not a toast. */
+  nextBuild: (id: Id) =>
+    request.get<BuildAnswer>(`/api/v2/video/build/loop/${id}`, { custom: { catch: true } }),
+  /** How one video ended: 100 saved, 0 failed. */
+  reportBuild: (id: Id, status: 100 | 0, buildId: number) =>
+    apiRequest(`/api/video/build/status/${id}`, 'POST', { status, build_id: buildId }),
+  /** After the last video of a run, also after a stop. */
+  endBuilds: (id: Id) =>
+    apiRequest(`/api/video/build/end/${id}`),
 }

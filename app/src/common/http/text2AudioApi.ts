@@ -1,3 +1,4 @@
+import type { TaskStarted } from '@/common/TaskLooper'
 import type { UploadDescriptor } from '@/common/utils/upload'
 import { request } from '@/common/http/request'
 import { requestUploadDescriptor, uploadWithDescriptor } from '@/common/utils/upload'
@@ -36,9 +37,7 @@ export interface RenderSettings {
   volume: number
 }
 
-export interface TaskStarted {
-  task_id: number | string
-}
+export type { TaskStarted }
 
 /** A short trial answers its address at once; a longer one a task. */
 export type TrialAnswer = { audio_url: string } | TaskStarted

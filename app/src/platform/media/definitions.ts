@@ -25,6 +25,8 @@ export interface VideoInfo {
   height: number
   /** Seconds. */
   duration: number
+  /** Bytes of the file, where the platform can tell (not for addresses). */
+  size?: number
 }
 
 export type AudioPlayerEvent = 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'timeUpdate' | 'canplay' | 'waiting'

@@ -18,7 +18,7 @@ export interface VideoInformationOptions {
   playableUrl: (path: string) => Promise<string>
 }
 
-/** Width, height and duration of a video, and an address the browser can play it from. */
+/** Width, height, duration and size of a video, and an address the browser can play it from. */
 export function createVideoInformation({ win, fs, ffmpeg, notices, playableUrl }: VideoInformationOptions) {
   const doc = win.document
 
@@ -48,11 +48,20 @@ export function createVideoInformation({ win, fs, ffmpeg, notices, playableUrl }
     }
   }
 
+  /** The picture's information, with the file's size for a file on the device. */
+  async function getVideoInfo(path: string): Promise<VideoInfo> {
+    const info = await pictureInfo(path)
+    if (isAddress(path))
+      return info
+    const size = await fs.getFileInfo(path).then(file => file.size, () => undefined)
+    return size === undefined ? info : { ...info, size }
+  }
+
   /**
    * The browser's own reading first; where it finds no picture (a codec it lacks: it then
    * reads the sound alone, or nothing) the executor's probe answers.
    */
-  async function getVideoInfo(path: string): Promise<VideoInfo> {
+  async function pictureInfo(path: string): Promise<VideoInfo> {
     let failure: unknown
     try {
       const info = await withVideo(path, { preload: 'metadata', event: 'loadedmetadata', timeoutMs: VIDEO_INFO_TIMEOUT_MS }, video => ({ width: video.videoWidth, height: video.videoHeight, duration: video.duration }))

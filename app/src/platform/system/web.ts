@@ -19,8 +19,58 @@ function systemText(ua: string): string {
   return 'Web'
 }
 
+/**
+ * Keep-screen-on through the Wake Lock API where the browser has it (elsewhere nothing
+ * happens). The browser lets the lock go whenever the page is hidden: it is taken again
+ * when the page shows while still wanted. A release asked for while a request is on its
+ * way lets that lock go as soon as it arrives.
+ */
+export function createScreenLock(win: Window) {
+  let wanted = false
+  let lock: WakeLockSentinel | undefined
+  let requesting: Promise<void> | undefined
+
+  function acquire(): Promise<void> {
+    if (!wanted || lock || !('wakeLock' in win.navigator))
+      return Promise.resolve()
+    requesting ??= win.navigator.wakeLock.request('screen').then(async (sentinel) => {
+      sentinel.addEventListener('release', () => {
+        if (lock === sentinel)
+          lock = undefined
+      })
+      lock = sentinel
+      if (!wanted)
+        await letGo()
+    }).finally(() => {
+      requesting = undefined
+    })
+    return requesting
+  }
+
+  async function letGo() {
+    const held = lock
+    lock = undefined
+    await held?.release()
+  }
+
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'visible')
+      acquire().catch(() => {})
+  })
+
+  return {
+    async keepScreenOn(on: boolean) {
+      wanted = on
+      if (on)
+        return acquire()
+      await requesting?.catch(() => {})
+      await letGo()
+    },
+  }
+}
+
 export function createWebSystem(win: Window = window): SystemPlatform {
-  let wakeLock: WakeLockSentinel | undefined
+  const screenLock = createScreenLock(win)
   return {
     windowInfo: () => ({
       statusBarHeight: safeAreaTop(win.document),
@@ -48,18 +98,7 @@ export function createWebSystem(win: Window = window): SystemPlatform {
     setInterfaceStyle(style) {
       win.document.documentElement.style.colorScheme = style
     },
-    async keepScreenOn(on) {
-      if (on && !wakeLock && 'wakeLock' in win.navigator) {
-        wakeLock = await win.navigator.wakeLock.request('screen')
-        wakeLock.addEventListener('release', () => {
-          wakeLock = undefined
-        })
-      }
-      else if (!on && wakeLock) {
-        await wakeLock.release()
-        wakeLock = undefined
-      }
-    },
+    keepScreenOn: screenLock.keepScreenOn,
     isOnline: () => win.navigator.onLine,
     onNetworkChange(handler) {
       const online = () => handler(true)

@@ -1,0 +1,149 @@
+import type { Fragment, Product, Scene } from '@/common/http/compositionApi'
+import type { ComposeRunner } from '@/components/progress/composeJob'
+import { useDebounceFn } from '@vueuse/core'
+import { reactive } from 'vue'
+import { createBatchCompose } from '@/common/composition/batchCompose'
+import { chooseLongVideo, VIDEO_JOB_DONE } from '@/common/composition/longVideo'
+import { playFragment } from '@/common/composition/playFragment'
+import { createSceneOrder } from '@/common/composition/sceneOrder'
+import { CompositionApi } from '@/common/http/compositionApi'
+import { CutApi } from '@/common/http/cutApi'
+import { log } from '@/common/log'
+import { showBusy, showTip } from '@/common/notices'
+import { oneAtATime } from '@/common/tapGuards'
+import { UPDATE_ITEM_EVENT } from '@/pages/video/mergeListScreen'
+import { events, notices } from '@/platform'
+
+export const RENAME_DELAY_MS = 2000
+
+export interface SegmentationDeps {
+  /** The compose runner once it is mounted. */
+  runner: () => ComposeRunner | undefined
+}
+
+/**
+ * The segmentation screen: one product's scenes with their fragments. The name is saved
+ * 2 s after the last keystroke; scenes move at once and their order is sent once; deletes
+ * are confirmed; a cut that finishes elsewhere (`videoJobDone`) reloads the product while
+ * the screen is open. Leaving reports name and scene count to the composition list.
+ */
+export function createSegmentationScreen({ runner }: SegmentationDeps) {
+  const state = reactive({
+    id: 0,
+    loaded: false,
+    product: { id: 0, name: '', created_at: '', scenes: [] } as Product,
+    /** The name as typed; the server's only until the first answer. */
+    name: '',
+  })
+  // Only the newest load may change the screen: a slow answer is not taken over a later one.
+  let loads = 0
+  let named = false
+
+  const scenes = (): Scene[] => state.product.scenes ?? []
+
+  async function reload() {
+    if (!state.id)
+      return
+    const mine = ++loads
+    let product: Product
+    try {
+      product = await CutApi.getProduct(state.id)
+    }
+    catch (failure) {
+      // The API client has shown the server's message; the screen keeps what it shows.
+      log.info('获取作品失败', failure)
+      return
+    }
+    if (mine !== loads)
+      return
+    state.product = { ...product, scenes: Array.isArray(product.scenes) ? product.scenes : [] }
+    // A reload never overwrites what the user is typing.
+    if (!named) {
+      state.name = product.name ?? ''
+      named = true
+    }
+    state.loaded = true
+  }
+
+  const sendName = useDebounceFn((name: string) => {
+    CompositionApi.updateProduct(state.id, { name }).catch(failure => log.info('修改作品名称失败', failure))
+  }, RENAME_DELAY_MS)
+
+  const order = createSceneOrder({
+    scenes,
+    send: sortIds => CompositionApi.sortScenes(state.id, sortIds).catch(failure => log.info('场景排序失败', failure)),
+    edgeToasts: true,
+  })
+
+  const compose = createBatchCompose({ runner, reload: () => void reload() })
+
+  /** Confirm, delete behind "删除中...", then "删除成功" and the product again; a refused delete changes nothing. */
+  async function confirmedDelete(message: string, remove: () => Promise<unknown>) {
+    if (!await notices.confirm({ title: '提示', message }))
+      return
+    showBusy('删除中...')
+    try {
+      // The call hides the indicator and shows a refusal itself.
+      await remove()
+    }
+    catch (failure) {
+      log.info('删除失败', failure)
+      return
+    }
+    showTip('删除成功')
+    await reload()
+  }
+
+  const onJobDone = () => void reload()
+
+  return {
+    state,
+    compose,
+    scenes,
+
+    load(query: Record<string, string | undefined>) {
+      state.id = Number(query.id) || 0
+      events.on(VIDEO_JOB_DONE, onJobDone)
+      return reload()
+    },
+
+    reload,
+
+    /** Every keystroke: only the last name within 2 s is sent. */
+    rename(name: string) {
+      state.name = name
+      void sendName(name)
+    },
+
+    moveCut(index: number, step: -1 | 1) {
+      order.move(index, step)
+    },
+
+    deleteScene(index: number) {
+      const scene = scenes()[index]
+      if (!scene)
+        return Promise.resolve()
+      return confirmedDelete(`确定删除#${index + 1}及里面的所有视频片段?`, () => CompositionApi.deleteScene(scene.id))
+    },
+
+    deleteFragment(fragment: Fragment) {
+      return confirmedDelete('确定删除当前视频片段?', () => CompositionApi.deleteFragment(fragment.id))
+    },
+
+    play: oneAtATime(playFragment),
+
+    chooseVideo: oneAtATime(() => chooseLongVideo({ id: state.id, scenes: scenes() })),
+
+    batchCompose() {
+      return compose.ask({ id: state.id, is_blur: state.product.is_blur, name: state.name })
+    },
+
+    /** Leaving: the composition list shows the name and scene count, also when nothing changed. */
+    leave() {
+      events.off(VIDEO_JOB_DONE, onJobDone)
+      events.emit(UPDATE_ITEM_EVENT, { name: state.name, scene_count: scenes().length })
+    },
+  }
+}
+
+export type SegmentationScreen = ReturnType<typeof createSegmentationScreen>
