@@ -29,8 +29,9 @@ async function openEditor(page: Page, sceneNames: string[]) {
   return { token, id: product.id, editor }
 }
 
-const sceneNames = async (token: string, id: number) =>
-  (await api<Array<{ name: string }>>(token, 'GET', `/api/video/scene?product_id=${id}`)).map(scene => scene.name)
+async function sceneNames(token: string, id: number) {
+  return (await api<Array<{ name: string }>>(token, 'GET', `/api/video/scene?product_id=${id}`)).map(scene => scene.name)
+}
 
 test('name, switch and scenes are saved as they are edited', async ({ page }) => {
   const { token, id, editor } = await openEditor(page, ['开场', '中段', '结尾'])
