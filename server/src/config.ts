@@ -22,6 +22,8 @@ export interface ServerConfig {
   /** Sent as X-Feat-Bits on every API answer. */
   featBits: number
   ffmpegPath: string
+  /** ffprobe, for the facts of uploaded videos; by default the one beside `ffmpegPath`. */
+  ffprobePath: string
   logLevel: string
   /** Fill the database with demo data when it is new. */
   seed: boolean
@@ -161,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '../app/dist')),
     featBits: integer(env.FEAT_BITS, 12, 'FEAT_BITS'),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    ffprobePath: env.FFPROBE_PATH || path.join(path.dirname(env.FFMPEG_PATH || 'ffmpeg'), 'ffprobe'),
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',
     systemMusic: env.SYSTEM_MUSIC !== '0',

@@ -31,6 +31,12 @@ export function extensionOf(fileName: string | undefined): string {
   return extension
 }
 
+/** A fresh key in the user's folder of that kind, by day: "u7/video/20240101/<random>.mp4". */
+export function newObjectKey(userId: number, kind: UploadKind, extension: string, now = Date.now()): string {
+  const day = new Date(now).toISOString().slice(0, 10).replaceAll('-', '')
+  return `${userPrefix(userId)}${kind}/${day}/${crypto.randomBytes(9).toString('base64url')}${extension}`
+}
+
 export function createDescriptor(options: {
   address: string
   store: Pick<ObjectStore, 'signPolicy'>
@@ -44,9 +50,8 @@ export function createDescriptor(options: {
   now?: number
 }): UploadDescriptor {
   const now = options.now ?? Date.now()
-  const day = new Date(now).toISOString().slice(0, 10).replaceAll('-', '')
   const prefix = `${userPrefix(options.userId)}${options.from}/`
-  const key = `${prefix}${day}/${crypto.randomBytes(9).toString('base64url')}${extensionOf(options.fileName)}`
+  const key = newObjectKey(options.userId, options.from, extensionOf(options.fileName), now)
   const { policy, signature } = options.store.signPolicy({
     expiration: new Date(now + options.config.oss.policyTtlSeconds * 1000).toISOString(),
     conditions: [['content-length-range', 1, options.config.oss.maxBytes], ['starts-with', '$key', prefix]],

@@ -1,4 +1,4 @@
-export { createDescriptor, storeAddress } from './descriptor.ts'
+export { createDescriptor, newObjectKey, storeAddress } from './descriptor.ts'
 export type { UploadDescriptor } from './descriptor.ts'
 export { createFileStore, storeFolders } from './fileStore.ts'
 export { deleteUserObjectRecords, listUserObjects, recordObject } from './objects.ts'

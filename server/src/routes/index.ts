@@ -4,6 +4,7 @@ import { audioRoutes } from './audio.ts'
 import { authRoutes } from './auth.ts'
 import { backgroundRoutes } from './backgrounds.ts'
 import { buildRoutes } from './builds.ts'
+import { cutRoutes } from './cut.ts'
 import { downloadRoutes } from './download.ts'
 import { goodsRoutes } from './goods.ts'
 import { healthRoutes } from './health.ts'
@@ -36,6 +37,7 @@ export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
   goodsRoutes,
   hotRoutes,
   ttsRoutes,
+  cutRoutes,
 ]
 
 export async function registerRoutes(app: FastifyInstance) {

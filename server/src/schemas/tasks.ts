@@ -25,3 +25,10 @@ export const JobStatusAnswer = Type.Object({
 export const JobResultAnswer = Type.Object({
   result: Type.Unknown(),
 })
+
+/** Work that runs as a task: its id under both names the screens read, and how long it should take. */
+export const TaskStarted = Type.Object({
+  task_id: Type.Integer(),
+  job_id: Type.Integer(),
+  estimated: Type.Number(),
+})

@@ -57,12 +57,7 @@ export const TextBody = Type.Object({
   text: script('文案'),
 })
 
-/** Work that runs as a task: its id under both names the screens read, and how long it should take. */
-export const TaskStarted = Type.Object({
-  task_id: Type.Integer(),
-  job_id: Type.Integer(),
-  estimated: Type.Number(),
-})
+export { TaskStarted } from './tasks.ts'
 
 /** A short trial answers its address at once; a longer one a task. */
 export const TrialAnswer = Type.Object({

@@ -1,0 +1,85 @@
+import type { VideoFacts } from './probeVideo.ts'
+
+// The FFmpeg arguments that cut a video into pieces in one pass: the picture is encoded
+// once with a keyframe forced at every cut, and the segment muxer starts a new file at
+// each of them, so every piece begins with a whole picture exactly where it was asked to.
+
+/** Pieces are material for 1080 × 1920 videos: a larger source is brought down to that. */
+export const LONGEST_SIDE = 1920
+export const SHORTEST_SIDE = 1080
+
+/** The scale filter that fits the picture within 1080 × 1920 (either way up), or none. */
+export function fitFilter(facts: Pick<VideoFacts, 'width' | 'height'>): string | undefined {
+  const portrait = facts.height >= facts.width
+  const [w, h] = portrait ? [SHORTEST_SIDE, LONGEST_SIDE] : [LONGEST_SIDE, SHORTEST_SIDE]
+  if (facts.width <= w && facts.height <= h)
+    return undefined
+  return `scale=${w}:${h}:force_original_aspect_ratio=decrease:force_divisible_by=2`
+}
+
+/** Seconds as FFmpeg lists take them. */
+const seconds = (t: number) => t.toFixed(6).replace(/\.?0+$/, '')
+
+export interface CutCommand {
+  input: string
+  facts: Pick<VideoFacts, 'width' | 'height' | 'hasAudio'>
+  /** Start times of the second and later pieces. */
+  cuts: readonly number[]
+  /** The pieces' names, with a number pattern ("…/piece%04d.mp4"). */
+  output: string
+  /** A CSV list of the pieces written: name, start, end. */
+  list: string
+}
+
+export function cutArgs(command: CutCommand): string[] {
+  const times = command.cuts.map(seconds).join(',')
+  const filters = [fitFilter(command.facts), 'format=yuv420p'].filter(Boolean).join(',')
+  return [
+    '-y',
+    '-i',
+    command.input,
+    '-map',
+    '0:v:0',
+    ...(command.facts.hasAudio ? ['-map', '0:a:0'] : []),
+    '-vf',
+    filters,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '20',
+    ...(times ? ['-force_key_frames', times] : []),
+    ...(command.facts.hasAudio ? ['-c:a', 'aac', '-b:a', '128k'] : []),
+    '-f',
+    'segment',
+    ...(times ? ['-segment_times', times] : ['-segment_time', '1000000']),
+    '-reset_timestamps',
+    '1',
+    // Otherwise the encoder's delay shifts the first piece's pictures off its start.
+    '-avoid_negative_ts',
+    'disabled',
+    '-segment_format',
+    'mp4',
+    '-segment_format_options',
+    'movflags=+faststart',
+    '-segment_list',
+    command.list,
+    '-segment_list_type',
+    'csv',
+    command.output,
+  ]
+}
+
+/** The pieces' file names and lengths from the segment list. */
+export function piecesOfList(csv: string): Array<{ name: string, start: number, end: number }> {
+  return csv.split(/\r?\n/).filter(Boolean).map((line) => {
+    const [name, start, end] = line.split(',')
+    return { name: name!, start: Number(start), end: Number(end) }
+  })
+}
+
+/** The cover of a piece: its first picture, 360 wide, as the app makes covers of its uploads. */
+export function coverArgs(piece: string, cover: string): string[] {
+  return ['-y', '-i', piece, '-frames:v', '1', '-update', '1', '-vf', 'scale=\'360:trunc(ow/a/2)*2\'', '-q:v', '3', cover]
+}

@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify'
+import type { TaskContext } from '../tasks/index.ts'
+import type { CutPiece } from './cutVideo.ts'
+import type { VideoFacts } from './probeVideo.ts'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createFragment } from '../composition/fragments.ts'
+import { findProduct } from '../composition/products.ts'
+import { maxSceneCount } from '../composition/sceneLimits.ts'
+import { createScene, listScenes } from '../composition/scenes.ts'
+import { withLocalCopy } from '../composition/storedObjects.ts'
+import { inTransaction } from '../db/database.ts'
+import { newObjectKey, recordObject } from '../oss/index.ts'
+import { HttpError } from '../plugins/errors.ts'
+import { findTask } from '../tasks/index.ts'
+import { CutFailure, cutVideo } from './cutVideo.ts'
+import { planScenes } from './distribute.ts'
+import { cutEstimate } from './estimate.ts'
+import { fixedLengthCuts, piecesBetween } from './pieces.ts'
+import { probeVideo } from './probeVideo.ts'
+
+export const CUT_BY_LENGTH = 1
+export const CUT_BY_SHOTS = 2
+
+/** What a cut task is asked to do (plain data: a task's input is stored). */
+export interface CutInput {
+  /** The caller's own upload of the long video; removed when the task ends. */
+  key: string
+  productId: number
+  cutType: typeof CUT_BY_LENGTH | typeof CUT_BY_SHOTS
+  /** Seconds per piece when cutting by length. */
+  cutValue: number
+}
+
+export interface CutResult {
+  fragment_count: number
+  scene_count: number
+}
+
+/** The app gives up on a task this long after its start. */
+export const LOOPER_LIMIT_SECONDS = 1800
+/** A cut ends this much before, so it never changes the product after the app stopped waiting. */
+export const CUT_LIMIT_SECONDS = LOOPER_LIMIT_SECONDS - 60
+
+/** More pieces than this make no product anyone composes from. */
+export const MAX_PIECES = 600
+
+export const TOO_LONG = '视频处理超时，请把视频剪短后重新上传'
+export const GONE = '上传的视频已不存在，请重新上传'
+export const PRODUCT_GONE = '作品已删除，分割结果未保存'
+export const UNREADABLE = '视频无法解码，请换一个视频'
+
+export interface CutDeps {
+  app: FastifyInstance
+  /** Seconds after the task's start by which the cut must have ended. */
+  limitSeconds?: number
+  /** Where shots are found: the cut times of a video, in seconds. */
+  findShots?: (file: string, facts: VideoFacts, context: { signal: AbortSignal, onProgress: (fraction: number) => void }) => Promise<number[]>
+}
+
+function tooManyPieces(count: number): HttpError {
+  return new HttpError(400, `分割后有${count}段，最多${MAX_PIECES}段，请加大每段时长`)
+}
+
+/** The cut task: the video cut into fragments of the product's scenes, or nothing changed. */
+export function cutTaskHandler(deps: CutDeps) {
+  const { app } = deps
+  const limit = deps.limitSeconds ?? CUT_LIMIT_SECONDS
+
+  async function storePieces(userId: number, pieces: CutPiece[], keys: string[]) {
+    const stored: Array<{ video_key: string, cover_key: string, video_length: number }> = []
+    for (const piece of pieces) {
+      const video_key = newObjectKey(userId, 'video', '.mp4')
+      const cover_key = newObjectKey(userId, 'video', '.jpg')
+      for (const [key, file] of [[video_key, piece.file], [cover_key, piece.cover]] as const) {
+        keys.push(key)
+        const { size } = await app.oss.write(key, fs.createReadStream(file))
+        await recordObject(app.db, { key, user_id: userId, kind: 'video', size, keep: true })
+      }
+      stored.push({ video_key, cover_key, video_length: piece.length })
+    }
+    return stored
+  }
+
+  async function removeObjects(keys: readonly string[], context: TaskContext) {
+    for (const key of keys) {
+      try {
+        await app.oss.delete(key)
+        await app.db.deleteFrom('oss_objects').where('key', '=', key).execute()
+      }
+      catch (error) {
+        context.log.warn({ err: error, key }, 'cut: object not removed')
+      }
+    }
+  }
+
+  /** The fragments go into the product's scenes in one transaction, so a failure leaves it as it was. */
+  async function addFragments(input: CutInput, userId: number, fragments: Awaited<ReturnType<typeof storePieces>>) {
+    return inTransaction(app.db, async (trx) => {
+      const product = await findProduct(trx, input.productId)
+      if (!product)
+        throw new HttpError(404, PRODUCT_GONE)
+      const existing = await listScenes(trx, product.id)
+      const max = await maxSceneCount(trx, product.clip_type)
+      if (existing.length === 0 && max === 0)
+        throw new HttpError(400, '作品不能添加场景')
+      const plan = planScenes(fragments.length, existing.length, max)
+      let targets = existing
+      if (plan.newScenes > 0) {
+        targets = []
+        let order = existing.at(-1)?.sort_order ?? 0
+        for (let i = 0; i < plan.newScenes; i++)
+          targets.push(await createScene(trx, product.id, { sort_order: ++order }))
+      }
+      for (const [i, fragment] of fragments.entries())
+        await createFragment(trx, userId, { scene_id: targets[plan.sceneOfPiece[i]!]!.id, ...fragment })
+      return { fragment_count: fragments.length, scene_count: existing.length + plan.newScenes }
+    })
+  }
+
+  return async (input: CutInput, context: TaskContext): Promise<CutResult> => {
+    const task = await findTask(app.db, context.taskId)
+    const deadline = ((task?.start ?? Date.now() / 1000) + limit) * 1000
+    const timeout = AbortSignal.timeout(Math.max(0, deadline - Date.now()))
+    const signal = AbortSignal.any([context.signal, timeout])
+    const stored: string[] = []
+    const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kavelo-cut-'))
+    const started = Date.now()
+    let estimate = task?.estimated ?? 30
+    const report = (message: string, fraction: number) => {
+      // The app draws its own curve from the estimate: correct it only when the work is clearly slower or faster.
+      const elapsed = (Date.now() - started) / 1000
+      const projected = fraction > 0.05 ? elapsed / fraction + 2 : undefined
+      const update = projected && Math.abs(projected - estimate) > estimate * 0.25 ? { estimated: Math.ceil(projected) } : {}
+      if (update.estimated)
+        estimate = update.estimated
+      void context.report({ progress: fraction * 95, message, show_message: false, ...update }).catch(() => {})
+    }
+    try {
+      if (!await app.oss.stat(input.key))
+        throw new HttpError(404, GONE)
+      const result = await withLocalCopy(app, input.key, async (file) => {
+        report('视频检查中', 0)
+        const facts = await probeVideo(file, app.config.ffprobePath, signal)
+        const byShots = input.cutType === CUT_BY_SHOTS
+        estimate = cutEstimate(facts.duration, byShots, facts)
+        if (estimate > limit)
+          throw new HttpError(400, TOO_LONG)
+        await context.report({ estimated: estimate, message: byShots ? '镜头识别中' : '视频切割中', show_message: false })
+        let cuts: number[]
+        if (byShots) {
+          if (!deps.findShots)
+            throw new HttpError(400, 'AI镜头识别暂不可用')
+          cuts = await deps.findShots(file, facts, { signal, onProgress: f => report('镜头识别中', f * 0.3) })
+        }
+        else {
+          cuts = fixedLengthCuts(facts.duration, input.cutValue)
+        }
+        const count = piecesBetween(cuts, facts.duration).length
+        if (count > MAX_PIECES)
+          throw tooManyPieces(count)
+        const offset = byShots ? 0.3 : 0
+        const pieces = await cutVideo({
+          ffmpegPath: app.config.ffmpegPath,
+          input: file,
+          facts,
+          cuts,
+          folder,
+          signal,
+          onProgress: f => report('视频切割中', offset + f * (0.9 - offset)),
+        })
+        report('保存片段中', 0.9)
+        const fragments = await storePieces(context.userId, pieces, stored)
+        if (signal.aborted)
+          throw signal.reason
+        return addFragments(input, context.userId, fragments)
+      })
+      return result
+    }
+    catch (error) {
+      await removeObjects(stored, context)
+      if (timeout.aborted)
+        throw new HttpError(400, TOO_LONG)
+      if (error instanceof CutFailure) {
+        context.log.error({ log: error.log.slice(-4000) }, 'cut: FFmpeg failed')
+        throw new HttpError(400, UNREADABLE)
+      }
+      throw error
+    }
+    finally {
+      await fs.promises.rm(folder, { recursive: true, force: true })
+      await removeObjects([input.key], context)
+    }
+  }
+}

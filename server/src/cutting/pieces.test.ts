@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { planScenes } from './distribute.ts'
+import { fixedLengthCuts, piecesBetween } from './pieces.ts'
+import { EMPTY_VIDEO, NOT_A_VIDEO, videoFactsOf } from './probeVideo.ts'
+
+describe('pieces of a fixed length', () => {
+  it.each([
+    ['the last piece shorter', 5, 2, [2, 4]],
+    ['a length past the video: one piece', 5, 60, []],
+    ['an exact multiple: no empty piece at the end', 4, 2, [2]],
+    ['a remainder under half a second joins the piece before', 4.3, 2, [2]],
+    ['a remainder of half a second is a piece', 4.5, 2, [2, 4]],
+    ['half-second pieces', 2, 0.5, [0.5, 1, 1.5]],
+  ])('%s', (_, duration, length, cuts) => {
+    expect(fixedLengthCuts(duration, length)).toEqual(cuts)
+  })
+
+  it('pieces run from the start to the end between the cuts', () => {
+    expect(piecesBetween([2, 4], 5)).toEqual([{ start: 0, end: 2 }, { start: 2, end: 4 }, { start: 4, end: 5 }])
+    expect(piecesBetween([], 5)).toEqual([{ start: 0, end: 5 }])
+  })
+})
+
+describe('pieces over scenes', () => {
+  it.each([
+    ['room for every piece: a new scene each', 3, 0, 10, 3, [0, 1, 2]],
+    ['more pieces than room: neighbours share the new scenes, longer runs first', 5, 1, 3, 2, [0, 0, 0, 1, 1]],
+    ['at the limit: spread over the existing scenes', 3, 2, 2, 0, [0, 0, 1]],
+    ['past the limit (a lowered setting): the existing scenes', 2, 4, 3, 0, [0, 1]],
+  ])('%s', (_, pieces, existing, max, newScenes, sceneOfPiece) => {
+    expect(planScenes(pieces, existing, max)).toEqual({ newScenes, sceneOfPiece })
+  })
+
+  it('has nowhere to put pieces without scenes or room', () => {
+    expect(() => planScenes(2, 0, 0)).toThrow(RangeError)
+  })
+})
+
+describe('facts of an upload', () => {
+  const video = { codec_type: 'video', codec_name: 'h264', width: 1920, height: 1080, avg_frame_rate: '30000/1001' }
+  const audio = { codec_type: 'audio', codec_name: 'aac' }
+
+  it.each([
+    ['a video with sound', { streams: [video, audio], format: { duration: '12.5', format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } }, { width: 1920, height: 1080, duration: 12.5, hasAudio: true }],
+    ['a phone video turned upright', { streams: [{ ...video, side_data_list: [{ rotation: -90 }] }], format: { duration: '3' } }, { width: 1080, height: 1920, hasAudio: false }],
+    ['an old rotate tag', { streams: [{ ...video, tags: { rotate: '270' } }], format: { duration: '3' } }, { width: 1080, height: 1920 }],
+  ])('%s', (_, answer, facts) => {
+    expect(videoFactsOf(answer)).toMatchObject({ ...facts, fps: expect.closeTo(29.97, 2) })
+  })
+
+  it.each([
+    ['a sound file', { streams: [audio], format: { duration: '2' } }, NOT_A_VIDEO],
+    ['a sound file with a cover picture', { streams: [audio, { ...video, codec_name: 'mjpeg', disposition: { attached_pic: 1 } }], format: { duration: '2' } }, NOT_A_VIDEO],
+    ['a picture', { streams: [{ ...video, codec_name: 'mjpeg' }], format: { duration: '0.04', format_name: 'image2' } }, NOT_A_VIDEO],
+    ['a video without length', { streams: [video], format: {} }, EMPTY_VIDEO],
+  ])('refuses %s', (_, answer, message) => {
+    expect(() => videoFactsOf(answer)).toThrow(message)
+  })
+})
