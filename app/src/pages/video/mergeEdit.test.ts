@@ -72,7 +72,7 @@ describe('product editor page', () => {
     expect(api.platform.notices.toast).toHaveBeenCalledWith('模版中无法添加视频分片', 3000)
   })
 
-  it('one row plays at a time, and moving to the music tab stops the voice-over', async () => {
+  it('one row plays at a time; moving to the music tab and a page opened over the editor stop it', async () => {
     const view = await open('id=7')
     const toggles = view.screen().find('[data-testid="lead-page"]').findAll('[data-testid="bg-audio-toggle"]')
     const players = api.platform.media.players
@@ -84,5 +84,11 @@ describe('product editor page', () => {
     await view.screen().findAll('[role="tab"]')[2]!.trigger('click')
     await flushPromises()
     expect(second!.stop).toHaveBeenCalled()
+
+    const music = view.screen().find('[data-testid="audio-page"]').find('[data-testid="bg-audio-toggle"]')
+    await music.trigger('click')
+    const third = players.find(player => player.src === '/a/3.mp3')!
+    await view.showAgain()
+    expect(third.stop).toHaveBeenCalled()
   })
 })
