@@ -106,6 +106,9 @@ export const CompositionApi = {
   /** The whole product with its scenes, fragments and audio lists (`is_template` in template mode). */
   getProduct: (id: Id, params: Record<string, unknown> = {}) =>
     apiRequest<Product>(`/api/video/product/${id}`, 'GET', undefined, params),
+  /** The name alone, through the client: a refusal shows its message and nothing else changes. */
+  renameProduct: (id: Id, name: string) =>
+    request.put<Product>(`/api/video/product/${id}`, { name }),
   /** The same record through the API client: a 401 opens sign-in and never completes. */
   loadProduct: (id: Id) =>
     request.get<Product>(`/api/video/product/${id}`),
@@ -114,6 +117,9 @@ export const CompositionApi = {
     request.get<Product>(`/api/video/cut/${id}`),
   updateProduct: <T = unknown>(id: Id, data: Record<string, unknown>) =>
     apiRequest<T>(`/api/video/product/${id}`, 'PUT', data),
+  /** The product's scenes in display order, with fragment counts and covers. */
+  listScenes: (productId: Id) =>
+    apiRequest<Scene[] | null>('/api/video/scene', 'GET', undefined, { product_id: productId }),
   createScene: <T = unknown>(data: Record<string, unknown>) =>
     apiRequest<T>('/api/video/scene', 'POST', data),
   updateScene: <T = unknown>(id: Id, data: Record<string, unknown>) =>
