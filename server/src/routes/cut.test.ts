@@ -9,6 +9,7 @@ import { signIn } from '../auth/test-helper.ts'
 import { MAX_SCENES_SETTING } from '../composition/sceneLimits.ts'
 import { caller, sound, uploadObject } from '../composition/testing.ts'
 import { NOT_A_VIDEO } from '../cutting/probeVideo.ts'
+import { makeShotClip, SHOTS } from '../cutting/testing/shotClips.ts'
 import { clipFolder, probe } from '../media/testing/nativeFfmpeg.ts'
 import { writeSetting } from '../settings/repository.ts'
 import { findTask } from '../tasks/index.ts'
@@ -20,16 +21,25 @@ const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg'
 const ffprobe = path.join(path.dirname(ffmpeg), 'ffprobe')
 const dir = clipFolder('cut')
 let clip: Buffer
+let everySecond: Buffer
+let shots: Buffer
 let picture: Buffer
 
-beforeAll(() => {
+beforeAll(async () => {
   // 5 s with one keyframe only: every later piece needs a picture the cut makes.
   const file = path.join(dir, 'long.mp4')
   execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25:d=5', '-f', 'lavfi', '-i', 'sine=f=440:d=5', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '250', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
   clip = fs.readFileSync(file)
+  // The same with a keyframe every second, as phones record.
+  const keyed = path.join(dir, 'keyed.mp4')
+  execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25:d=5', '-f', 'lavfi', '-i', 'sine=f=440:d=5', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', keyed])
+  everySecond = fs.readFileSync(keyed)
   const jpg = path.join(dir, 'still.jpg')
   execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', jpg])
   picture = fs.readFileSync(jpg)
+  const shotFile = path.join(dir, 'shots.mp4')
+  await makeShotClip(ffmpeg, shotFile, SHOTS.slice(0, 4), { width: 160, height: 90, fps: 25 })
+  shots = fs.readFileSync(shotFile)
 })
 
 let app: FastifyInstance
@@ -146,6 +156,40 @@ describe('cutting by length', () => {
     }, { timeout: 20_000, interval: 20 })
     expect([...messages].some(m => /切割|检查|保存|等待/.test(m))).toBe(true)
     await app.tasks.idle()
+  })
+})
+
+/** Hashes of a file's video packets as stored: equal hashes are the same pictures, not encoded again. */
+function packetHashes(file: string) {
+  return execFileSync(ffmpeg, ['-v', 'error', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'framemd5', '-'], { encoding: 'utf8' })
+    .split('\n')
+    .filter(line => line && !line.startsWith('#'))
+    .map(line => line.split(',').at(-1)!.trim())
+}
+
+describe('keeping the pictures and cutting by shots', () => {
+  it('cuts at the source\'s own keyframes without encoding when they fall where the pieces end', async () => {
+    const productId = await newProduct()
+    const task = await cutToEnd({ file: await upload(owner, everySecond), product_id: productId, cut_value: 2 })
+    expect(task.status, task.message).toBe(100)
+    const fragments = (await productOf(productId)).scenes.flatMap(s => s.fragments)
+    expect(fragments.map(f => f.video_length)).toEqual([2, 2, 1])
+    const source = path.join(dir, 'keyed.mp4')
+    const all = packetHashes(source)
+    const pieces = await Promise.all(fragments.map(async f => packetHashes(await localCopy(f.video_path))))
+    expect(pieces.flat()).toEqual(all)
+    for (const fragment of fragments)
+      expect(firstFrame(await localCopy(fragment.video_path))).toMatchObject({ key_frame: 1 })
+  })
+
+  it('cuts where the shots change, one fragment per shot', async () => {
+    const productId = await newProduct()
+    const task = await cutToEnd({ file: await upload(owner, shots), product_id: productId, cut_type: 2, cut_value: 0, duration: 8 })
+    expect(task.status, task.message).toBe(100)
+    const fragments = (await productOf(productId)).scenes.flatMap(s => s.fragments)
+    expect(fragments.map(f => f.video_length)).toEqual(SHOTS.slice(0, 4).map(shot => expect.closeTo(shot.seconds, 1)))
+    for (const fragment of fragments)
+      expect(firstFrame(await localCopy(fragment.video_path))).toMatchObject({ key_frame: 1, pict_type: 'I' })
   })
 })
 
