@@ -48,7 +48,7 @@ export const CUT_LIMIT_SECONDS = LOOPER_LIMIT_SECONDS - 60
 /** More pieces than this make no product anyone composes from. */
 export const MAX_PIECES = 600
 
-export const TOO_LONG = '视频处理超时，请把视频剪短后重新上传'
+export const TOO_LONG = '视频太长，无法在30分钟内处理完，请剪短后重新上传'
 export const GONE = '上传的视频已不存在，请重新上传'
 export const PRODUCT_GONE = '作品已删除，分割结果未保存'
 export const UNREADABLE = '视频无法解码，请换一个视频'

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signIn } from '../auth/test-helper.ts'
 import { MAX_SCENES_SETTING } from '../composition/sceneLimits.ts'
 import { caller, sound, uploadObject } from '../composition/testing.ts'
+import { cutTaskHandler, TOO_LONG } from '../cutting/cutTask.ts'
 import { NOT_A_VIDEO } from '../cutting/probeVideo.ts'
 import { makeShotClip, SHOTS } from '../cutting/testing/shotClips.ts'
 import { clipFolder, probe } from '../media/testing/nativeFfmpeg.ts'
@@ -232,6 +233,17 @@ describe('refusals', () => {
     expect(task).toMatchObject({ status: -1, message: NOT_A_VIDEO })
     const product = await productOf(productId)
     expect(product.scenes.map(s => s.fragments.length)).toEqual([0])
+    expect(await app.oss.stat(key)).toBeUndefined()
+  })
+
+  it('ends a cut that cannot finish before the app stops waiting with a message, changing nothing', async () => {
+    app.tasks.define('cut_within_a_second', cutTaskHandler({ app, limitSeconds: 1 }))
+    const productId = await newProduct(1)
+    const key = await upload()
+    const task = await app.tasks.submit({ userId: owner.user.id, kind: 'cut_within_a_second', input: { key, productId, cutType: 1, cutValue: 2 } })
+    await app.tasks.idle()
+    expect(await findTask(app.db, task.id)).toMatchObject({ status: -1, message: TOO_LONG })
+    expect((await productOf(productId)).scenes.map(s => s.fragments.length)).toEqual([0])
     expect(await app.oss.stat(key)).toBeUndefined()
   })
 
