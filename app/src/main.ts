@@ -9,12 +9,17 @@ import { createAppPageStack } from './modules/router'
 import { installVant } from './modules/vant'
 import * as platform from './platform'
 import { installPlatform } from './platform'
+import { createWebFFmpeg } from './platform/ffmpeg/web'
 import { createWebPlatform } from './platform/web'
 
 installPlatform(createWebPlatform())
+/** Another executor beside the app's, with other settings, for tests and benchmarks that compare them. */
+function kaveloCreateFFmpeg(options: Pick<Parameters<typeof createWebFFmpeg>[0], 'threadCaps' | 'webCodecs'>) {
+  return createWebFFmpeg({ fs: platform.fs, notices: platform.notices, reporter: platform.reporter, ...options })
+}
 // Builds for the end-to-end tests of the device layer hand it to the test page.
 if (import.meta.env.VITE_E2E_HOOKS === '1')
-  Object.assign(window, { kaveloPlatform: platform, kaveloFiles: files })
+  Object.assign(window, { kaveloPlatform: platform, kaveloFiles: files, kaveloCreateFFmpeg })
 
 // 1. the application with its global data record
 const app = createApp(App)

@@ -1,5 +1,6 @@
 import type { CoreVariant, Engine } from './engine'
 import type { ExecutorOptions } from './executor'
+import type { CommandRoute, RouteContext, RouteResult } from './route'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryFs } from '../fs/memory'
 import { createExecutor } from './executor'
@@ -264,7 +265,7 @@ describe('the watchdog', () => {
     await vi.advanceTimersByTimeAsync(21_000)
     const session = await stalled
     expect(session.returnCode).toBe(1)
-    expect(session.output).toContain('FFmpeg 已 20 秒没有进展，命令已停止；此类命令之后改用单线程内核')
+    expect(session.output).toContain('FFmpeg 已 20 秒没有进展，命令已停止；接下来 1 条此类命令改用单线程内核')
     expect(engines[0]).toMatchObject({ variant: 'mt', terminated: true })
 
     setScript(succeeds)
@@ -274,6 +275,37 @@ describe('the watchdog', () => {
     expect(engines[1]!.runs[0]).not.toContain('-threads')
     expect((await executor.execute('-i a.mp4 -vf hflip "/_doc/h.mp4"')).returnCode).toBe(0)
     expect(engines[2]!.variant).toBe('mt')
+  })
+
+  it('sends a kind back to the multi-thread core after a stall, waiting twice as many commands after each further stall', async () => {
+    vi.useFakeTimers()
+    let stalls = true
+    const { executor, engines } = setup({
+      script: (args, engine) => engine.variant === 'mt' && stalls ? new Promise<number>(() => {}) : succeeds(args, engine),
+    })
+    const variants: CoreVariant[] = []
+    const run = async () => {
+      const running = executor.execute(thumbnail)
+      await vi.advanceTimersByTimeAsync(21_000)
+      const session = await running
+      variants.push(engines.at(-1)!.variant)
+      return session
+    }
+    const outputs: string[] = []
+    for (let i = 0; i < 7; i++)
+      outputs.push((await run()).output)
+    // mt stalls, 1 on st, mt stalls, 2 on st, mt stalls, then 4 on st.
+    expect(variants).toEqual(['mt', 'st', 'mt', 'st', 'st', 'mt', 'st'])
+    expect(outputs[2]).toContain('接下来 2 条此类命令改用单线程内核')
+    expect(outputs[5]).toContain('接下来 4 条此类命令改用单线程内核')
+
+    // Other kinds keep the multi-thread core meanwhile; once the hangs are gone, the kind has it back.
+    stalls = false
+    expect((await executor.execute('-i a.mp4 -vf hflip "/_doc/h.mp4"')).returnCode).toBe(0)
+    expect(engines.at(-1)!.variant).toBe('mt')
+    for (let i = 0; i < 4; i++)
+      await run()
+    expect(variants.slice(7)).toEqual(['st', 'st', 'st', 'mt'])
   })
 
   it('leaves a long command alone while its log moves', async () => {
@@ -388,5 +420,95 @@ describe('getMediaInformation', () => {
     const information = await executor.getMediaInformation('/_doc/a.mp4', callback)
     expect(information).toMatchObject({ filename: '/_doc/a.mp4', duration: 5, size: 4096, bitrate: 8000, streams: [{ codec_type: 'video', width: 1080 }] })
     expect(callback).toHaveBeenCalledWith(information)
+  })
+})
+
+describe('a route beside FFmpeg', () => {
+  const overlay = '-y -i "/_doc/in.mp4" -i "/_doc/cover.jpg" -preset superfast -filter_complex "[1:v]scale=w=8:h=2:force_original_aspect_ratio=increase,crop=8:2[v1];[0:v][v1]overlay=0:7" "/_doc/out.mp4"'
+
+  /** Takes the overlay only; `run` does what the test needs. */
+  function routed(run: (inputs: Array<Blob | undefined>, context: RouteContext) => Promise<RouteResult>): CommandRoute {
+    return { name: 'WebCodecs', take: parsed => parsed.filters.some(graph => graph.includes('overlay')) ? run : undefined }
+  }
+
+  async function withInputs(fs: ReturnType<typeof setup>['fs']) {
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
+    await fs.writeFile('/_doc/cover.jpg', new Uint8Array(7))
+  }
+
+  it('runs the commands it takes without loading a core, its progress in FFmpeg\'s own log lines', async () => {
+    let sizes: Array<number | undefined> = []
+    const { executor, fs, createEngine } = setup({
+      route: routed(async (inputs, context) => {
+        sizes = inputs.map(input => input?.size)
+        context.progress(30, 1)
+        context.progress(90, 63.5)
+        return { output: new Blob([new Uint8Array(42)]) }
+      }),
+    })
+    await withInputs(fs)
+    const pieces: string[] = []
+    const session = await executor.execute(overlay, undefined, piece => pieces.push(piece))
+    expect(session.returnCode).toBe(0)
+    expect(sizes).toEqual([100, 7])
+    expect(pieces.map(piece => /time=(\S+)/.exec(piece)?.[1])).toEqual(['00:00:01.00', '00:01:03.50'])
+    expect((await fs.getFileInfo('/_doc/out.mp4')).size).toBe(42)
+    expect(createEngine).not.toHaveBeenCalled()
+    // Commands it does not take go to FFmpeg.
+    expect((await executor.execute('-i "/_doc/in.mp4" -vf hflip "/_doc/h.mp4"')).returnCode).toBe(0)
+    expect(createEngine).toHaveBeenCalledTimes(1)
+  })
+
+  it.each<[string, (context: RouteContext) => Promise<RouteResult>, string]>([
+    ['fails mid-way', async (context) => {
+      context.progress(10, 0.33)
+      throw new Error('EncodingError: Encoder failure')
+    }, 'EncodingError: Encoder failure'],
+    ['stops making progress', context => new Promise((_, reject) => context.signal.addEventListener('abort', () => reject(context.signal.reason))), '20 秒没有进展'],
+  ])('hands the command to FFmpeg, with a line in the log, when the route %s', async (_, run, reason) => {
+    vi.useFakeTimers()
+    const report = vi.fn()
+    const { executor, fs, engines } = setup({ route: routed((_, context) => run(context)), report })
+    await withInputs(fs)
+    const running = executor.execute(overlay)
+    await vi.advanceTimersByTimeAsync(21_000)
+    const session = await running
+    expect(session.returnCode).toBe(0)
+    expect(session.output).toContain(`WebCodecs 未能完成此命令（${reason}），改用 FFmpeg`)
+    // FFmpeg runs the command as written.
+    expect(engines[0]!.runs[0]).toContain('[1:v]scale=w=8:h=2:force_original_aspect_ratio=increase,crop=8:2[v1];[0:v][v1]overlay=0:7')
+    expect(report).toHaveBeenCalledWith('ffmpeg route fell back', expect.objectContaining({ route: 'WebCodecs' }))
+  })
+
+  it('finishes on the core with the route\'s files in memory, keeping the finishing run\'s progress out of the caller\'s', async () => {
+    const pictures = new Blob([new Uint8Array(64)])
+    const { executor, fs, engines } = setup({
+      route: routed(async (_, context) => {
+        context.progress(300, 10)
+        return { finish: '-i "/.webcodecs/pictures.mp4" -i "/_doc/in.mp4" -map 0:v -map 1:a -c:v copy -y "/_doc/out.mp4"', files: { '/.webcodecs/pictures.mp4': pictures } }
+      }),
+    })
+    await withInputs(fs)
+    const pieces: string[] = []
+    const session = await executor.execute(overlay, undefined, piece => pieces.push(piece))
+    expect(session.returnCode).toBe(0)
+    expect(pieces).toHaveLength(1)
+    expect(pieces[0]).toContain('time=00:00:10.00')
+    const run = engines[0]!.runs[0]!
+    expect(run).toEqual(expect.arrayContaining(['/.in/0/pictures.mp4', '/.in/1/in.mp4', 'copy']))
+    expect((await fs.getFileInfo('/_doc/out.mp4')).size).toBe(10)
+  })
+
+  it('is stopped by a cancel, which FFmpeg does not then run', async () => {
+    const { executor, fs, createEngine } = setup({
+      route: routed((_, context) => new Promise((_, reject) => context.signal.addEventListener('abort', () => reject(context.signal.reason)))),
+    })
+    await withInputs(fs)
+    const running = executor.execute(overlay)
+    await vi.waitFor(() => expect(fs.files.size).toBe(2))
+    await executor.cancel(running.id)
+    const session = await running
+    expect(session.returnCode).toBe(255)
+    expect(createEngine).not.toHaveBeenCalled()
   })
 })

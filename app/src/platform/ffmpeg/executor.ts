@@ -2,6 +2,7 @@ import type { FsPlatform } from '../fs/definitions'
 import type { ParsedCommand } from './commandLine'
 import type { FFmpegPlatform, FFmpegSession, LogReceiver, MediaInformation, RunningCommand } from './definitions'
 import type { CoreVariant, Engine, EngineFactory } from './engine'
+import type { CommandRoute } from './route'
 import type { ThreadCounts } from './threads'
 import { baseName, DOC_ROOT, fileNameFromUrl, safeFileName, segmentsBelow, toAbsolutePath } from '../fs/paths'
 import { commandKind, parseCommand, tokenise } from './commandLine'
@@ -13,6 +14,8 @@ const PROBE_REPORT = '/.probe.json'
 const PROBE_KIND = 'probe'
 const CANCELLED_CODE = 255
 const FAILED_CODE = 1
+/** The most commands of a kind that go to the single-thread core after its multi-thread runs failed. */
+const MAX_SINGLE_THREAD_RUNS = 32
 
 export const MISSING_CORE_TEXT = '缺少视频解码库'
 
@@ -25,6 +28,8 @@ export interface ExecutorOptions {
   /** Whether the page is cross-origin isolated (the multi-thread core needs it). */
   isolated: boolean
   hardwareConcurrency: number
+  /** The most threads of each kind on the multi-thread core (`THREAD_CAPS` unless a benchmark compares others). */
+  threadCaps?: ThreadCounts
   /** Commands that may run at once, each on a core of its own. */
   lanes?: number
   /** A command whose log has not moved for this long is stopped. */
@@ -33,6 +38,13 @@ export interface ExecutorOptions {
   idleMs?: { first: number, others: number }
   report?: (message: string, data?: unknown) => void
   now?: () => number
+  /** Another way of running the commands it takes; FFmpeg runs them when it fails. */
+  route?: CommandRoute
+}
+
+/** Files a command reads from memory instead of from its input paths. */
+interface Extra {
+  files: Record<string, Blob>
 }
 
 class CommandFailure extends Error {
@@ -99,6 +111,7 @@ interface Job {
   id: number
   cancelled: boolean
   abort: AbortController
+  /** Replaced while a route's finishing command runs, so that its progress stays out of the caller's. */
   log: RunLog
   lane?: Lane
   /** Does the work and delivers its result; never rejects. */
@@ -139,8 +152,13 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
   const now = options.now ?? (() => Date.now())
   const lanes: Lane[] = Array.from({ length: Math.max(1, options.lanes ?? 1) }, (_, index) => ({ index, made: new Set() }))
   const queue: Job[] = []
-  /** Kinds of command that stalled or broke the multi-thread core; they run on the single-thread one. */
-  const singleThreadKinds = new Set<string>()
+  /**
+   * Kinds of command that stalled or broke the multi-thread core: how often, and how many
+   * of their next commands run on the single-thread core before one tries the other again.
+   * Each failure doubles the wait, so a kind that keeps failing costs little, and one that
+   * stalled once (the hangs come and go) gets the faster core back soon.
+   */
+  const setbacks = new Map<string, { failures: number, singleThreadRuns: number }>()
   let multiThreadBroken = !isolated
   let lastId = 0
 
@@ -241,13 +259,14 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
   }
 
   /** Mounts the inputs (without copying them) and points file outputs at `_doc/` in the core's file system. */
-  async function stage(lane: Lane, engine: Engine, parsed: ParsedCommand, job: Job): Promise<Staged> {
+  async function stage(lane: Lane, engine: Engine, parsed: ParsedCommand, job: Job, extra?: Extra): Promise<Staged> {
     const args = [...parsed.args]
     const blobs: Array<{ name: string, data: Blob }> = []
     for (const [position, input] of parsed.inputs.entries()) {
       if (input.format === 'lavfi')
         continue
-      const source = await inputSource(input.url, job.abort.signal)
+      const inMemory = extra?.files[input.url]
+      const source = inMemory ? { name: safeFileName(baseName(input.url), 'input'), data: inMemory } : await inputSource(input.url, job.abort.signal)
       if (!source)
         continue
       const name = `${position}/${source.name}`
@@ -328,10 +347,8 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     unload(lane)
     if (job.cancelled)
       return new CommandFailure('命令已取消', CANCELLED_CODE)
-    const movesOn = engine.variant === 'mt'
-    if (movesOn)
-      singleThreadKinds.add(kind)
-    const then = movesOn ? '；此类命令之后改用单线程内核' : ''
+    const runs = engine.variant === 'mt' ? setBack(kind) : 0
+    const then = runs ? `；接下来 ${runs} 条此类命令改用单线程内核` : ''
     if (outcome.kind === 'stalled') {
       report('ffmpeg command stalled', { variant: engine.variant, kind })
       return new CommandFailure(`FFmpeg 已 ${Math.round(stallMs[engine.variant] / 1000)} 秒没有进展，命令已停止${then}`)
@@ -342,18 +359,111 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     return new CommandFailure(`FFmpeg 内核出错: ${errorText(outcome.error)}${then}`)
   }
 
-  function variantFor(kind: string, counts: ThreadCounts | undefined): CoreVariant {
-    return multiThreadBroken || !counts || singleThreadKinds.has(kind) ? 'st' : 'mt'
+  /** Records a failure of the kind on the multi-thread core; answers how many of its next commands avoid it. */
+  function setBack(kind: string): number {
+    const setback = setbacks.get(kind) ?? { failures: 0, singleThreadRuns: 0 }
+    setback.failures++
+    setback.singleThreadRuns = Math.min(2 ** (setback.failures - 1), MAX_SINGLE_THREAD_RUNS)
+    setbacks.set(kind, setback)
+    return setback.singleThreadRuns
   }
 
-  async function runCommand(lane: Lane, job: Job, command: string): Promise<number> {
+  /** Whether a command of this kind should keep off the multi-thread core; counts it as one of those runs. */
+  function avoidsMultiThread(kind: string): boolean {
+    const setback = setbacks.get(kind)
+    if (!setback?.singleThreadRuns)
+      return false
+    setback.singleThreadRuns--
+    return true
+  }
+
+  function variantFor(kind: string, counts: ThreadCounts | undefined): CoreVariant {
+    return multiThreadBroken || !counts || avoidsMultiThread(kind) ? 'st' : 'mt'
+  }
+
+  /** The log line FFmpeg writes while encoding, for a route's progress. */
+  function progressLine(frames: number, seconds: number): string {
+    const whole = Math.max(0, seconds)
+    const hours = Math.floor(whole / 3600)
+    const minutes = Math.floor(whole / 60) % 60
+    const rest = (whole % 60).toFixed(2).padStart(5, '0')
+    return `frame=${String(frames).padStart(5)} fps=0.0 q=-1.0 size=N/A time=${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${rest} bitrate=N/A speed=N/A`
+  }
+
+  /**
+   * Runs the command on the route when the route takes it: 0 when done, undefined when it
+   * did not take it or failed (said in the log), and FFmpeg should run it.
+   */
+  async function runRoute(lane: Lane, job: Job, parsed: ParsedCommand): Promise<number | undefined> {
+    const route = options.route
+    const run = route?.take(parsed)
+    if (!route || !run)
+      return undefined
+    const stop = new AbortController()
+    const cancelled = () => stop.abort(new CommandFailure('命令已取消', CANCELLED_CODE))
+    job.abort.signal.addEventListener('abort', cancelled)
+    job.log.lastAt = now()
+    const limit = stallMs.mt
+    const watchdog = setInterval(() => {
+      if (now() - job.log.lastAt >= limit)
+        stop.abort(new Error(`${Math.round(limit / 1000)} 秒没有进展`))
+    }, Math.min(1000, limit))
+    try {
+      const inputs = await Promise.all(parsed.inputs.map(async input => input.format === 'lavfi' ? undefined : (await inputSource(input.url, stop.signal))?.data))
+      if (stop.signal.aborted)
+        throw stop.signal.reason
+      const result = await run(inputs, { signal: stop.signal, progress: (frames, seconds) => job.log.receive(progressLine(frames, seconds)) })
+      clearInterval(watchdog)
+      if (job.cancelled)
+        throw new CommandFailure('命令已取消', CANCELLED_CODE)
+      if ('output' in result) {
+        const path = toAbsolutePath(parsed.outputs[0]!.url)
+        if (!segmentsBelow(path, DOC_ROOT)?.length)
+          throw new Error(`输出文件必须位于 ${DOC_ROOT}/ 下`)
+        await fs.writeFile(path, result.output)
+        return 0
+      }
+      const log = job.log
+      job.log = new RunLog(undefined, now, report)
+      let code: number
+      let finishing: string
+      try {
+        code = await runCommand(lane, job, result.finish, { files: result.files })
+      }
+      finally {
+        finishing = job.log.output
+        job.log = log
+      }
+      if (code !== 0)
+        throw new Error(`FFmpeg 未能完成声音: ${finishing.trim().split('\n').slice(-2).join(' ')}`)
+      return 0
+    }
+    catch (error) {
+      if (job.cancelled)
+        throw new CommandFailure('命令已取消', CANCELLED_CODE)
+      job.log.note(`${route.name} 未能完成此命令（${errorText(error)}），改用 FFmpeg`)
+      report('ffmpeg route fell back', { route: route.name, error: errorText(error) })
+      return undefined
+    }
+    finally {
+      clearInterval(watchdog)
+      job.abort.signal.removeEventListener('abort', cancelled)
+    }
+  }
+
+  async function runCommand(lane: Lane, job: Job, command: string, extra?: Extra): Promise<number> {
     const parsed = parseCommand(tokenise(command))
+    if (!extra) {
+      const routed = await runRoute(lane, job, parsed)
+      if (routed !== undefined)
+        return routed
+    }
     const kind = commandKind(parsed)
-    const counts = chooseThreadCounts(parsed, hardwareConcurrency)
+    const counts = chooseThreadCounts(parsed, hardwareConcurrency, options.threadCaps)
     const engine = await engineFor(lane, variantFor(kind, counts))
     if (job.cancelled)
       throw new CommandFailure('命令已取消', CANCELLED_CODE)
-    const staged = await stage(lane, engine, parsed, job)
+    const staged = await stage(lane, engine, parsed, job, extra)
     const args = executorArguments(staged.parsed, engine.variant === 'mt' ? counts : undefined)
     const outcome = await watched(lane, engine, job, () => engine.exec(args))
     if (outcome.kind !== 'done')
@@ -397,7 +507,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
 
   async function runProbe(lane: Lane, job: Job, path: string): Promise<MediaInformation> {
     // Any core can probe: keep the one the lane has.
-    const engine = lane.engine ?? await engineFor(lane, singleThreadKinds.has(PROBE_KIND) ? 'st' : 'mt')
+    const engine = lane.engine ?? await engineFor(lane, avoidsMultiThread(PROBE_KIND) ? 'st' : 'mt')
     const parsed = parseCommand(['-i', path])
     const staged = await stage(lane, engine, parsed, job)
     const input = staged.parsed.args[1]!

@@ -27,13 +27,25 @@ describe('the thread estimate', () => {
 
 describe('chooseThreadCounts', () => {
   it.each([
-    [15, { decoder: 2, encoder: 8, filter: 2 }],
-    [8, { decoder: 2, encoder: 8, filter: 2 }],
-    [4, { decoder: 2, encoder: 6, filter: 2 }],
+    [15, { decoder: 4, encoder: 8, filter: 4 }],
+    [8, { decoder: 4, encoder: 8, filter: 4 }],
+    [4, { decoder: 4, encoder: 6, filter: 4 }],
+    [3, { decoder: 3, encoder: 5, filter: 3 }],
     [2, { decoder: 2, encoder: 3, filter: 2 }],
     [1, { decoder: 1, encoder: 2, filter: 1 }],
   ])('with %d CPUs gives %j for one input', (cpus, counts) => {
     expect(chooseThreadCounts(parse(commands.hflip), cpus)).toEqual(counts)
+  })
+
+  it.each([
+    ['overlay', { decoder: 4, encoder: 8, filter: 3 }],
+    ['join', { decoder: 4, encoder: 8, filter: 1 }],
+  ] as const)('lowers the filter threads first when the %s does not fit the pool', (name, counts) => {
+    expect(chooseThreadCounts(parse(commands[name]), 15)).toEqual(counts)
+  })
+
+  it('takes other caps, as a benchmark comparing them does', () => {
+    expect(chooseThreadCounts(parse(commands.hflip), 15, { decoder: 2, encoder: 8, filter: 2 })).toEqual({ decoder: 2, encoder: 8, filter: 2 })
   })
 
   it.each([1, 3, 8, 16, 24])('keeps a composition of %d inputs within the pool', (inputs) => {

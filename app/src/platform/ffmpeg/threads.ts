@@ -10,16 +10,20 @@ import type { ParsedCommand } from './commandLine'
 export const THREAD_POOL_SIZE = 32
 /** Room left for threads the estimate below does not see. */
 const THREAD_BUDGET = THREAD_POOL_SIZE - 2
-/** More encoder threads (12 measured) make the core fail with a TypeError and leave it broken. */
-const MAX_ENCODER_THREADS = 8
-const MAX_DECODER_THREADS = 2
-const MAX_FILTER_THREADS = 2
 
 export interface ThreadCounts {
   decoder: number
   encoder: number
   filter: number
 }
+
+/**
+ * The most threads of each kind. The filters run in FFmpeg's main loop and hold up the
+ * encoder, and decoding is most of a probe, so both gain up to 4 (6 filter threads made
+ * the core fail); more encoder threads (12 measured) make the core fail with a TypeError
+ * and leave it broken.
+ */
+export const THREAD_CAPS: ThreadCounts = { decoder: 4, encoder: 8, filter: 4 }
 
 /** Threads a count of n starts (a count of 1 runs on the calling thread). */
 function extra(count: number) {
@@ -44,23 +48,23 @@ export function estimateThreads(parsed: ParsedCommand, counts: ThreadCounts): nu
 }
 
 /**
- * Counts for the multi-thread core: x264's own rule (1.5 per CPU) capped by what was
- * measured to work, then lowered (decoders, filters, encoder) until the command fits the
- * pool. Undefined when even one thread each does not fit: such a command needs the
- * single-thread core.
+ * Counts for the multi-thread core: x264's own rule (1.5 per CPU) for the encoder, one
+ * per CPU for decoders and filters, capped by `caps`, then lowered (filters, decoders,
+ * encoder) until the command fits the pool. Undefined when even one thread each does not
+ * fit: such a command needs the single-thread core.
  */
-export function chooseThreadCounts(parsed: ParsedCommand, hardwareConcurrency: number): ThreadCounts | undefined {
+export function chooseThreadCounts(parsed: ParsedCommand, hardwareConcurrency: number, caps: ThreadCounts = THREAD_CAPS): ThreadCounts | undefined {
   const cpus = Math.max(1, Math.floor(hardwareConcurrency || 1))
   const counts: ThreadCounts = {
-    decoder: Math.min(MAX_DECODER_THREADS, cpus),
-    encoder: Math.min(MAX_ENCODER_THREADS, Math.max(2, Math.round(cpus * 1.5))),
-    filter: Math.min(MAX_FILTER_THREADS, cpus),
+    decoder: Math.min(caps.decoder, cpus),
+    encoder: Math.min(caps.encoder, Math.max(2, Math.round(cpus * 1.5))),
+    filter: Math.min(caps.filter, cpus),
   }
   while (estimateThreads(parsed, counts) > THREAD_BUDGET) {
-    if (counts.decoder > 1)
-      counts.decoder--
-    else if (counts.filter > 1)
+    if (counts.filter > 1)
       counts.filter--
+    else if (counts.decoder > 1)
+      counts.decoder--
     else if (counts.encoder > 1)
       counts.encoder--
     else

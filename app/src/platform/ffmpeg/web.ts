@@ -2,14 +2,23 @@ import type { FsPlatform } from '../fs/definitions'
 import type { NoticesPlatform } from '../notices/definitions'
 import type { ReporterPlatform } from '../reporter/definitions'
 import type { FFmpegPlatform } from './definitions'
+import type { ThreadCounts } from './threads'
 import { createExecutor, MISSING_CORE_TEXT } from './executor'
+import { createWebCodecsRoute } from './webcodecs/route'
 import { createWebEngine } from './webEngine'
+
+/** The bottom cover and the head-and-tail join run with WebCodecs where the browser can (measured faster here). */
+export const WEBCODECS_STEPS = true
 
 export interface WebFFmpegOptions {
   fs: FsPlatform
   notices: NoticesPlatform
   reporter?: ReporterPlatform
   win?: Window & typeof globalThis
+  /** Other thread caps than the executor's own, for benchmarks that compare them. */
+  threadCaps?: ThreadCounts
+  /** Whether the app's own steps may run with WebCodecs (`WEBCODECS_STEPS` unless a benchmark compares). */
+  webCodecs?: boolean
 }
 
 /**
@@ -22,7 +31,7 @@ function laneCount(nav: Navigator): number {
 }
 
 /** The executor "ffmpegkit" of the web: ffmpeg.wasm cores served from our own origin, loaded on first use. */
-export function createWebFFmpeg({ fs, notices, reporter, win = window }: WebFFmpegOptions): FFmpegPlatform {
+export function createWebFFmpeg({ fs, notices, reporter, win = window, threadCaps, webCodecs = WEBCODECS_STEPS }: WebFFmpegOptions): FFmpegPlatform {
   let dialogOpen = false
   return createExecutor({
     createEngine: createWebEngine,
@@ -31,6 +40,8 @@ export function createWebFFmpeg({ fs, notices, reporter, win = window }: WebFFmp
     isolated: win.crossOriginIsolated === true,
     hardwareConcurrency: win.navigator.hardwareConcurrency || 1,
     lanes: laneCount(win.navigator),
+    threadCaps,
+    route: webCodecs ? createWebCodecsRoute(win) : undefined,
     showMissingCore() {
       // Several waiting commands fail together; one dialog says it.
       if (dialogOpen)

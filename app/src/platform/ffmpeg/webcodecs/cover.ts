@@ -1,0 +1,162 @@
+import type { InputAudioTrack } from 'mediabunny'
+import type { PipelineContext } from './media'
+import type { CoverPlan } from './plans'
+import { EncodedAudioPacketSource, EncodedPacketSink, VideoSample, VideoSampleSink } from 'mediabunny'
+import { checkAborted, createCanvas, createVideoOutput, decodableVideo, openInput, progressEvery, release, requireEncoder } from './media'
+import { Unsupported } from './unsupported'
+
+/**
+ * The part of a W × h picture of the cover that FFmpeg's `scale=…:force_original_aspect_ratio=increase,crop=W:h`
+ * keeps: scaled until it covers the band, then its middle cut out (at an even offset, as crop
+ * does for 4:2:0 pictures). In the picture's own pixels.
+ */
+export function coverCrop(pictureWidth: number, pictureHeight: number, width: number, height: number) {
+  const scaledWidth = Math.max(width, Math.round(height * pictureWidth / pictureHeight))
+  const scaledHeight = Math.max(height, Math.round(width * pictureHeight / pictureWidth))
+  const x = Math.floor((scaledWidth - width) / 2) & ~1
+  const y = Math.floor((scaledHeight - height) / 2) & ~1
+  const kx = pictureWidth / scaledWidth
+  const ky = pictureHeight / scaledHeight
+  return { sx: x * kx, sy: y * ky, sw: width * kx, sh: height * ky }
+}
+
+type Drawable = CanvasImageSource & { width?: number, height?: number }
+
+/** The cover's pictures in play order: one picture always, or a video's frames looped at their own rate. */
+interface CoverFrames {
+  width: number
+  height: number
+  /** The picture to lay over the frame at `seconds` of the output. */
+  at: (seconds: number) => Promise<Drawable>
+  close: () => void
+}
+
+async function pictureCover(blob: Blob): Promise<CoverFrames> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(blob)
+  }
+  catch {
+    throw new Unsupported('浏览器不能解码遮挡图片')
+  }
+  return { width: bitmap.width, height: bitmap.height, at: async () => bitmap, close: () => bitmap.close() }
+}
+
+/**
+ * A looping video cover as `-stream_loop -1` and `setpts=N/FRAME_RATE/TB` make it: the n-th
+ * frame shown (counting on across laps) stands at n / frame rate.
+ */
+async function videoCover(blob: Blob): Promise<CoverFrames> {
+  const input = openInput(blob)
+  const track = await decodableVideo(input, '遮挡视频')
+  const rate = (await track.computePacketStats()).averagePacketRate
+  if (!(rate > 0))
+    throw new Unsupported('遮挡视频没有帧率')
+  const sink = new VideoSampleSink(track)
+  let lap = sink.samples()
+  let current: VideoSample | undefined
+  let shown = -1
+  async function next(): Promise<VideoSample> {
+    let step = await lap.next()
+    if (step.done) {
+      lap = sink.samples()
+      step = await lap.next()
+      if (step.done)
+        throw new Unsupported('遮挡视频没有画面')
+    }
+    return step.value
+  }
+  return {
+    width: track.displayWidth,
+    height: track.displayHeight,
+    async at(seconds) {
+      const wanted = Math.floor(seconds * rate + 1e-6)
+      while (shown < wanted) {
+        release(current)
+        current = await next()
+        shown++
+      }
+      return current!.toCanvasImageSource()
+    },
+    close() {
+      release(current)
+      void lap.return(undefined)
+      input.dispose()
+    },
+  }
+}
+
+/** Copies the input's sound as it is (the FFmpeg step keeps it unchanged), cut at `until` seconds. */
+async function copyAudio(track: InputAudioTrack, offset: number, until: number | undefined, signal: AbortSignal, source: EncodedAudioPacketSource) {
+  const decoderConfig = await track.getDecoderConfig()
+  if (!decoderConfig)
+    throw new Unsupported('无法读取声音的编码参数')
+  let first = true
+  for await (const packet of new EncodedPacketSink(track).packets()) {
+    checkAborted(signal)
+    const timestamp = packet.timestamp - offset
+    if (until !== undefined && timestamp >= until)
+      break
+    if (timestamp < 0)
+      continue
+    await source.add(packet.clone({ timestamp }), first ? { decoderConfig } : undefined)
+    first = false
+  }
+  await source.close()
+}
+
+/** The bottom cover laid over the input's frames: the same frames, times and sound, encoded as H.264. */
+export async function runCover(plan: CoverPlan, files: Blob[], context: PipelineContext): Promise<Blob> {
+  const input = openInput(files[plan.input]!)
+  const track = await decodableVideo(input, '视频')
+  const width = track.displayWidth
+  const height = track.displayHeight
+  await requireEncoder(width, height)
+  if (plan.width !== width)
+    throw new Unsupported(`遮挡宽度 ${plan.width} 与视频宽度 ${width} 不同`)
+  const cover = plan.coverIsVideo ? await videoCover(files[plan.cover]!) : await pictureCover(files[plan.cover]!)
+  const crop = coverCrop(cover.width, cover.height, plan.width, plan.height)
+  const { canvas, context: draw } = createCanvas(width, height)
+  const made = createVideoOutput()
+  const audio = await input.getPrimaryAudioTrack()
+  const audioSource = audio ? new EncodedAudioPacketSource(audio.codec ?? 'aac') : undefined
+  if (audio && !audio.codec)
+    throw new Unsupported('无法识别声音的编码')
+  if (audioSource)
+    made.output.addAudioTrack(audioSource)
+  const offset = await input.getFirstTimestamp()
+  const progress = progressEvery(context)
+  try {
+    await made.output.start()
+    const pictures = (async () => {
+      let frames = 0
+      for await (const sample of new VideoSampleSink(track).samples()) {
+        try {
+          checkAborted(context.signal)
+          const seconds = sample.timestamp - offset
+          if (plan.duration !== undefined && seconds >= plan.duration - 1e-6)
+            break
+          sample.drawWithFit(draw, { fit: 'fill' })
+          draw.drawImage(await cover.at(seconds), crop.sx, crop.sy, crop.sw, crop.sh, 0, plan.y, plan.width, plan.height)
+          const frame = new VideoSample(canvas, { timestamp: seconds, duration: sample.duration })
+          await made.video.add(frame)
+          frame.close()
+          progress(++frames, seconds + sample.duration)
+        }
+        finally {
+          sample.close()
+        }
+      }
+    })()
+    await Promise.all([pictures, audio && audioSource ? copyAudio(audio, offset, plan.duration, context.signal, audioSource) : undefined])
+    return await made.finish()
+  }
+  catch (error) {
+    await made.output.cancel().catch(() => {})
+    throw error
+  }
+  finally {
+    cover.close()
+    input.dispose()
+  }
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { coverCrop } from './cover'
+import { fitRect, segmentStarts } from './join'
+
+describe('the pictures\' geometry, as FFmpeg\'s scale, crop and pad make it', () => {
+  it.each([
+    // a wide picture: scaled to the band's height, its middle cut out
+    [2200, 300, 1080, 300, { sx: 560, sy: 0, sw: 1080, sh: 300 }],
+    // a tall picture: scaled to the band's width, cut at an even offset
+    [540, 960, 1080, 300, { sx: 0, sy: 405, sw: 540, sh: 150 }],
+    // the same shape: all of it
+    [2160, 600, 1080, 300, { sx: 0, sy: 0, sw: 2160, sh: 600 }],
+  ])('the cover %d × %d over a %d × %d band keeps its middle', (w, h, bw, bh, expected) => {
+    expect(coverCrop(w, h, bw, bh)).toEqual(expected)
+  })
+
+  it.each([
+    [720, 1280, 1080, 1920, { x: 0, y: 0, w: 1080, h: 1920 }],
+    [1920, 1080, 1080, 1920, { x: 0, y: 656, w: 1080, h: 608 }],
+    [1000, 1920, 1080, 1920, { x: 40, y: 0, w: 1000, h: 1920 }],
+  ])('a %d × %d file fits into %d × %d centred over black', (w, h, fw, fh, expected) => {
+    expect(fitRect(w, h, fw, fh)).toEqual(expected)
+  })
+
+  it('starts each file of the join when both its pictures and its sound have ended', () => {
+    // 1 s head whose sound runs 0.02 s longer, a 3 s video, a still tail with 0.1 s of silence
+    expect(segmentStarts([{ frames: 30, audioSeconds: 1.0217 }, { frames: 90, audioSeconds: 3.0186 }, { frames: 1, audioSeconds: 0.1 }]))
+      .toEqual([0, 1.0217, expect.closeTo(4.0403, 6)])
+  })
+})

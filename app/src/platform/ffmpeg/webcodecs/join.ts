@@ -1,0 +1,207 @@
+import type { Input, InputVideoTrack } from 'mediabunny'
+import type { PipelineContext } from './media'
+import type { JoinPlan } from './plans'
+import { VideoSample, VideoSampleSink } from 'mediabunny'
+import { checkAborted, createCanvas, createVideoOutput, decodableVideo, openInput, progressEvery, requireEncoder } from './media'
+import { Unsupported } from './unsupported'
+
+const FPS = 30
+/** The silence input of the join lasts 0.1 s. */
+const SILENCE_SECONDS = 0.1
+
+/**
+ * The rectangle `scale=…:force_original_aspect_ratio=decrease,pad=W:H:(ow-iw)/2:oh-ih/2` puts
+ * a picture in: as large as fits, centred at an even offset.
+ */
+export function fitRect(pictureWidth: number, pictureHeight: number, width: number, height: number) {
+  const w = Math.min(width, Math.round(height * pictureWidth / pictureHeight))
+  const h = Math.min(height, Math.round(width * pictureHeight / pictureWidth))
+  return { x: Math.floor((width - w) / 2) & ~1, y: Math.floor((height - h) / 2) & ~1, w, h }
+}
+
+/** One file of the join: how many 30 fps frames `fps=30` makes of its pictures, how long its sound plays, and the pictures. */
+interface Segment {
+  frames: number
+  audioSeconds: number
+  /** Draws the segment's frame `index` (from 0) on the canvas. */
+  draw: (index: number) => Promise<void>
+  close: () => void
+}
+
+type Draw2D = OffscreenCanvasRenderingContext2D
+
+async function pictureSegment(blob: Blob, plan: JoinPlan, draw: Draw2D): Promise<Segment> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(blob)
+  }
+  catch {
+    throw new Unsupported('浏览器不能解码片头片尾的图片')
+  }
+  const rect = fitRect(bitmap.width, bitmap.height, plan.width, plan.height)
+  // A still picture is one frame of 1/25 s, which fps=30 makes one frame.
+  return {
+    frames: 1,
+    audioSeconds: SILENCE_SECONDS,
+    async draw() {
+      draw.fillRect(0, 0, plan.width, plan.height)
+      draw.drawImage(bitmap, rect.x, rect.y, rect.w, rect.h)
+    },
+    close: () => bitmap.close(),
+  }
+}
+
+/** Seconds of the file's sound as FFmpeg decodes it, from its packets. */
+async function audioSeconds(input: Input, offset: number): Promise<number> {
+  const audio = await input.getPrimaryAudioTrack()
+  if (!audio)
+    return 0
+  return await audio.computeDuration() - Math.max(offset, await audio.getFirstTimestamp())
+}
+
+/**
+ * The frames fps=30 makes (rounding to the nearest frame): output frame k shows the last
+ * input frame that starts before (k + ½) / 30, up to the end of the last one.
+ */
+async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: boolean, plan: JoinPlan, draw: Draw2D): Promise<Segment> {
+  const offset = await input.getFirstTimestamp()
+  const start = await track.getFirstTimestamp() - offset
+  const end = await track.computeDuration() - offset
+  const first = Math.round(start * FPS)
+  const frames = Math.max(0, Math.round(end * FPS) - first)
+  const rect = fitRect(track.displayWidth, track.displayHeight, plan.width, plan.height)
+  const sink = new VideoSampleSink(track)
+  const wanted = (function* () {
+    for (let k = 0; k < frames; k++)
+      yield offset + (first + k + 0.5) / FPS - 1e-6
+  })()
+  const samples = sink.samplesAtTimestamps(wanted)
+  let last: VideoSample | null = null
+  return {
+    frames,
+    audioSeconds: hasAudio ? await audioSeconds(input, offset) : SILENCE_SECONDS,
+    async draw() {
+      const step = await samples.next()
+      const sample = step.done ? null : step.value
+      if (sample) {
+        if (last !== sample)
+          last?.close()
+        last = sample
+      }
+      draw.fillRect(0, 0, plan.width, plan.height)
+      if (!last)
+        return
+      if (last.rotation)
+        last.drawWithFit(draw, { fit: 'contain' })
+      else
+        last.draw(draw, rect.x, rect.y, rect.w, rect.h)
+    },
+    close() {
+      last?.close()
+      void samples.return(undefined)
+      input.dispose()
+    },
+  }
+}
+
+async function openSegment(blob: Blob, hasAudio: boolean, plan: JoinPlan, draw: Draw2D): Promise<Segment> {
+  const input = openInput(blob)
+  if (!await input.canRead().catch(() => false)) {
+    input.dispose()
+    return pictureSegment(blob, plan, draw)
+  }
+  try {
+    return await videoSegment(input, await decodableVideo(input, '片头片尾或视频'), hasAudio, plan, draw)
+  }
+  catch (error) {
+    input.dispose()
+    throw error
+  }
+}
+
+/** Where each file starts in the joined video: concat starts the next one when both pictures and sound of this one ended. */
+export function segmentStarts(segments: ReadonlyArray<{ frames: number, audioSeconds: number }>): number[] {
+  const starts = [0]
+  for (const segment of segments.slice(0, -1))
+    starts.push(starts.at(-1)! + Math.max(segment.frames / FPS, segment.audioSeconds))
+  return starts
+}
+
+export interface JoinedVideo {
+  /** The joined pictures at 30 fps, without sound. */
+  video: Blob
+  /** Seconds each file's part lasts, sound included (the last one's own length). */
+  lengths: number[]
+}
+
+/**
+ * The pictures of the join, as the FFmpeg step's graph and its constant-rate output make
+ * them: each file fitted into W × H over black at 30 fps, each starting where concat starts
+ * it, a gap before it filled with the frame before.
+ */
+export async function runJoinVideo(plan: JoinPlan, files: Blob[], context: PipelineContext): Promise<JoinedVideo> {
+  await requireEncoder(plan.width, plan.height)
+  const { canvas, context: draw } = createCanvas(plan.width, plan.height)
+  draw.fillStyle = '#000'
+  const segments: Segment[] = []
+  try {
+    for (const file of plan.files)
+      segments.push(await openSegment(files[file.input]!, file.hasAudio, plan, draw))
+    const starts = segmentStarts(segments)
+    const made = createVideoOutput(FPS)
+    const progress = progressEvery(context)
+    try {
+      await made.output.start()
+      let index = 0
+      const add = async () => {
+        checkAborted(context.signal)
+        const frame = new VideoSample(canvas, { timestamp: index / FPS, duration: 1 / FPS })
+        await made.video.add(frame)
+        frame.close()
+        index++
+        progress(index, index / FPS)
+      }
+      for (const [i, segment] of segments.entries()) {
+        const from = Math.max(index, Math.round(starts[i]! * FPS))
+        // The constant frame rate fills the gap with the picture already on the canvas.
+        const gap = index > 0 ? from - index : 0
+        for (let g = 0; g < gap; g++)
+          await add()
+        index = from
+        for (let k = 0; k < segment.frames; k++) {
+          await segment.draw(k)
+          await add()
+        }
+      }
+      if (!index)
+        throw new Unsupported('拼接结果没有画面')
+      const video = await made.finish()
+      const lengths = segments.map((segment, i) => i < segments.length - 1 ? starts[i + 1]! - starts[i]! : segment.frames / FPS)
+      return { video, lengths }
+    }
+    catch (error) {
+      await made.output.cancel().catch(() => {})
+      throw error
+    }
+  }
+  finally {
+    segments.forEach(segment => segment.close())
+  }
+}
+
+/**
+ * The FFmpeg command that finishes the join: the WebCodecs pictures copied, the sound of
+ * the same inputs joined as concat joins it (each part but the last padded with silence to
+ * its length) and encoded by the core, since the browser has no AAC encoder.
+ */
+export function joinSoundCommand(plan: JoinPlan, video: string, inputs: readonly string[], lengths: readonly number[], output: string): string {
+  const n = plan.files.length
+  const quoted = (path: string) => `"${path}"`
+  const parts = plan.files.map((file, i) => {
+    const source = file.hasAudio ? `[${i + 1}:a]` : `[${n + 1}]`
+    return i < n - 1 ? `${source}apad=whole_dur=${lengths[i]!.toFixed(6)}[a${i}]` : `${source}anull[a${i}]`
+  })
+  const graph = `${parts.join(';')};${parts.map((_, i) => `[a${i}]`).join('')}concat=n=${n}:v=0:a=1[aa]`
+  const files = plan.files.map(file => `-i ${quoted(inputs[file.input]!)}`).join(' ')
+  return `-i ${quoted(video)} ${files} -f lavfi -t ${SILENCE_SECONDS} -i anullsrc=channel_layout=stereo:sample_rate=44100 -filter_complex "${graph}" -map [aa] -map 0:v -c:v copy -y ${quoted(output)}`
+}
