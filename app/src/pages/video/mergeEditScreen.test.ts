@@ -55,6 +55,16 @@ async function settle() {
     await vi.advanceTimersByTimeAsync(0)
 }
 
+/** The editor opened on the product, with the calls of opening forgotten. */
+async function opened(product: Partial<Product> = {}, scenes?: Scene[]) {
+  const server = productServer(product, scenes)
+  const set = setUp()
+  await set.screen.load({ id: '7' })
+  await settle()
+  server.calls.length = 0
+  return { server, ...set }
+}
+
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true }))
 afterEach(() => vi.useRealTimers())
 
@@ -138,15 +148,6 @@ describe('opening', () => {
 })
 
 describe('saving', () => {
-  async function opened(product: Partial<Product> = {}, scenes?: Scene[]) {
-    const server = productServer(product, scenes)
-    const set = setUp()
-    await set.screen.load({ id: '7' })
-    await settle()
-    server.calls.length = 0
-    return { server, ...set }
-  }
-
   it('sends the last name typed within 2 s once, and does not reload', async () => {
     const { server, screen } = await opened()
     screen.rename('夏')
@@ -185,15 +186,6 @@ describe('saving', () => {
 })
 
 describe('scenes', () => {
-  async function opened(product: Partial<Product> = {}, scenes?: Scene[]) {
-    const server = productServer(product, scenes)
-    const set = setUp()
-    await set.screen.load({ id: '7' })
-    await settle()
-    server.calls.length = 0
-    return { server, ...set }
-  }
-
   it.each([
     { max: undefined, shown: '最多添加0条' },
     { max: 3, shown: '最多添加3条' },
@@ -290,15 +282,6 @@ describe('scenes', () => {
 
 describe('voice-overs and music', () => {
   const item = (id: number) => ({ id, name: `音频${id}`, length: 3, path: `/a/${id}.mp3` })
-
-  async function opened(product: Partial<Product> = {}) {
-    const server = productServer(product)
-    const set = setUp()
-    await set.screen.load({ id: '7' })
-    await settle()
-    server.calls.length = 0
-    return { server, ...set }
-  }
 
   /** A row of `kind` that plays. */
   function playing(screen: ReturnType<typeof setUp>['screen'], kind: 'lead' | 'background') {
