@@ -5,8 +5,9 @@
  *
  *   npm run bench [-- --runs 3 --variant both|mt|st --cpus N --port P]
  *
- * Every repetition runs each command on the native FFmpeg, then on each core, so a change
- * of machine load falls on both sides; the ratio is taken per repetition and its median
+ * Every repetition runs each command on the native FFmpeg, then on each core (and on the
+ * multi-thread one with the WebCodecs route, which takes the overlay and the join), so a
+ * change of machine load falls on all sides; the ratio is taken per repetition and its median
  * shown. A run whose output differs from the native one (streams, size, frames, duration)
  * is reported and does not count.
  * --cpus makes the page report N CPUs, which is what the executor sizes its thread counts by;
@@ -23,7 +24,8 @@ import { parseCommand, tokenise } from '../../app/src/platform/ffmpeg/commandLin
 import { chooseThreadCounts } from '../../app/src/platform/ffmpeg/threads.ts'
 import { findChromium } from '../../e2e/support/chromium.ts'
 import { repoRoot, startServer } from '../../e2e/support/server.ts'
-import { loadAverage, median, openVariants, VARIANT_NAMES, variantsOf } from './browser.ts'
+import { loadAverage, median, variantsOf } from './browser.ts'
+import { commandConfigurations, fellBack, openConfigurations } from './configurations.ts'
 import { describeOutput, outputDifferences, probeOutput, pullFile } from './outputs.ts'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, cpus: { type: 'string' }, port: { type: 'string' } }, strict: false })
@@ -62,16 +64,16 @@ function runNative(command: string, dir: string, out: string): number {
   return (performance.now() - start) / 1000
 }
 
-async function runExecutor(page: Page, command: string): Promise<number> {
+async function runExecutor(page: Page, command: string): Promise<{ seconds: number, fallback?: string }> {
   const result = await page.evaluate(async (command) => {
-    const { ffmpeg } = (window as any).kaveloPlatform
+    const ffmpeg = (window as any).benchFFmpeg
     const start = performance.now()
     const session = await ffmpeg.execute(command)
-    return { seconds: (performance.now() - start) / 1000, returnCode: session.returnCode, tail: session.output.slice(-400) }
+    return { seconds: (performance.now() - start) / 1000, returnCode: session.returnCode, output: session.output as string }
   }, command.replaceAll('{in}', '/_doc/bench').replaceAll('{out}', '/_doc/bench-out'))
   if (result.returnCode !== 0)
-    throw new Error(`executor failed (${result.returnCode}): ${result.tail}`)
-  return result.seconds
+    throw new Error(`executor failed (${result.returnCode}): ${result.output.slice(-400)}`)
+  return { seconds: result.seconds, fallback: fellBack(result.output) }
 }
 
 function outputOf(command: string): string {
@@ -94,45 +96,49 @@ const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' })
 let wrong = 0
 
 try {
-  const pages = await openVariants(browser, server.baseURL, variants, inputs, values.cpus ? Number(values.cpus) : undefined)
-  for (const { variant, cores, isolated, cpus, load } of pages)
-    console.log(`executor ${VARIANT_NAMES[variant]}: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); first command with core load ${load.toFixed(2)} s`)
-  console.log(`native: ${ffmpegVersion}, all cores; ${runs} repetitions, each native then ${variants.map(v => VARIANT_NAMES[v]).join(' then ')}; ${loadAverage()} at the start\n`)
+  const configurations = commandConfigurations(variants)
+  const pages = await openConfigurations(browser, server.baseURL, configurations, inputs, values.cpus ? Number(values.cpus) : undefined)
+  for (const { config, cores, isolated, cpus, load } of pages)
+    console.log(`executor ${config.label}: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); first command with core load ${load.toFixed(2)} s`)
+  console.log(`native: ${ffmpegVersion}, all cores; ${runs} repetitions, each native then ${configurations.map(c => c.label).join(', then ')}; ${loadAverage()} at the start\n`)
 
-  type Times = { native: number[] } & Partial<Record<'mt' | 'st', { seconds: number[], ratios: number[] }>>
-  const results = Object.fromEntries(Object.keys(COMMANDS).map(name => [name, { native: [], ...Object.fromEntries(variants.map(v => [v, { seconds: [], ratios: [] }])) } as Times]))
+  type Times = { native: number[] } & Record<string, { seconds: number[], ratios: number[] }>
+  const results = Object.fromEntries(Object.keys(COMMANDS).map(name => [name, { native: [], ...Object.fromEntries(configurations.map(c => [c.key, { seconds: [], ratios: [] }])) } as Times]))
   for (let run = 0; run < runs; run++) {
     for (const [name, command] of Object.entries(COMMANDS)) {
       const output = outputOf(command)
       const native = runNative(command, inputs, nativeOut)
       const nativeShape = probeOutput(path.join(nativeOut, output))
       results[name]!.native.push(native)
-      for (const { variant, page } of pages) {
-        const seconds = await runExecutor(page, command)
-        const target = path.join(pulled, `${variant}-${output}`)
+      for (const { config, page } of pages) {
+        const { seconds, fallback } = await runExecutor(page, command)
+        if (fallback)
+          console.log(`  ${name}, ${config.label}, repetition ${run + 1}: ${fallback}`)
+        const target = path.join(pulled, `${config.key}-${output}`)
         await pullFile(page, `/_doc/bench-out/${output}`, target)
         const differences = outputDifferences(nativeShape, probeOutput(target))
         if (differences.length) {
           wrong++
-          console.log(`  ${name}, ${VARIANT_NAMES[variant]}, repetition ${run + 1}: output differs (${differences.join('; ')}); not counted`)
+          console.log(`  ${name}, ${config.label}, repetition ${run + 1}: output differs (${differences.join('; ')}); not counted`)
           continue
         }
-        results[name]![variant]!.seconds.push(seconds)
-        results[name]![variant]!.ratios.push(seconds / native)
+        results[name]![config.key]!.seconds.push(seconds)
+        results[name]![config.key]!.ratios.push(seconds / native)
       }
       if (run === 0)
         console.log(`  ${name}: ${describeOutput(nativeShape)}`)
     }
   }
 
-  const head = variants.map(v => `${`${VARIANT_NAMES[v]} s`.padStart(18)} ${'ratio'.padStart(7)}`).join(' ')
+  configurations.forEach((c, i) => console.log(`  [${i + 1}] ${c.label}`))
+  const head = configurations.map((_, i) => `${`[${i + 1}] s`.padStart(18)} ${'ratio'.padStart(7)}`).join(' ')
   console.log(`\n${'command'.padEnd(22)} ${'native s'.padStart(9)} ${head}  thread counts (decoder/encoder/filter); medians, ratio per repetition`)
   for (const [name, command] of Object.entries(COMMANDS)) {
-    const cells = pages.map(({ variant }) => {
-      const { seconds, ratios } = results[name]![variant]!
+    const cells = pages.map(({ config }) => {
+      const { seconds, ratios } = results[name]![config.key]!
       return seconds.length ? `${median(seconds).toFixed(2).padStart(18)} ${median(ratios).toFixed(1).padStart(6)}×` : `${'wrong output'.padStart(18)} ${'–'.padStart(7)}`
     }).join(' ')
-    const mt = pages.find(p => p.variant === 'mt')
+    const mt = pages.find(p => p.config.variant === 'mt')
     const counts = mt?.isolated ? chooseThreadCounts(parseCommand(tokenise(command)), mt.cpus) : undefined
     const threads = counts ? `${counts.decoder}/${counts.encoder}/${counts.filter}` : 'none (single thread)'
     console.log(`${name.padEnd(22)} ${median(results[name]!.native).toFixed(2).padStart(9)} ${cells}  ${threads}`)
