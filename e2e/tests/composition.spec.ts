@@ -8,7 +8,7 @@ import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 import { shownPage } from './editor-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
-// The composition tab, its scene page's upload popup and pickers, against the stand-in
+// The composition tab, the scene batch editor's upload popup and pickers, against the stand-in
 // server with its system music library, and FFmpeg in the browser for the covers.
 
 const LIST = 'pages/video/mergeList'
@@ -117,7 +117,7 @@ test.describe('the scene page', () => {
 
   async function pickVideos(page: Page, files: string[]) {
     const chooser = page.waitForEvent('filechooser')
-    await shownPage(page, EDITOR).getByTestId('upload-image').click()
+    await shownPage(page, EDITOR).getByTestId('scene-upload').click()
     await (await chooser).setFiles(files)
   }
 
@@ -144,19 +144,20 @@ test.describe('the scene page', () => {
     // Every tile done: "关闭" asks nothing.
     await page.getByTestId('upload-close').click()
     await expect(page.getByTestId('upload-video')).toBeHidden()
-    await expect(shownPage(page, EDITOR).getByTestId('scene-fragments')).toHaveText('已上传：3')
+    await expect(shownPage(page, EDITOR).getByTestId('scene-fragment-count')).toHaveText('(3)')
     const scene = (await api(user.userToken.token, 'GET', `/api/video/product/${product.id}`)).body.scenes[0]
     // Registered as each one finished: in any order.
     expect(scene.fragments.map((f: { video_length: number }) => f.video_length).sort()).toEqual([2, 3, 4])
 
-    await shownPage(page, EDITOR).getByTestId('scene-fragments').click()
-    await expect(page.getByTestId('fragment-tile')).toHaveCount(3)
-    await page.getByTestId('select-all').click()
-    await page.getByTestId('delete-ticked').click()
+    // Picked on the strip, then deleted together.
+    const cards = shownPage(page, EDITOR).getByTestId('fragment-card')
+    await expect(cards).toHaveCount(3)
+    for (const check of await cards.getByTestId('fragment-check').all())
+      await check.click()
+    await shownPage(page, EDITOR).getByTestId('selection-delete').click()
     await page.getByRole('button', { name: '确定' }).click()
-    await expect(page.getByTestId('fragment-tile')).toHaveCount(0)
-    await page.getByTestId('video-modal-close').click()
-    await expect(shownPage(page, EDITOR).getByTestId('scene-fragments')).toHaveText('已上传：0')
+    await expect(cards).toHaveCount(0)
+    await expect(shownPage(page, EDITOR).getByTestId('scene-fragment-count')).toHaveText('(0)')
   })
 
   test('an upload cut off shows the error tile, and tapping it uploads again', async ({ page }) => {
@@ -186,6 +187,7 @@ test.describe('the scene page', () => {
     const pages: string[] = []
     page.on('request', request => request.url().includes('/api/video/audio/background?') && pages.push(new URL(request.url()).searchParams.get('page')!))
 
+    await shownPage(page, EDITOR).getByText('背景音乐', { exact: true }).first().click()
     await shownPage(page, EDITOR).getByTestId('system-music').click()
     const rows = page.getByTestId('audio-row')
     await expect(rows).toHaveCount(10)

@@ -176,14 +176,33 @@ test.describe('templates of goods', () => {
     return demo
   }
 
-  test('"批量合成" opens the product editor on the goods\' template', async ({ page }) => {
+  test('"批量合成" opens the product editor on the goods\' template, which composes one video by itself', async ({ page }) => {
+    test.setTimeout(200_000)
     await openAsAdmin(page)
     await card(page, '招牌杨枝甘露 大杯').click()
     const detail = topPage(page)
     await expect(detail.getByTestId('detail-admin')).toBeVisible()
     await detail.getByTestId('detail-compose').click()
-    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/video/mergeEdit')
+    const editor = topPage(page)
+    await expect(editor).toHaveAttribute('data-route', 'pages/video/mergeEdit')
     expect(decodeURIComponent(new URL(page.url()).hash)).toMatch(/^#\/pages\/video\/mergeEdit\?id=\d+&is_template=1&merchant_id=1$/)
+
+    // The template is read-only and its first answer starts one composition in the runner,
+    // which composes it on the browser's FFmpeg and saves it.
+    const runner = page.getByTestId('compose-runner')
+    await expect(runner).toBeVisible()
+    await expect(editor.locator('.van-nav-bar__title')).toHaveText('使用模版合成视频')
+    await expect(editor.getByTestId('scene-row')).toHaveCount(3)
+    await expect(editor.getByTestId('add-scene')).toHaveCount(0)
+    await expect(runner.getByTestId('compose-row')).toHaveCount(1)
+    await expect(runner.getByTestId('compose-row')).toHaveAttribute('data-status', 'success', { timeout: 150_000 })
+    await screenshot(page, 'product-editor-template-composed')
+    await page.getByTestId('compose-runner-close').click()
+    await expect(page.getByTestId('compose-runner')).toBeHidden()
+    // Closing reloads the product; the reload starts nothing.
+    await expect(editor.getByTestId('template-note')).toHaveText('您当前使用的是模版，可以直接合成视频')
+    await screenshot(page, 'product-editor-template')
+    await expect(page.getByTestId('compose-runner')).toBeHidden()
   })
 
   test('an administrator marks a product as the template in the picker', async ({ page }) => {

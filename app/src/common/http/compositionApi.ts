@@ -106,8 +106,20 @@ export const CompositionApi = {
   /** The whole product with its scenes, fragments and audio lists (`is_template` in template mode). */
   getProduct: (id: Id, params: Record<string, unknown> = {}) =>
     apiRequest<Product>(`/api/video/product/${id}`, 'GET', undefined, params),
+  /** The name alone, through the client: a refusal shows its message and nothing else changes. */
+  renameProduct: (id: Id, name: string) =>
+    request.put<Product>(`/api/video/product/${id}`, { name }),
+  /** The same record through the API client: a 401 opens sign-in and never completes. */
+  loadProduct: (id: Id) =>
+    request.get<Product>(`/api/video/product/${id}`),
+  /** The cut view of a product: scenes with their fragments and the two audio lists. */
+  getCut: (id: Id) =>
+    request.get<Product>(`/api/video/cut/${id}`),
   updateProduct: <T = unknown>(id: Id, data: Record<string, unknown>) =>
     apiRequest<T>(`/api/video/product/${id}`, 'PUT', data),
+  /** The product's scenes in display order, with fragment counts and covers. */
+  listScenes: (productId: Id) =>
+    apiRequest<Scene[] | null>('/api/video/scene', 'GET', undefined, { product_id: productId }),
   createScene: <T = unknown>(data: Record<string, unknown>) =>
     apiRequest<T>('/api/video/scene', 'POST', data),
   updateScene: <T = unknown>(id: Id, data: Record<string, unknown>) =>
@@ -126,6 +138,9 @@ export const CompositionApi = {
     apiRequest<T>(`/api/video/fragment/${id}`, 'DELETE'),
   removeFragments: <T = unknown>(ids: number[]) =>
     apiRequest<T>('/api/video/fragment/batch-remove', 'POST', { ids }),
+  /** Moves fragments to another scene of the product; the caller says what failed. */
+  transferFragments: <T = unknown>(move: { scene_from: number, scene_to: number, fragment_ids: number[] }) =>
+    request.post<T>('/api/video/fragment/transfer', move, { custom: { catch: true } }),
   listBackgroundAudio: (query: Record<string, unknown>) =>
     apiRequest<PagedAnswer<AudioItem>>('/api/video/audio/background', 'GET', query),
   addBackgroundAudio: <T = unknown>(data: Record<string, unknown>, { params, ...options }: AudioCallOptions = {}) =>

@@ -184,6 +184,7 @@ export const request = {
     <T = unknown>(path: string, body: unknown, options: RawOptions): Promise<AxiosResponse<T>>
     <T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T>
   },
+  put: <T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T> => current().put(path, body, options) as Promise<T>,
   /** Multipart form upload with whole-percent progress (object storage). */
   upload<T = unknown>(address: string, options: ClientUpload): Promise<T> {
     return http.upload(current(), {

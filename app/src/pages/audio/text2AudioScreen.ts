@@ -1,6 +1,7 @@
 import type { RenderSettings, VoiceCategory, VoiceEngine } from '@/common/http/text2AudioApi'
 import type { TaskFailure, TaskRecord } from '@/common/TaskLooper'
 import { reactive, toRaw } from 'vue'
+import { VIDEO_JOB_DONE } from '@/common/composition/longVideo'
 import { text2AudioApi as api, serverAddress } from '@/common/http/text2AudioApi'
 import { log } from '@/common/log'
 import { popPages } from '@/common/navigation'
@@ -312,7 +313,7 @@ export function createText2AudioScreen() {
         state.runStatus.saving = 0
         return
       }
-      events.emit('videoJobDone')
+      events.emit(VIDEO_JOB_DONE)
       if (!left)
         popPages(1)
     },

@@ -1,26 +1,262 @@
+import type { Product, Scene } from '@/common/http/compositionApi'
 import { HttpResponse, http as mock } from 'msw'
-import { expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
+import { SORT_DELAY_MS } from '@/common/composition/sceneOrder'
 import { API, useApiServer } from '@/testing'
-import { createMergeCutScreen } from './mergeCutScreen'
+import { createMergeCutScreen, LEAVE_CHECK_MS, LEAVE_WAIT_MS, RELOAD_DELAY_MS, RENAME_DELAY_MS, SPLIT_PAGE } from './mergeCutScreen'
 import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 const api = useApiServer()
 
-it('adds picked music to what the product had, and reports name and scene count when left', async () => {
-  let sent: unknown
+interface Call { method: string, path: string, body: unknown }
+
+const fragment = (id: number, video_length = 2) => ({ id, video_path: `http://s/${id}.mp4`, video_cover: `http://s/${id}.jpg`, video_length })
+function scene(id: number, extra: Partial<Scene> = {}): Scene {
+  const fragments = extra.fragments ?? []
+  return { id, name: '', sort_order: id, fragment_count: fragments.length, fragments, is_repeat: 0, is_mixclip: 0, ...extra }
+}
+
+/** A server holding one product: GET answers it as it stands, writes are recorded and answered `refuse`d or not. */
+function serve(product: Product, refuse: (call: Call) => boolean = () => false) {
+  const calls: Call[] = []
+  const record = (method: string) => async ({ request }: { request: Request }) => {
+    const url = new URL(request.url)
+    const call = { method, path: url.pathname, body: method === 'GET' ? undefined : await request.json().catch(() => undefined) }
+    calls.push(call)
+    if (refuse(call))
+      return HttpResponse.json({ message: '不行' }, { status: 400 })
+    return HttpResponse.json(method === 'GET' ? structuredClone(product) : { message: 'ok' })
+  }
   api.server.use(
-    mock.get(`${API}api/video/product/4`, () => HttpResponse.json({ id: 4, name: '新品', created_at: '', scenes: [{ id: 1 }, { id: 2 }], background_audios: [{ id: 7 }] })),
-    mock.put(`${API}api/video/product/4`, async ({ request }) => {
-      sent = await request.json()
-      return HttpResponse.json({})
-    }),
+    mock.get(`${API}api/video/product/:id`, record('GET')),
+    mock.put(`${API}api/video/*`, record('PUT')),
+    mock.post(`${API}api/video/*`, record('POST')),
+    mock.delete(`${API}api/video/*`, record('DELETE')),
   )
-  const screen = createMergeCutScreen()
-  await screen.load({ id: '4' })
-  await screen.chooseMusic([3, 7])
-  expect(sent).toEqual({ background_audio_ids: '3,7' })
-  const reported = vi.fn()
-  api.platform.events.on(UPDATE_ITEM_EVENT, reported)
-  screen.leave()
-  expect(reported).toHaveBeenCalledWith({ name: '新品', scene_count: 2 })
+  return {
+    calls,
+    writes: () => calls.filter(call => call.method !== 'GET'),
+    loads: () => calls.filter(call => call.method === 'GET').length,
+  }
+}
+
+const names = (call: Call, field: string) => Object.hasOwn(call.body ?? {}, field)
+
+const PRODUCT: Product = {
+  id: 7,
+  name: '春季上新',
+  created_at: '',
+  max_scene_count: 3,
+  scenes: [scene(1, { fragments: [fragment(11, 3.5), fragment(12)] }), scene(2, { fragments: [fragment(21)] }), scene(3, { sort_order: 0 })],
+  lead_audios: [],
+  background_audios: [],
+}
+
+async function opened(product: Product = PRODUCT, refuse?: (call: Call) => boolean) {
+  const server = serve(product, refuse)
+  const chooseFile = vi.fn()
+  const screen = createMergeCutScreen({ uploader: () => ({ chooseFile }) })
+  screen.open({ id: String(product.id) })
+  await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+  return { server, screen, chooseFile, toasts: () => api.platform.notices.toast.mock.calls.map(([text]) => text) }
+}
+
+const sceneOf = (screen: ReturnType<typeof createMergeCutScreen>, index: number) => screen.state.product.scenes![index]!
+
+describe('scene batch editor', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it('loads 500 ms after the last scheduled reload, with the loading mark on until the load starts', async () => {
+    const { server, screen } = await opened()
+    expect(screen.state).toMatchObject({ loaded: true, videoName: '春季上新', loading: false })
+    expect(server.loads()).toBe(1)
+    screen.scheduleReload()
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS - 100)
+    screen.scheduleReload()
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS - 1)
+    expect(screen.state.loading).toBe(true)
+    expect(server.loads()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(screen.state.loading).toBe(false)
+    expect(server.loads()).toBe(2)
+  })
+
+  it('fragments picked before a reload are still picked after it, and their scene offers the batch actions', async () => {
+    const { screen } = await opened()
+    screen.selection.toggle(sceneOf(screen, 0).fragments![1]!)
+    const before = sceneOf(screen, 0)
+    screen.scheduleReload()
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+    expect(sceneOf(screen, 0)).not.toBe(before)
+    expect(screen.selection.hasSelection(sceneOf(screen, 0))).toBe(true)
+    expect(screen.selection.hasSelection(sceneOf(screen, 1))).toBe(false)
+    expect(screen.selection.selectedIds(sceneOf(screen, 0))).toEqual([12])
+    screen.cancelSelection(sceneOf(screen, 0))
+    expect(screen.selection.hasSelection(sceneOf(screen, 0))).toBe(false)
+  })
+
+  it.each([
+    { name: 'at the limit', product: PRODUCT, toast: '最多添加3个场景', sent: undefined },
+    { name: 'without a limit', product: { ...PRODUCT, max_scene_count: undefined }, toast: '最多添加0个场景', sent: undefined },
+    { name: 'after a scene with an empty order', product: { ...PRODUCT, max_scene_count: 10 }, toast: '「分镜头 #4」已添加', sent: { product_id: 7, sort_order: 1 } },
+    { name: 'on an empty product', product: { ...PRODUCT, scenes: [] }, toast: '「分镜头 #1」已添加', sent: { product_id: 7, sort_order: 1 } },
+  ])('"分镜头" $name', async ({ product, toast, sent }) => {
+    const { server, screen, toasts } = await opened(product)
+    await screen.addScene()
+    expect(toasts()).toEqual([toast])
+    expect(server.writes().map(call => call.body)).toEqual(sent ? [sent] : [])
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+    expect(server.loads()).toBe(sent ? 2 : 1)
+  })
+
+  describe('moving picked fragments', () => {
+    it('to the scene they are in sends nothing', async () => {
+      const { server, screen, toasts } = await opened()
+      screen.selection.toggle(sceneOf(screen, 0).fragments![0]!)
+      screen.startTransfer(sceneOf(screen, 0))
+      expect(screen.state.transferShown).toBe(true)
+      await screen.transferTo(0)
+      expect(toasts()).toEqual(['转移镜头未变化，忽略此操作'])
+      expect(server.writes()).toEqual([])
+      expect(screen.selection.hasSelection(sceneOf(screen, 0))).toBe(true)
+    })
+
+    it('to another scene sends them in display order, clears the marks and reloads', async () => {
+      const { server, screen, toasts } = await opened()
+      const [first, second] = sceneOf(screen, 0).fragments!
+      screen.selection.toggle(second!)
+      screen.selection.toggle(first!)
+      screen.startTransfer(sceneOf(screen, 0))
+      await screen.transferTo(2)
+      expect(server.writes()).toEqual([{ method: 'POST', path: '/api/video/fragment/transfer', body: { scene_from: 1, scene_to: 3, fragment_ids: [11, 12] } }])
+      expect(toasts()).toEqual(['转移完成'])
+      expect(screen.selection.hasSelection(sceneOf(screen, 0))).toBe(false)
+      await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+      expect(server.loads()).toBe(2)
+    })
+
+    it('refused: "转移失败" alone, and the marks stay', async () => {
+      const { screen, toasts } = await opened(PRODUCT, call => call.path.endsWith('/transfer'))
+      screen.selection.toggle(sceneOf(screen, 0).fragments![0]!)
+      screen.startTransfer(sceneOf(screen, 0))
+      await screen.transferTo(1)
+      expect(toasts()).toEqual(['转移失败'])
+      expect(screen.selection.selectedIds(sceneOf(screen, 0))).toEqual([11])
+    })
+  })
+
+  it('deleting picked fragments asks, clears the marks and sends their ids in display order', async () => {
+    const { server, screen } = await opened()
+    api.platform.notices.confirm.mockResolvedValue(true)
+    for (const f of [...sceneOf(screen, 0).fragments!].reverse())
+      screen.selection.toggle(f)
+    await screen.deleteSelection(sceneOf(screen, 0))
+    expect(api.platform.notices.confirm).toHaveBeenCalledWith({ message: '确定删除选择的视频片段吗?' })
+    expect(server.writes()).toEqual([{ method: 'POST', path: '/api/video/fragment/batch-remove', body: { ids: [11, 12] } }])
+    expect(screen.selection.hasSelection(sceneOf(screen, 0))).toBe(false)
+  })
+
+  it('the mirror toggle flips at once and flips back when refused; the repeat switch waits for the reload', async () => {
+    let refuseMirror = false
+    const { server, screen } = await opened(PRODUCT, call => refuseMirror && names(call, 'is_mixclip'))
+    await screen.toggleMirror(sceneOf(screen, 1))
+    expect(sceneOf(screen, 1).is_mixclip).toBe(1)
+    refuseMirror = true
+    const refused = screen.toggleMirror(sceneOf(screen, 0))
+    expect(sceneOf(screen, 0).is_mixclip).toBe(1)
+    await refused
+    expect(sceneOf(screen, 0).is_mixclip).toBe(0)
+
+    await screen.toggleRepeat(sceneOf(screen, 2))
+    expect(sceneOf(screen, 2).is_repeat).toBe(0)
+    expect(server.writes().map(call => [call.path, call.body])).toEqual([
+      ['/api/video/scene/2', { is_mixclip: true }],
+      ['/api/video/scene/1', { is_mixclip: true }],
+      ['/api/video/scene/3', { is_repeat: true }],
+    ])
+    // The mirror toggle reloads nothing; the repeat switch does.
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+    expect(server.loads()).toBe(2)
+  })
+
+  it('three moves within 800 ms send one order, the final one, and reload nothing', async () => {
+    const { server, screen, toasts } = await opened()
+    screen.moveScene(1, 1)
+    screen.moveScene(0, 1)
+    expect(screen.state.product.scenes!.map(s => s.id)).toEqual([3, 1, 2])
+    screen.moveScene(1, -1)
+    screen.moveScene(0, -1)
+    await vi.advanceTimersByTimeAsync(SORT_DELAY_MS + RELOAD_DELAY_MS)
+    expect(server.writes()).toEqual([{ method: 'POST', path: '/api/video/scene/sort', body: { product_id: 7, sortIds: [1, 3, 2] } }])
+    expect(toasts()).toEqual(['已经是第一个了'])
+    expect(server.loads()).toBe(1)
+  })
+
+  it('the switches go at once with no reload, and a refusal puts the switch back', async () => {
+    const { server, screen } = await opened(PRODUCT, call => names(call, 'is_keep_audio'))
+    await screen.setSwitch('is_blur', true)
+    await screen.setSwitch('is_keep_audio', true)
+    expect(screen.state.product).toMatchObject({ is_blur: 1, is_keep_audio: undefined })
+    expect(server.writes().map(call => call.body)).toEqual([{ is_blur: true }, { is_keep_audio: true }])
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+    expect(server.loads()).toBe(1)
+  })
+
+  it.each([
+    { name: 'the first fragment\'s length', product: PRODUCT, len: 3.5 },
+    { name: '0 without fragments', product: { ...PRODUCT, scenes: [scene(5)] }, len: 0 },
+  ])('"长视频分割" suggests $name', async ({ product, len }) => {
+    const { screen } = await opened(product)
+    api.platform.media.chooseFromAlbum.mockResolvedValueOnce({ cancelled: false, files: [{ path: '/album/t/长 片.mp4', name: '长 片.mp4', size: 9, type: 'video' }] })
+    await screen.splitLongVideo()
+    expect(api.platform.media.chooseFromAlbum).toHaveBeenCalledWith({ type: 'video', count: 1 })
+    expect(api.platform.router.push).toHaveBeenCalledWith(`${SPLIT_PAGE}?filePath=${encodeURIComponent('/album/t/长 片.mp4')}&productId=7&len=${len}`)
+    await screen.splitLongVideo()
+    expect(api.platform.router.push).toHaveBeenCalledTimes(1)
+  })
+
+  it('reloads on videoJobDone while open; leaving lets go of it and reports once the reload due has come in', async () => {
+    const { server, screen } = await opened()
+    api.platform.events.emit(VIDEO_JOB_DONE)
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+    expect(server.loads()).toBe(2)
+
+    const reported = vi.fn()
+    api.platform.events.on(UPDATE_ITEM_EVENT, reported)
+    screen.editName('夏季')
+    server.calls.length = 0
+    ;(PRODUCT.scenes as Scene[]).push(scene(4))
+    screen.scheduleReload()
+    const left = screen.leave()
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS - 1)
+    expect(reported).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(LEAVE_CHECK_MS + 1)
+    await left
+    // The typed name, not the stored one the reload brought back.
+    expect(reported).toHaveBeenCalledWith({ id: 7, name: '夏季', scene_count: 4 })
+    PRODUCT.scenes!.pop()
+    await vi.advanceTimersByTimeAsync(RENAME_DELAY_MS)
+    expect(server.writes()).toEqual([{ method: 'PUT', path: '/api/video/product/7', body: { name: '夏季' } }])
+
+    api.platform.events.emit(VIDEO_JOB_DONE)
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS * 2)
+    expect(server.loads()).toBe(1)
+  })
+
+  it('leaving gives up waiting after five seconds', async () => {
+    const { screen } = await opened()
+    // A load that never answers.
+    api.server.use(mock.get(`${API}api/video/product/:id`, () => new Promise<never>(() => {})))
+    screen.scheduleReload()
+    const reported = vi.fn()
+    api.platform.events.on(UPDATE_ITEM_EVENT, reported)
+    const left = screen.leave()
+    await vi.advanceTimersByTimeAsync(LEAVE_WAIT_MS - 1)
+    expect(reported).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await left
+    expect(reported).toHaveBeenCalledWith({ id: 7, name: '春季上新', scene_count: 3 })
+  })
 })

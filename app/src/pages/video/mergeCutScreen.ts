@@ -1,79 +1,308 @@
+import type { AudioKind } from '@/common/composition/productAudio'
 import type { Product, Scene } from '@/common/http/compositionApi'
+import { useDebounceFn } from '@vueuse/core'
 import { reactive } from 'vue'
-import { mergedIds } from '@/common/composition/mergedIds'
+import { extractAudio } from '@/common/composition/audioExtraction'
+import { playFragment } from '@/common/composition/playFragment'
+import { createProductAudio } from '@/common/composition/productAudio'
+import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
+import { createSceneOrder } from '@/common/composition/sceneOrder'
 import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
-import { hideBusy, showBusy } from '@/common/notices'
-import { events } from '@/platform'
+import { pushPage } from '@/common/navigation'
+import { showBusy, showTip } from '@/common/notices'
+import { oneAtATime } from '@/common/tapGuards'
+import { checkAlbumPermission } from '@/common/utils/file'
+import { events, media, notices } from '@/platform'
+import { createFragmentSelection } from './fragmentSelection'
 import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
-/**
- * A stand-in for the scene editor until it is built: it loads the product, adds scenes,
- * hosts the upload popup and the pickers on the real server, and reports name and scene
- * count to the composition list when it is left.
- */
-export function createMergeCutScreen() {
-  const state = reactive({
-    id: 0,
-    loaded: false,
-    product: { id: 0, name: '', created_at: '', scenes: [], lead_audios: [], background_audios: [] } as Product,
-    /** Which popup is open, with its argument. */
-    fragments: undefined as Scene | undefined,
-    music: false,
-    lead: false,
-  })
+export const RELOAD_DELAY_MS = 500
+export const RENAME_DELAY_MS = 2000
+/** Leaving waits at most this long for a reload still due. */
+export const LEAVE_WAIT_MS = 5000
+/** How often leaving looks whether it has come in: soon after, so the report is not late for the next row opened. */
+export const LEAVE_CHECK_MS = 100
 
-  async function reload() {
-    if (!state.id)
-      return
+export const SPLIT_PAGE = '/pages/videosublevel/upload'
+export const SPEECH_PAGE = '/pages/audio/text2Audio'
+
+/** The tabs, in order. */
+export const MERGE_CUT_TABS = [
+  { name: '分镜头', key: 'scene' },
+  { name: 'AI口播', key: 'lead' },
+  { name: '背景音乐', key: 'background' },
+] as const
+
+type Switch = 'is_blur' | 'is_keep_audio'
+
+export interface MergeCutDeps {
+  /** The screen's upload popup (`UploadVideo`), once mounted. */
+  uploader: () => { chooseFile: (scene: Pick<Scene, 'id'>) => unknown } | undefined
+}
+
+function emptyProduct(): Product {
+  return { id: 0, name: '', created_at: '', is_blur: 0, is_keep_audio: 0, max_scene_count: 0, scenes: [], lead_audios: [], background_audios: [] }
+}
+
+const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+
+/**
+ * The scene batch editor: a user's own product with its scenes, their fragments picked in
+ * batches to be moved or deleted, its voice-overs and music, composed into videos.
+ * Every change that needs fresh data schedules one reload, 500 ms after the last.
+ */
+export function createMergeCutScreen({ uploader }: MergeCutDeps) {
+  const state = reactive({
+    productId: 0,
+    product: emptyProduct(),
+    /** Set by the first product answer; until then the screen shows its placeholder. */
+    loaded: false,
+    videoName: '',
+    /** On from a reload's scheduling until the load starts. */
+    loading: false,
+    currentTab: 0,
+    /** Scene whose picked fragments go to the "转移到" picker's choice. */
+    source: undefined as Scene | undefined,
+    transferShown: false,
+  })
+  const selection = createFragmentSelection()
+  let asked = 0
+  let inFlight = 0
+  /** A typed name not yet sent: a reload must not put the stored one back under the user's fingers. */
+  let renamePending = false
+
+  const scenes = () => state.product.scenes ?? []
+  const load = useDebounceFn(async () => {
+    state.loading = false
+    const mine = ++asked
+    inFlight++
     try {
-      state.product = await CompositionApi.getProduct(state.id)
+      const product = await CompositionApi.loadProduct(state.productId)
+      // A later load's answer wins over an earlier one that arrives after it.
+      if (mine !== asked)
+        return
+      if (!renamePending)
+        state.videoName = product.name ?? ''
+      state.product = product
       state.loaded = true
     }
     catch (failure) {
       log.info('获取作品失败', failure)
     }
+    finally {
+      inFlight--
+    }
+  }, RELOAD_DELAY_MS)
+
+  function scheduleReload() {
+    if (!state.productId)
+      return
+    state.loading = true
+    void load()
   }
 
-  async function setAudios(field: 'lead_audio_ids' | 'background_audio_ids', ids: number[], current: readonly { id: number }[]) {
-    if (ids.length === 0)
-      return
-    showBusy('加载中...')
-    try {
-      await CompositionApi.updateProduct(state.id, { [field]: mergedIds(ids, current) }).catch(failure => log.info('设置音频失败', failure))
-    }
-    finally {
-      hideBusy()
-    }
-  }
+  const audio = createProductAudio({ product: () => state.product, reload: scheduleReload })
+  const order = createSceneOrder({
+    scenes,
+    send: sortIds => CompositionApi.sortScenes(state.productId, sortIds).catch(failure => log.info('排序失败', failure)),
+    edgeToasts: true,
+  })
+  const rename = useDebounceFn((name: string) => {
+    renamePending = false
+    CompositionApi.updateProduct(state.productId, { name }).catch(failure => log.info('改名失败', failure))
+  }, RENAME_DELAY_MS)
 
   return {
     state,
-    load(query: Record<string, string | undefined>) {
-      state.id = Number(query.id) || 0
-      return reload()
+    selection,
+    audio,
+    scheduleReload,
+
+    open(query: Record<string, string | undefined>) {
+      state.productId = Number(query.id) || 0
+      scheduleReload()
+      events.on(VIDEO_JOB_DONE, scheduleReload)
     },
-    reload,
-    async addScene() {
-      const scenes = state.product.scenes ?? []
-      const last = scenes.at(-1)
-      await CompositionApi.createScene({ product_id: state.id, sort_order: (last?.sort_order ?? 0) + 1 }).catch(failure => log.info('添加场景失败', failure))
-      await reload()
+
+    /** Leaving: the list shows the name and scene count, once a reload still due has come in. */
+    async leave() {
+      events.off(VIDEO_JOB_DONE, scheduleReload)
+      if (!(state.productId > 0))
+        return
+      // The load's answer is waited for too: a scene added just before leaving must count.
+      const due = () => state.loading || inFlight > 0
+      for (let waited = 0; waited < LEAVE_WAIT_MS && due(); waited += LEAVE_CHECK_MS)
+        await wait(LEAVE_CHECK_MS)
+      events.emit(UPDATE_ITEM_EVENT, { id: state.productId, name: state.videoName, scene_count: scenes().length })
     },
-    async chooseMusic(ids: number[]) {
-      await setAudios('background_audio_ids', ids, state.product.background_audios ?? [])
-      state.music = false
-      await reload()
+
+    changeTab(index: number) {
+      state.currentTab = index
+      audio.playing.stop()
     },
-    async chooseLead(ids: number[]) {
-      await setAudios('lead_audio_ids', ids, state.product.lead_audios ?? [])
-      state.lead = false
-      await reload()
+
+    editName(name: string) {
+      state.videoName = name
+      renamePending = true
+      void rename(name)
     },
-    /** Leaving: the list shows what changed here. */
-    leave() {
-      if (state.id > 0)
-        events.emit(UPDATE_ITEM_EVENT, { name: state.product.name, scene_count: state.product.scenes?.length ?? 0 })
+
+    /** A switch is sent at once; a refusal puts it back. */
+    async setSwitch(field: Switch, on: boolean) {
+      const before = state.product[field]
+      state.product[field] = on ? 1 : 0
+      try {
+        await CompositionApi.updateProduct(state.productId, { [field]: on })
+      }
+      catch (failure) {
+        log.info('开关保存失败', field, failure)
+        state.product[field] = before
+      }
+    },
+
+    /** "长视频分割": a video from the album goes to the segmentation upload with a suggested length. */
+    async splitLongVideo() {
+      const length = scenes()[0]?.fragments?.[0]?.video_length ?? 0
+      const picked = await media.chooseFromAlbum({ type: 'video', count: 1 })
+      const video = picked.files[0]
+      if (picked.cancelled || !video)
+        return
+      await pushPage(`${SPLIT_PAGE}?filePath=${encodeURIComponent(video.path)}&productId=${state.productId}&len=${length}`)
+    },
+
+    addScene: oneAtATime(async () => {
+      const list = scenes()
+      const most = state.product.max_scene_count ?? 0
+      if (list.length >= most) {
+        showTip(`最多添加${most}个场景`)
+        return
+      }
+      try {
+        await CompositionApi.createScene({ product_id: state.productId, sort_order: (list.at(-1)?.sort_order || 0) + 1 })
+      }
+      catch (failure) {
+        log.info('添加场景失败', failure)
+        return
+      }
+      showTip(`「分镜头 #${list.length + 1}」已添加`)
+      scheduleReload()
+    }),
+
+    async deleteScene(scene: Scene, number: number) {
+      if (!await notices.confirm({ title: '提示', message: `确定删除「分镜头 #${number}」及内含视频?` }))
+        return
+      showBusy('删除中...')
+      try {
+        await CompositionApi.deleteScene(scene.id)
+      }
+      catch (failure) {
+        log.info('删除场景失败', failure)
+        return
+      }
+      showTip('删除成功')
+      scheduleReload()
+    },
+
+    moveScene: (index: number, step: -1 | 1) => order.move(index, step),
+
+    /** The repeat switch asks for the opposite and follows the reloaded product. */
+    async toggleRepeat(scene: Scene) {
+      try {
+        await CompositionApi.updateScene(scene.id, { is_repeat: !scene.is_repeat })
+      }
+      catch (failure) {
+        log.info('重复使用设置失败', failure)
+        return
+      }
+      scheduleReload()
+    },
+
+    /** The mirror toggle flips at once and flips back when the server refuses. */
+    async toggleMirror(scene: Scene) {
+      const before = scene.is_mixclip
+      const on = !before
+      scene.is_mixclip = on ? 1 : 0
+      try {
+        await CompositionApi.updateScene(scene.id, { is_mixclip: on })
+      }
+      catch (failure) {
+        log.info('镜像设置失败', failure)
+        scene.is_mixclip = before
+      }
+    },
+
+    async upload(scene: Scene) {
+      if (!await checkAlbumPermission())
+        return
+      await uploader()?.chooseFile(scene)
+    },
+
+    play: playFragment,
+
+    cancelSelection: (scene: Scene) => selection.clear(scene),
+
+    async deleteSelection(scene: Scene) {
+      if (!await notices.confirm({ message: '确定删除选择的视频片段吗?' }))
+        return
+      const ids = selection.selectedIds(scene)
+      selection.clear(scene)
+      try {
+        await CompositionApi.removeFragments(ids)
+      }
+      catch (failure) {
+        log.info('删除片段失败', failure)
+        return
+      }
+      scheduleReload()
+    },
+
+    startTransfer(scene: Scene) {
+      state.source = scene
+      state.transferShown = true
+    },
+
+    /** The "转移到" picker's choice, by index into the scenes. */
+    async transferTo(index: number) {
+      state.transferShown = false
+      // The scene as last loaded: the list may have been fetched again while the picker was open.
+      const source = state.source && (scenes().find(scene => scene.id === state.source!.id) ?? state.source)
+      const target = scenes()[index]
+      if (!source || !target)
+        return
+      if (target.id === source.id) {
+        showTip('转移镜头未变化，忽略此操作')
+        return
+      }
+      try {
+        await CompositionApi.transferFragments({ scene_from: source.id, scene_to: target.id, fragment_ids: selection.selectedIds(source) })
+      }
+      catch (failure) {
+        log.info('转移失败', failure)
+        showTip('转移失败')
+        return
+      }
+      showTip('转移完成')
+      selection.clear(source)
+      scheduleReload()
+    },
+
+    /** "提取": the sound of an album video, then the picker where it can be added. */
+    async extract(kind: AudioKind) {
+      if (!await extractAudio(kind, state.productId))
+        return
+      if (kind === 'lead')
+        audio.openLead()
+      else
+        audio.openMusic('USR')
+    },
+
+    /** "AI写口播文案". */
+    writeVoiceOver() {
+      audio.playing.stop()
+      return pushPage(`${SPEECH_PAGE}?product_id=${state.productId}`)
     },
   }
 }
+
+export type MergeCutScreen = ReturnType<typeof createMergeCutScreen>

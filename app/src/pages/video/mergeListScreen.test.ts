@@ -95,6 +95,17 @@ describe('composition list', () => {
     expect(screen.state.list[1]!.name).toBe('改过的名字')
   })
 
+  it('a late report of another product does not land on the open row, nor use up its report', async () => {
+    serveList([product(1), product(2)])
+    const screen = screenNow()
+    await screen.show()
+    await screen.open(1)
+    api.platform.events.emit(UPDATE_ITEM_EVENT, { id: 9, name: '别的作品', scene_count: 0 })
+    expect(screen.state.list[1]).toMatchObject({ id: 2, name: '作品2', scene_count: 2 })
+    api.platform.events.emit(UPDATE_ITEM_EVENT, { id: 2, name: '春节促销', scene_count: 1 })
+    expect(screen.state.list[1]).toMatchObject({ id: 2, name: '春节促销', scene_count: 1 })
+  })
+
   it('after a change of user every showing reloads from page 1', async () => {
     serveList([product(1)])
     const screen = screenNow()

@@ -57,13 +57,18 @@ export function createMergeListScreen(deps: { t: (key: string) => string }) {
   function listenForUpdate() {
     if (updateItem)
       events.off(UPDATE_ITEM_EVENT, updateItem)
-    updateItem = (payload) => {
-      updateItem = undefined
+    const handler = (payload: Partial<Product>) => {
       const row = state.list[view.opened]
+      // An editor left earlier may report late, while this row is open: its report names its own product.
+      if (payload && typeof payload === 'object' && payload.id !== undefined && payload.id !== row?.id)
+        return
+      events.off(UPDATE_ITEM_EVENT, handler)
+      updateItem = undefined
       if (row && payload && typeof payload === 'object')
         Object.assign(row, payload)
     }
-    events.once(UPDATE_ITEM_EVENT, updateItem)
+    updateItem = handler
+    events.on(UPDATE_ITEM_EVENT, handler)
   }
 
   return {

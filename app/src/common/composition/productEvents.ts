@@ -1,0 +1,7 @@
+/** Sent when server work changed a product (a voice-over rendered, a long video cut). */
+export const VIDEO_JOB_DONE = 'videoJobDone'
+
+/** "{scenes}/{max_scene_count}": how many scenes the product has of how many it may have. */
+export function sceneCountText(product: { scenes?: unknown[], max_scene_count?: number }): string {
+  return `${product.scenes?.length ?? 0}/${product.max_scene_count ?? 0}`
+}

@@ -1,0 +1,90 @@
+import type { Product } from '@/common/http/compositionApi'
+import { flushPromises } from '@vue/test-utils'
+import { HttpResponse, http as mock } from 'msw'
+import { expect, it, vi } from 'vitest'
+import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
+import { API, mountPage, useApiServer } from '@/testing'
+import MergeCut from './mergeCut.vue'
+import { RELOAD_DELAY_MS } from './mergeCutScreen'
+import { UPDATE_ITEM_EVENT } from './mergeListScreen'
+
+const ROUTE = 'pages/video/mergeCut'
+const api = useApiServer()
+
+const fragment = (id: number) => ({ id, video_path: `http://s/${id}.mp4`, video_cover: `http://s/${id}.jpg`, video_length: 2.5 })
+const PRODUCT: Product = {
+  id: 7,
+  name: '春季上新',
+  created_at: '',
+  max_scene_count: 5,
+  scenes: [
+    { id: 1, name: '', sort_order: 1, fragment_count: 2, fragments: [fragment(11), fragment(12)], is_repeat: 0, is_mixclip: 1 },
+    { id: 2, name: '', sort_order: 2, fragment_count: 0, fragments: [], is_repeat: 1, is_mixclip: 0 },
+  ],
+  lead_audios: [],
+  background_audios: [],
+}
+
+async function mounted() {
+  let loads = 0
+  api.server.use(mock.get(`${API}api/video/product/7`, () => {
+    loads++
+    return HttpResponse.json(PRODUCT)
+  }))
+  const page = await mountPage(ROUTE, MergeCut, 'id=7')
+  return { ...page, loads: () => loads }
+}
+
+async function settled() {
+  await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+  await flushPromises()
+}
+
+it('shows ten placeholder rows until the first answer, then the scenes', async () => {
+  const { screen } = await mounted()
+  expect(screen().findAll('[data-testid="merge-cut-loading"] .van-skeleton-paragraph')).toHaveLength(10)
+  expect(screen().find('[data-testid="scene-row"]').exists()).toBe(false)
+  await settled()
+  expect(screen().find('[data-testid="merge-cut-loading"]').exists()).toBe(false)
+  expect(screen().get('[data-testid="scene-count"]').text()).toBe('2/5')
+  expect((screen().get('[data-testid="video-name"] input').element as HTMLInputElement).value).toBe('春季上新')
+})
+
+it('draws mirrored covers for a mirrored scene, the repeat notice, and the batch actions once a fragment is picked', async () => {
+  const { screen } = await mounted()
+  await settled()
+  const [first, second] = screen().findAll('[data-testid="scene-row"]')
+  expect(first!.findAll('[data-testid="fragment-cover"]').map(c => c.classes().includes('fragment-tile__image--mirrored'))).toEqual([true, true])
+  expect(first!.get('[data-testid="scene-mirror"]').attributes('aria-pressed')).toBe('true')
+  expect(first!.text()).not.toContain('允许当前分镜头重复使用')
+  expect(second!.text()).toContain('允许当前分镜头重复使用')
+  expect(second!.find('[data-testid="fragment-strip-empty"]').exists()).toBe(true)
+  expect(first!.get('[data-testid="scene-fragment-count"]').text()).toBe('(2)')
+
+  expect(first!.find('[data-testid="selection-transfer"]').exists()).toBe(false)
+  await first!.findAll('[data-testid="fragment-check"]')[1]!.trigger('click')
+  expect(first!.findAll('[data-testid="fragment-card"]').map(c => c.attributes('data-checked'))).toEqual(['false', 'true'])
+  expect(['selection-transfer', 'selection-delete', 'selection-cancel'].map(id => first!.find(`[data-testid="${id}"]`).exists())).toEqual([true, true, true])
+  expect(first!.find('[data-testid="scene-up"]').exists()).toBe(false)
+  await first!.get('[data-testid="selection-cancel"]').trigger('click')
+  expect(first!.find('[data-testid="scene-up"]').exists()).toBe(true)
+
+  await first!.findAll('[data-testid="fragment-play"]')[0]!.trigger('click')
+  expect(api.platform.router.push).toHaveBeenCalledWith(`/pages/player/player?url=${encodeURIComponent('http://s/11.mp4')}`)
+  expect(first!.findAll('[data-testid="fragment-card"]').map(c => c.attributes('data-checked'))).toEqual(['false', 'false'])
+})
+
+it('listens to videoJobDone only while open, and reports name and scene count when left', async () => {
+  const { leave, loads } = await mounted()
+  await settled()
+  api.platform.events.emit(VIDEO_JOB_DONE)
+  await settled()
+  expect(loads()).toBe(2)
+  const reported = vi.fn()
+  api.platform.events.on(UPDATE_ITEM_EVENT, reported)
+  await leave()
+  await vi.waitFor(() => expect(reported).toHaveBeenCalledWith({ id: 7, name: '春季上新', scene_count: 2 }))
+  api.platform.events.emit(VIDEO_JOB_DONE)
+  await settled()
+  expect(loads()).toBe(2)
+})

@@ -1,0 +1,188 @@
+import type { AudioRow } from './mergeEditAudios'
+import type { UploadTarget } from './mergeEditScenes'
+import type { AudioItem, Product, Scene } from '@/common/http/compositionApi'
+import type { ComposeRunner } from '@/components/progress/composeJob'
+import { useDebounceFn } from '@vueuse/core'
+import { reactive } from 'vue'
+import { createBatchCompose } from '@/common/composition/batchCompose'
+import { CompositionApi } from '@/common/http/compositionApi'
+import { log } from '@/common/log'
+import { goLoginPage } from '@/common/navigation'
+import { hideBusy, showBusy } from '@/common/notices'
+import { events, notices, router } from '@/platform'
+import { createMergeEditAudios } from './mergeEditAudios'
+import { createMergeEditScenes } from './mergeEditScenes'
+import { UPDATE_ITEM_EVENT } from './mergeListScreen'
+
+/** Sent by the text-to-speech and long-video screens when the product has new material. */
+export const JOB_DONE_EVENT = 'videoJobDone'
+export const TEMPLATE_TITLE = '使用模版合成视频'
+const LIST_TAB = '/pages/video/mergeList'
+export const NAME_SAVE_MS = 2000
+export const SWITCH_SAVE_MS = 500
+
+export const TABS = [
+  { label: '视频场景', key: 'scene' },
+  { label: '口播字幕', key: 'lead' },
+  { label: '背景音乐', key: 'audio' },
+] as const
+export type TabKey = typeof TABS[number]['key']
+
+export interface MergeEditDeps {
+  setTitle: (text: string) => void
+  /** The compose runner once it is mounted. */
+  runner: () => ComposeRunner | undefined
+  /** The upload popup once it is mounted. */
+  upload: () => UploadTarget | undefined
+  /** The audio rows shown in each tab, to stop them. */
+  audioRows: (tab: 'lead' | 'audio') => AudioRow[]
+}
+
+function emptyProduct(): Product {
+  return { id: 0, name: '', created_at: '' }
+}
+
+/**
+ * The product editor: a product's name, switches, scenes, voice-overs and music, edited
+ * with debounced saves, and composed in the runner. Opened with `is_template` (any value,
+ * "0" too) it is a read-only template that composes one video by itself once it has loaded.
+ */
+export function createMergeEditScreen(deps: MergeEditDeps) {
+  const state = reactive({
+    templateMode: false,
+    firstLoad: true,
+    id: '',
+    product: emptyProduct(),
+    form: { name: '', is_blur: false, is_keep_audio: false },
+    scenes: [] as Scene[],
+    leadItems: [] as AudioItem[],
+    backgroundItems: [] as AudioItem[],
+    tab: 0,
+    /** The scene whose fragments are listed; none while that popup is closed. */
+    fragments: undefined as Scene | undefined,
+    music: false,
+    lead: false,
+  })
+  let left = false
+  // Closing the runner reloads the product; `loadProduct` is hoisted.
+  const compose = createBatchCompose({ runner: deps.runner, reload: () => void loadProduct() })
+  let productAsked = 0
+  let scenesAsked = 0
+
+  async function loadScenes() {
+    if (!state.product.id)
+      return
+    const mine = ++scenesAsked
+    try {
+      const scenes = await CompositionApi.listScenes(state.product.id)
+      if (mine === scenesAsked && !left)
+        state.scenes = Array.isArray(scenes) ? scenes : []
+    }
+    catch (failure) {
+      log.info('获取场景失败', failure)
+    }
+  }
+
+  /** `quiet`: without the loading indicator, which would take the place of a toast just shown. */
+  async function loadProduct({ quiet = false } = {}) {
+    if (!state.id || left)
+      return
+    const mine = ++productAsked
+    if (!quiet)
+      showBusy('加载中...')
+    let product: Product
+    try {
+      product = await CompositionApi.getProduct(state.id, { is_template: state.templateMode ? 1 : 0 })
+    }
+    catch (failure) {
+      log.info('获取作品失败', failure)
+      return
+    }
+    finally {
+      if (!quiet)
+        hideBusy()
+    }
+    // An older answer that arrives after a newer one changes nothing.
+    if (mine !== productAsked || left)
+      return
+    state.form = { name: product.name ?? '', is_blur: product.is_blur === 1, is_keep_audio: !!product.is_keep_audio }
+    state.product = product
+    state.leadItems = product.lead_audios ?? []
+    state.backgroundItems = product.background_audios ?? []
+    const startsComposing = state.firstLoad && state.templateMode
+    state.firstLoad = false
+    await loadScenes()
+    if (startsComposing)
+      await compose.start(product, 1)
+  }
+
+  const audios = createMergeEditAudios({ state, rows: deps.audioRows, reload: loadProduct })
+  const scenes = createMergeEditScenes({ state, upload: deps.upload, reload: loadProduct, reloadScenes: loadScenes })
+
+  const saveName = useDebounceFn((name: string) => CompositionApi.renameProduct(state.id, name).catch(failure => log.info('保存名称失败', failure)), NAME_SAVE_MS)
+
+  const saveSwitches = useDebounceFn(async () => {
+    try {
+      await CompositionApi.updateProduct(state.id, { ...state.product, ...state.form })
+    }
+    catch (failure) {
+      log.info('保存开关失败', failure)
+      return
+    }
+    await loadProduct()
+  }, SWITCH_SAVE_MS)
+
+  const onJobDone = () => void loadProduct()
+
+  return {
+    state,
+    scenes,
+    audios,
+    compose,
+    load(query: Record<string, string | undefined>) {
+      state.templateMode = query.is_template !== undefined && query.is_template !== ''
+      if (state.templateMode)
+        deps.setTitle(TEMPLATE_TITLE)
+      state.id = query.id ?? ''
+      if (!state.id) {
+        void notices.confirm({ title: '错误', message: '参数异常，请重新操作', showCancel: false })
+          .then(() => router.switchTab(LIST_TAB))
+      }
+      events.on(JOB_DONE_EVENT, onJobDone)
+      return loadProduct()
+    },
+    reload: () => loadProduct(),
+    /** Every edit of the name field; the last one within 2 s is saved. */
+    rename(name: string) {
+      state.form.name = name
+      void saveName(name)
+    },
+    setSwitch(field: 'is_blur' | 'is_keep_audio', on: boolean) {
+      state.form[field] = on
+      void saveSwitches()
+    },
+    selectTab(index: number) {
+      state.tab = index
+      audios.tabSelected(TABS[index]?.key ?? 'scene')
+    },
+    /** "批量合成": signed in, album access, then the count dialog. */
+    async onCompose() {
+      audios.stopAll()
+      if (!state.product.is_login) {
+        if (await notices.confirm({ message: '请登录后操作', confirmText: '登录', cancelText: '取消' }))
+          await goLoginPage()
+        return
+      }
+      await compose.ask(state.product)
+    },
+    leave() {
+      left = true
+      events.off(JOB_DONE_EVENT, onJobDone)
+      if (state.id)
+        events.emit(UPDATE_ITEM_EVENT, { name: state.form.name, scene_count: state.scenes.length })
+    },
+  }
+}
+
+export type MergeEditScreen = ReturnType<typeof createMergeEditScreen>
+export type MergeEditState = MergeEditScreen['state']

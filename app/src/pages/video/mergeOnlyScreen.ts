@@ -1,0 +1,61 @@
+import type { Product } from '@/common/http/compositionApi'
+import { reactive } from 'vue'
+import { playFragment } from '@/common/composition/playFragment'
+import { createProductAudio } from '@/common/composition/productAudio'
+import { CompositionApi } from '@/common/http/compositionApi'
+import { log } from '@/common/log'
+
+/** The tabs, in order. */
+export const MERGE_ONLY_TABS = [
+  { name: '视频场景', key: 'scene' },
+  { name: '口播音频', key: 'lead' },
+  { name: '背景音乐', key: 'background' },
+] as const
+
+/**
+ * The template editor: a product's cut view to look at, play and compose from; nothing
+ * is edited. The cut is fetched on every showing and after a picker or the runner closes.
+ */
+export function createMergeOnlyScreen() {
+  const state = reactive({
+    productId: 0,
+    product: { id: 0, name: '', created_at: '', scenes: [] } as Product,
+    videoName: '',
+    currentTab: 0,
+  })
+  let asked = 0
+
+  async function load() {
+    if (!state.productId)
+      return
+    const mine = ++asked
+    try {
+      const cut = await CompositionApi.getCut(state.productId)
+      if (mine !== asked)
+        return
+      state.videoName = cut.name ?? ''
+      state.product = cut
+    }
+    catch (failure) {
+      log.info('获取模版失败', failure)
+    }
+  }
+
+  const audio = createProductAudio({ product: () => state.product, reload: () => void load() })
+
+  return {
+    state,
+    audio,
+    load,
+    open(query: Record<string, string | undefined>) {
+      state.productId = Number(query.id) || 0
+    },
+    changeTab(index: number) {
+      state.currentTab = index
+      audio.playing.stop()
+    },
+    play: playFragment,
+  }
+}
+
+export type MergeOnlyScreen = ReturnType<typeof createMergeOnlyScreen>
