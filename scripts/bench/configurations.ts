@@ -44,7 +44,7 @@ export function jobConfigurations(variants: readonly CoreVariant[], tried?: Thre
     if (variant === 'st')
       return [configuration('st', THREAD_CAPS, false), configuration('st', THREAD_CAPS, true)]
     if (tried)
-      return tried.map(c => ({ ...configuration('mt', c, false), key: `mt-${caps(c)}` }))
+      return tried.map(c => ({ ...configuration('mt', c, false), key: `mt-${caps(c).replaceAll('/', '-')}` }))
     return [configuration('mt', EARLIER_CAPS, false), configuration('mt', THREAD_CAPS, false), configuration('mt', THREAD_CAPS, true)]
   })
 }
