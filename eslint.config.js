@@ -18,7 +18,8 @@ export default antfu({
   files: ['**/*.ts'],
   languageOptions: {
     parserOptions: {
-      projectService: { allowDefaultProject: ['scripts/bench/*.ts'] },
+      // The benchmarks have no tsconfig of their own; there are more of them than the default allows.
+      projectService: { allowDefaultProject: ['scripts/bench/*.ts'], maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 24 },
       tsconfigRootDir: import.meta.dirname,
     },
   },

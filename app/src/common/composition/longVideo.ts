@@ -5,8 +5,6 @@ import { showTip } from '@/common/notices'
 import { media } from '@/platform'
 
 export const LONG_VIDEO_PAGE = '/pages/videosublevel/upload'
-/** Sent when a server task has changed a product (a voice-over rendered, a long video cut). */
-export const VIDEO_JOB_DONE = 'videoJobDone'
 
 /** The segment length to suggest: the length of the first fragment of the first scene, 0 when there is none. */
 export function suggestedLength(product: Pick<Product, 'scenes'>): number {

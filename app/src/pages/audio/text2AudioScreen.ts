@@ -1,7 +1,7 @@
 import type { RenderSettings, VoiceCategory, VoiceEngine } from '@/common/http/text2AudioApi'
 import type { TaskFailure, TaskRecord } from '@/common/TaskLooper'
 import { reactive, toRaw } from 'vue'
-import { VIDEO_JOB_DONE } from '@/common/composition/longVideo'
+import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
 import { text2AudioApi as api, serverAddress } from '@/common/http/text2AudioApi'
 import { log } from '@/common/log'
 import { popPages } from '@/common/navigation'

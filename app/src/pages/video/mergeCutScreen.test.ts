@@ -1,10 +1,11 @@
 import type { Product, Scene } from '@/common/http/compositionApi'
 import { HttpResponse, http as mock } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { LONG_VIDEO_PAGE } from '@/common/composition/longVideo'
 import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
 import { SORT_DELAY_MS } from '@/common/composition/sceneOrder'
 import { API, useApiServer } from '@/testing'
-import { createMergeCutScreen, LEAVE_CHECK_MS, LEAVE_WAIT_MS, RELOAD_DELAY_MS, RENAME_DELAY_MS, SPLIT_PAGE } from './mergeCutScreen'
+import { createMergeCutScreen, LEAVE_CHECK_MS, LEAVE_WAIT_MS, RELOAD_DELAY_MS, RENAME_DELAY_MS } from './mergeCutScreen'
 import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 const api = useApiServer()
@@ -212,9 +213,21 @@ describe('scene batch editor', () => {
     api.platform.media.chooseFromAlbum.mockResolvedValueOnce({ cancelled: false, files: [{ path: '/album/t/长 片.mp4', name: '长 片.mp4', size: 9, type: 'video' }] })
     await screen.splitLongVideo()
     expect(api.platform.media.chooseFromAlbum).toHaveBeenCalledWith({ type: 'video', count: 1 })
-    expect(api.platform.router.push).toHaveBeenCalledWith(`${SPLIT_PAGE}?filePath=${encodeURIComponent('/album/t/长 片.mp4')}&productId=7&len=${len}`)
+    expect(api.platform.router.push).toHaveBeenCalledWith(`${LONG_VIDEO_PAGE}?filePath=${encodeURIComponent('/album/t/长 片.mp4')}&productId=7&len=${len}`)
     await screen.splitLongVideo()
     expect(api.platform.router.push).toHaveBeenCalledTimes(1)
+  })
+
+  it('"AI写口播文案" stops the playing row and opens the speech screen for this product; a tab change stops it too', async () => {
+    const { screen } = await opened()
+    const row = { bindStop: vi.fn() }
+    screen.audio.playing.started({ kind: 'lead', id: 1 }, row)
+    await screen.writeVoiceOver()
+    expect(api.platform.router.push).toHaveBeenCalledWith('/pages/audio/text2Audio?product_id=7')
+    screen.audio.playing.started({ kind: 'background', id: 2 }, row)
+    screen.changeTab(1)
+    expect(row.bindStop).toHaveBeenCalledTimes(2)
+    expect(screen.state.currentTab).toBe(1)
   })
 
   it('reloads on videoJobDone while open; leaving lets go of it and reports once the reload due has come in', async () => {

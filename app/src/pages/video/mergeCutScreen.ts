@@ -3,6 +3,7 @@ import type { Product, Scene } from '@/common/http/compositionApi'
 import { useDebounceFn } from '@vueuse/core'
 import { reactive } from 'vue'
 import { extractAudio } from '@/common/composition/audioExtraction'
+import { chooseLongVideo } from '@/common/composition/longVideo'
 import { playFragment } from '@/common/composition/playFragment'
 import { createProductAudio } from '@/common/composition/productAudio'
 import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
@@ -13,7 +14,7 @@ import { pushPage } from '@/common/navigation'
 import { showBusy, showTip } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
 import { checkAlbumPermission } from '@/common/utils/file'
-import { events, media, notices } from '@/platform'
+import { events, notices } from '@/platform'
 import { createFragmentSelection } from './fragmentSelection'
 import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
@@ -24,7 +25,6 @@ export const LEAVE_WAIT_MS = 5000
 /** How often leaving looks whether it has come in: soon after, so the report is not late for the next row opened. */
 export const LEAVE_CHECK_MS = 100
 
-export const SPLIT_PAGE = '/pages/videosublevel/upload'
 export const SPEECH_PAGE = '/pages/audio/text2Audio'
 
 /** The tabs, in order. */
@@ -161,14 +161,9 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
       }
     },
 
-    /** "长视频分割": a video from the album goes to the segmentation upload with a suggested length. */
-    async splitLongVideo() {
-      const length = scenes()[0]?.fragments?.[0]?.video_length ?? 0
-      const picked = await media.chooseFromAlbum({ type: 'video', count: 1 })
-      const video = picked.files[0]
-      if (picked.cancelled || !video)
-        return
-      await pushPage(`${SPLIT_PAGE}?filePath=${encodeURIComponent(video.path)}&productId=${state.productId}&len=${length}`)
+    /** "长视频分割": a video from the album goes to the long-video screen with a suggested length. */
+    splitLongVideo() {
+      return chooseLongVideo({ id: state.productId, scenes: scenes() })
     },
 
     addScene: oneAtATime(async () => {

@@ -5,7 +5,7 @@ import { watch } from 'vue'
 import { installPlatform } from '@/platform'
 import { fakeHttp } from '@/platform/testing'
 import { answering, API, useApiServer } from '@/testing'
-import { createLongVideoScreen, CUT_REFUSED, DONE_DELAY_MS, START_TEXT, startLength, taskText, TOO_SHORT, typedSeconds, UPLOAD_FAILED } from './longVideoScreen'
+import { createLongVideoScreen, CUT_DONE, CUT_REFUSED, DONE_DELAY_MS, START_TEXT, startLength, taskText, TOO_SHORT, typedSeconds, UPLOAD_FAILED } from './longVideoScreen'
 
 const VIDEO = '/album/s1/长视频 1.mp4'
 const KEY = 'u1/temp/long.mp4'
@@ -118,6 +118,7 @@ describe('cutting', () => {
     // Step to the moment the task is seen done, so the delay after it can be measured.
     while (!ended.now)
       await vi.advanceTimersByTimeAsync(100)
+    expect(screen.state).toMatchObject({ status: 1, statusText: CUT_DONE })
     await vi.advanceTimersByTimeAsync(DONE_DELAY_MS - 200)
     expect(heard).not.toHaveBeenCalled()
     expect(api.platform.router.back).not.toHaveBeenCalled()

@@ -2,7 +2,7 @@ import type { CutType } from '@/common/http/cutApi'
 import type { TaskFailure, TaskProgress } from '@/common/TaskLooper'
 import type { UploadDescriptor } from '@/common/utils/upload'
 import { reactive } from 'vue'
-import { VIDEO_JOB_DONE } from '@/common/composition/longVideo'
+import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
 import { CutApi } from '@/common/http/cutApi'
 import { log } from '@/common/log'
 import { popPages } from '@/common/navigation'
@@ -23,6 +23,8 @@ const MIN_SUGGESTED = 2
 export const DONE_DELAY_MS = 1000
 export const UPLOAD_FAILED = '上传失败，请重试'
 export const CUT_REFUSED = '提交失败，请重试'
+/** The label once the cut is done; the screen stays busy, as there is nothing more to start. */
+export const CUT_DONE = '分割完成'
 
 const IDLE = 0
 const WORKING = 1
@@ -57,7 +59,8 @@ export interface LongVideoDeps {
  * The long-video screen: one chosen video, how to split it, the upload, the server's cut
  * task followed to its end. One start at a time; every failure returns the button to idle
  * with a label that says what failed. A task that ends after the user left still tells the
- * editors (`videoJobDone`) but goes back only while this screen is on top.
+ * editors (`videoJobDone`) but goes back only while this screen is on top; one covered by
+ * another page says "分割完成" when it shows again.
  */
 export function createLongVideoScreen({ isTop }: LongVideoDeps) {
   const state = reactive({
@@ -154,6 +157,7 @@ export function createLongVideoScreen({ isTop }: LongVideoDeps) {
           fail(message, failure)
         return
       }
+      state.statusText = CUT_DONE
       setTimeout(() => {
         events.emit(VIDEO_JOB_DONE)
         if (isTop())

@@ -1,11 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
-import { expect, it } from 'vitest'
-import { mountPage, useApiServer } from '@/testing'
+import { HttpResponse, http as mock } from 'msw'
+import { describe, expect, it, vi } from 'vitest'
+import { installPlatform } from '@/platform'
+import { fakeHttp } from '@/platform/testing'
+import { answering, API, mountPage, useApiServer } from '@/testing'
 import LongVideo from './upload.vue'
 
 const ROUTE = 'pages/videosublevel/upload'
 const VIDEO = '/album/s1/长视频.mp4'
-useApiServer()
+const api = useApiServer()
 
 it('plays the chosen video and shows the length field for the fixed length only', async () => {
   const { screen } = await mountPage(ROUTE, LongVideo, `filePath=${encodeURIComponent(VIDEO)}&productId=7&len=1.2`)
@@ -29,4 +32,34 @@ it('plays the chosen video and shows the length field for the fixed length only'
   await flushPromises()
   expect(screen().find('[data-testid="split-method"]').text()).toContain('AI识别镜头分割')
   expect(screen().find('[data-testid="split-length"]').exists()).toBe(false)
+})
+
+describe('the end of the cut', () => {
+  it.each([
+    { left: false, back: [[1]] },
+    { left: true, back: [] },
+  ])('left before the end: $left; the editors hear of it and the pages gone back are $back', async ({ left, back }) => {
+    installPlatform({ http: fakeHttp({ [`file://${VIDEO}`]: new Blob(['long video']) }) })
+    let release!: () => void
+    const held = new Promise<void>(resolve => release = resolve)
+    api.server.use(
+      answering(api.seen, 'post', 'api/upload/aliyun/formdata', () => ({ body: { url: `${API}oss`, formData: { key: 'u1/temp/a.mp4' }, domain: `${API}oss`, fileName: 'a.mp4' } })),
+      mock.post(`${API}oss`, () => new HttpResponse(null, { status: 204 })),
+      answering(api.seen, 'post', 'api/v2/video/cut', () => ({ body: { task_id: `cut-${Math.random()}` } })),
+      mock.get(`${API}api/task/:id`, async () => {
+        await held
+        return HttpResponse.json({ status: 100, message: '分割完成' })
+      }),
+    )
+    const heard = vi.fn()
+    api.platform.events.on('videoJobDone', heard)
+    const view = await mountPage(ROUTE, LongVideo, `filePath=${encodeURIComponent(VIDEO)}&productId=7&len=3`)
+    await view.screen().find('[data-testid="split-start"]').trigger('click')
+    await vi.waitFor(() => expect(api.seen.filter(seen => seen.path === '/api/v2/video/cut')).toHaveLength(1))
+    if (left)
+      await view.leave()
+    release()
+    await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(1))
+    expect(api.platform.router.back.mock.calls).toEqual(back)
+  })
 })
