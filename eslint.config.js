@@ -18,8 +18,7 @@ export default antfu({
   files: ['**/*.ts'],
   languageOptions: {
     parserOptions: {
-      // The benchmarks have no tsconfig of their own; there are more of them than the default allows.
-      projectService: { allowDefaultProject: ['scripts/bench/*.ts'], maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 24 },
+      projectService: true,
       tsconfigRootDir: import.meta.dirname,
     },
   },
