@@ -139,10 +139,16 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
       return compose.ask({ id: state.id, is_blur: state.product.is_blur, name: state.name })
     },
 
-    /** Leaving: the composition list shows the name and scene count, also when nothing changed. */
+    /**
+     * Leaving: the composition list shows the name and scene count, also when nothing changed;
+     * a product that never loaded reports nothing rather than an empty name and no scenes.
+     */
     leave() {
       events.off(VIDEO_JOB_DONE, onJobDone)
-      events.emit(UPDATE_ITEM_EVENT, { name: state.name, scene_count: scenes().length })
+      if (!state.loaded)
+        return
+      // With its id: the list takes it only for the row of this product.
+      events.emit(UPDATE_ITEM_EVENT, { id: state.id, name: state.name, scene_count: scenes().length })
     },
   }
 }
