@@ -69,8 +69,12 @@ describe('loading', () => {
     expect(calls('GET', '/api/video/cut/7')).toHaveLength(2)
   })
 
-  it('a reload keeps the name being typed', async () => {
-    const { screen } = await openScreen()
+  it('neither the first answer nor a reload overwrites the name being typed', async () => {
+    const screen = createSegmentationScreen({ runner: () => undefined })
+    const loading = screen.load({ id: '7' })
+    screen.rename('夏')
+    await loading
+    expect(screen.state.name).toBe('夏')
     screen.rename('夏季')
     await screen.reload()
     expect(screen.state.name).toBe('夏季')

@@ -33,7 +33,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     id: 0,
     loaded: false,
     product: { id: 0, name: '', created_at: '', scenes: [] } as Product,
-    /** The name as typed; the server's only until the first answer. */
+    /** The name as typed; the server's until the user types or the first answer is in. */
     name: '',
   })
   // Only the newest load may change the screen: a slow answer is not taken over a later one.
@@ -113,6 +113,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     /** Every keystroke: only the last name within 2 s is sent. */
     rename(name: string) {
       state.name = name
+      named = true
       void sendName(name)
     },
 
