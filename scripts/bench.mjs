@@ -6,9 +6,11 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 // Each benchmark with the tsconfig its imports need (the pipeline's app modules use "@/").
 const benches = [
   { file: 'scripts/bench/executor.ts' },
+  { file: 'scripts/bench/compose.ts' },
   { file: 'scripts/bench/pipeline.ts', tsconfig: 'app/tsconfig.json' },
   { file: 'scripts/bench/speech.ts' },
   { file: 'scripts/bench/server.ts' },
+  { file: 'scripts/bench/cut.ts' },
 ]
 let status = 0
 for (const bench of benches) {

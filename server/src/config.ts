@@ -45,6 +45,15 @@ export interface ServerConfig {
   /** Voices of an outside speech service beside the built-in ones. */
   speechService: SpeechServiceConfig
   goods: GoodsConfig
+  cut: CutConfig
+}
+
+/** Shot detection of the long-video cut. */
+export interface CutConfig {
+  /** How far a picture change must stand above its surroundings to be a cut (0 to 1). */
+  shotThreshold: number
+  /** Shortest shot, in seconds. */
+  minShotSeconds: number
 }
 
 export interface GoodsConfig {
@@ -142,6 +151,15 @@ function integer(value: string | undefined, fallback: number, name: string): num
   return parsed
 }
 
+function decimal(value: string | undefined, fallback: number, name: string, min: number, max: number): number {
+  if (value === undefined || value === '')
+    return fallback
+  const parsed = Number(value)
+  if (!Number.isFinite(parsed) || parsed < min || parsed > max)
+    throw new Error(`setting ${name} must be a number from ${min} to ${max}, got "${value}"`)
+  return parsed
+}
+
 function tlsConfig(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
   const certFile = env.TLS_CERT || ''
   const keyFile = env.TLS_KEY || ''
@@ -182,5 +200,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ai: aiConfig(env),
     speechService: speechServiceConfig(env),
     goods: { currentCity: env.CURRENT_CITY || '北京' },
+    cut: {
+      shotThreshold: decimal(env.CUT_SHOT_THRESHOLD, 0.04, 'CUT_SHOT_THRESHOLD', 0.001, 1),
+      minShotSeconds: decimal(env.CUT_MIN_SHOT_SECONDS, 1, 'CUT_MIN_SHOT_SECONDS', 0.5, 60),
+    },
   }
 }

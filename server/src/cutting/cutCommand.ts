@@ -17,8 +17,24 @@ export function fitFilter(facts: Pick<VideoFacts, 'width' | 'height'>): string |
   return `scale=${w}:${h}:force_original_aspect_ratio=decrease:force_divisible_by=2`
 }
 
-/** Seconds as FFmpeg lists take them. */
-const seconds = (t: number) => t.toFixed(6).replace(/\.?0+$/, '')
+/**
+ * Seconds as FFmpeg lists take them, a little early: FFmpeg cuts at the first picture at or
+ * after the time, and a picture's time may be rounded up in the last digit.
+ */
+const seconds = (t: number) => Math.max(0, t - 0.0005).toFixed(6).replace(/\.?0+$/, '')
+
+/**
+ * Whether pieces may keep the source's own pictures (cut at its keyframes without
+ * encoding): H.264 in 8-bit 4:2:0 that every phone and browser plays, sound in AAC or
+ * none, in an MP4 or QuickTime file, no larger than the pieces are made.
+ */
+export function canCopy(facts: Pick<VideoFacts, 'videoCodec' | 'pixelFormat' | 'audioCodec' | 'container' | 'width' | 'height'>): boolean {
+  return facts.videoCodec === 'h264'
+    && ['yuv420p', 'yuvj420p'].includes(facts.pixelFormat)
+    && ['', 'aac'].includes(facts.audioCodec)
+    && /\b(?:mp4|mov)\b/.test(facts.container)
+    && fitFilter(facts) === undefined
+}
 
 export interface CutCommand {
   input: string
@@ -29,36 +45,22 @@ export interface CutCommand {
   output: string
   /** A CSV list of the pieces written: name, start, end. */
   list: string
+  /** Cut at keyframes, keeping the pictures as they are (the cuts must be keyframes). */
+  copy?: boolean
 }
 
-export function cutArgs(command: CutCommand): string[] {
-  const times = command.cuts.map(seconds).join(',')
-  const filters = [fitFilter(command.facts), 'format=yuv420p'].filter(Boolean).join(',')
+function segments(times: string) {
   return [
-    '-y',
-    '-i',
-    command.input,
-    '-map',
-    '0:v:0',
-    ...(command.facts.hasAudio ? ['-map', '0:a:0'] : []),
-    '-vf',
-    filters,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-crf',
-    '20',
-    ...(times ? ['-force_key_frames', times] : []),
-    ...(command.facts.hasAudio ? ['-c:a', 'aac', '-b:a', '128k'] : []),
     '-f',
     'segment',
     ...(times ? ['-segment_times', times] : ['-segment_time', '1000000']),
     '-reset_timestamps',
     '1',
-    // Otherwise the encoder's delay shifts the first piece's pictures off its start.
-    '-avoid_negative_ts',
-    'disabled',
+  ]
+}
+
+function pieceFiles(command: CutCommand) {
+  return [
     '-segment_format',
     'mp4',
     '-segment_format_options',
@@ -68,6 +70,34 @@ export function cutArgs(command: CutCommand): string[] {
     '-segment_list_type',
     'csv',
     command.output,
+  ]
+}
+
+export function cutArgs(command: CutCommand): string[] {
+  const times = command.cuts.map(seconds).join(',')
+  const streams = ['-y', '-i', command.input, '-map', '0:v:0', ...(command.facts.hasAudio ? ['-map', '0:a:0'] : [])]
+  if (command.copy)
+    return [...streams, '-c', 'copy', ...segments(times), ...pieceFiles(command)]
+  const filters = [fitFilter(command.facts), 'format=yuv420p'].filter(Boolean).join(',')
+  return [
+    ...streams,
+    '-vf',
+    filters,
+    // The pieces are material that composing encodes again: speed first (ultrafast took
+    // two to three times the decoding here, veryfast twice as long as ultrafast).
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-crf',
+    '20',
+    ...(times ? ['-force_key_frames', times] : []),
+    ...(command.facts.hasAudio ? ['-c:a', 'aac', '-b:a', '128k'] : []),
+    ...segments(times),
+    // Otherwise the encoder's delay shifts the first piece's pictures off its start.
+    '-avoid_negative_ts',
+    'disabled',
+    ...pieceFiles(command),
   ]
 }
 

@@ -14,11 +14,13 @@ import { inTransaction } from '../db/database.ts'
 import { newObjectKey, recordObject } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { findTask } from '../tasks/index.ts'
+import { canCopy } from './cutCommand.ts'
 import { CutFailure, cutVideo } from './cutVideo.ts'
 import { planScenes } from './distribute.ts'
 import { cutEstimate } from './estimate.ts'
-import { fixedLengthCuts, piecesBetween } from './pieces.ts'
-import { probeVideo } from './probeVideo.ts'
+import { fixedLengthCuts, keyframeCuts, piecesBetween } from './pieces.ts'
+import { keyframeTimes, probeVideo } from './probeVideo.ts'
+import { findShotCuts, SignalFailure } from './shotSignal.ts'
 
 export const CUT_BY_LENGTH = 1
 export const CUT_BY_SHOTS = 2
@@ -46,7 +48,7 @@ export const CUT_LIMIT_SECONDS = LOOPER_LIMIT_SECONDS - 60
 /** More pieces than this make no product anyone composes from. */
 export const MAX_PIECES = 600
 
-export const TOO_LONG = '视频处理超时，请把视频剪短后重新上传'
+export const TOO_LONG = '视频太长，无法在30分钟内处理完，请剪短后重新上传'
 export const GONE = '上传的视频已不存在，请重新上传'
 export const PRODUCT_GONE = '作品已删除，分割结果未保存'
 export const UNREADABLE = '视频无法解码，请换一个视频'
@@ -55,8 +57,6 @@ export interface CutDeps {
   app: FastifyInstance
   /** Seconds after the task's start by which the cut must have ended. */
   limitSeconds?: number
-  /** Where shots are found: the cut times of a video, in seconds. */
-  findShots?: (file: string, facts: VideoFacts, context: { signal: AbortSignal, onProgress: (fraction: number) => void }) => Promise<number[]>
 }
 
 function tooManyPieces(count: number): HttpError {
@@ -119,6 +119,17 @@ export function cutTaskHandler(deps: CutDeps) {
     })
   }
 
+  /** Pieces of a length: at the source's keyframes when they fall near enough, else encoded. */
+  async function lengthPlan(file: string, facts: VideoFacts, length: number, signal: AbortSignal) {
+    if (canCopy(facts)) {
+      const keyframes = (await keyframeTimes(file, app.config.ffprobePath, signal)).map(t => t - facts.start)
+      const cuts = keyframeCuts(keyframes, facts.duration, length)
+      if (cuts)
+        return { cuts, copy: true }
+    }
+    return { cuts: fixedLengthCuts(facts.duration, length), copy: false }
+  }
+
   return async (input: CutInput, context: TaskContext): Promise<CutResult> => {
     const task = await findTask(app.db, context.taskId)
     const deadline = ((task?.start ?? Date.now() / 1000) + limit) * 1000
@@ -144,31 +155,28 @@ export function cutTaskHandler(deps: CutDeps) {
         report('视频检查中', 0)
         const facts = await probeVideo(file, app.config.ffprobePath, signal)
         const byShots = input.cutType === CUT_BY_SHOTS
-        estimate = cutEstimate(facts.duration, byShots, facts)
+        const plan = byShots ? undefined : await lengthPlan(file, facts, input.cutValue, signal)
+        const kind = byShots ? 'shots' : plan!.copy ? 'copy' : 'encode'
+        estimate = cutEstimate(facts.duration, kind, facts)
         if (estimate > limit)
           throw new HttpError(400, TOO_LONG)
         await context.report({ estimated: estimate, message: byShots ? '镜头识别中' : '视频切割中', show_message: false })
-        let cuts: number[]
-        if (byShots) {
-          if (!deps.findShots)
-            throw new HttpError(400, 'AI镜头识别暂不可用')
-          cuts = await deps.findShots(file, facts, { signal, onProgress: f => report('镜头识别中', f * 0.3) })
-        }
-        else {
-          cuts = fixedLengthCuts(facts.duration, input.cutValue)
-        }
+        // Shot detection reads the whole video once: about a third of the work.
+        const found = byShots ? 0.3 : 0
+        const cuts = plan?.cuts ?? await findShotCuts(app.config, file, facts, { signal, onProgress: f => report('镜头识别中', f * found) })
         const count = piecesBetween(cuts, facts.duration).length
         if (count > MAX_PIECES)
           throw tooManyPieces(count)
-        const offset = byShots ? 0.3 : 0
+        context.log.info({ task: context.taskId, kind, pieces: count, seconds: facts.duration }, 'cut: cutting')
         const pieces = await cutVideo({
           ffmpegPath: app.config.ffmpegPath,
           input: file,
           facts,
           cuts,
+          copy: plan?.copy,
           folder,
           signal,
-          onProgress: f => report('视频切割中', offset + f * (0.9 - offset)),
+          onProgress: f => report('视频切割中', found + f * (0.9 - found)),
         })
         report('保存片段中', 0.9)
         const fragments = await storePieces(context.userId, pieces, stored)
@@ -182,7 +190,7 @@ export function cutTaskHandler(deps: CutDeps) {
       await removeObjects(stored, context)
       if (timeout.aborted)
         throw new HttpError(400, TOO_LONG)
-      if (error instanceof CutFailure) {
+      if (error instanceof CutFailure || error instanceof SignalFailure) {
         context.log.error({ log: error.log.slice(-4000) }, 'cut: FFmpeg failed')
         throw new HttpError(400, UNREADABLE)
       }

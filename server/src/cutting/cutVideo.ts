@@ -1,5 +1,6 @@
 import type { VideoFacts } from './probeVideo.ts'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
 import { coverArgs, cutArgs, piecesOfList } from './cutCommand.ts'
@@ -18,6 +19,8 @@ export interface CutRun {
   input: string
   facts: VideoFacts
   cuts: readonly number[]
+  /** The cuts are keyframes: keep the pictures as they are. */
+  copy?: boolean
   /** An empty folder the pieces go to. */
   folder: string
   signal?: AbortSignal
@@ -48,7 +51,7 @@ async function eachAtMost<T>(items: readonly T[], limit: number, work: (item: T)
 /** Cuts the video at `cuts` (seconds) and takes each piece's first picture as its cover. */
 export async function cutVideo(run: CutRun): Promise<CutPiece[]> {
   const list = path.join(run.folder, 'pieces.csv')
-  const args = cutArgs({ input: run.input, facts: run.facts, cuts: run.cuts, output: path.join(run.folder, 'piece%05d.mp4'), list })
+  const args = cutArgs({ input: run.input, facts: run.facts, cuts: run.cuts, copy: run.copy, output: path.join(run.folder, 'piece%05d.mp4'), list })
   const { code, log } = await runFfmpeg(run.ffmpegPath, args, {
     signal: run.signal,
     onLog: (text) => {
@@ -71,7 +74,7 @@ export async function cutVideo(run: CutRun): Promise<CutPiece[]> {
       length: Math.round((end - start) * 1000) / 1000,
     }
   })
-  await eachAtMost(pieces, 4, async (piece) => {
+  await eachAtMost(pieces, Math.min(8, os.availableParallelism()), async (piece) => {
     const made = await runFfmpeg(run.ffmpegPath, coverArgs(piece.file, piece.cover), { signal: run.signal })
     if (made.code !== 0)
       throw new CutFailure(made.log)

@@ -4,18 +4,25 @@ import type { VideoFacts } from './probeVideo.ts'
 // estimate) fits. Measured on the 15-core machine with a 10-minute 1080p 30 fps video: see
 // the README's benchmark of the cut.
 
-/** Seconds of work per second of 1080p 30 fps video. */
-export const ENCODE_RATE = 0.12
-/** Shot detection decodes the video once more. */
-export const DETECT_RATE = 0.05
-/** Probing, covers, the store and the database. */
+/** Seconds of work per second of 1080p 30 fps video, by the kind of cut. */
+export const RATES = {
+  /** Pieces cut at the source's keyframes: reading, covers and the store. */
+  copy: 0.02,
+  /** Pieces encoded. */
+  encode: 0.25,
+  /** Shot detection decodes the video once before encoding it. */
+  shots: 0.35,
+} as const
+
+export type CutKind = keyof typeof RATES
+
+/** Probing, the store and the database. */
 export const FIXED_SECONDS = 3
 
 const FULL_HD_30 = 1920 * 1080 * 30
 
-export function cutEstimate(duration: number, byShots: boolean, facts?: Pick<VideoFacts, 'width' | 'height' | 'fps'>): number {
-  // The picture is brought down to 1080p at most, so larger sources cost about as much to encode.
-  const load = facts ? Math.max(0.1, Math.min(facts.width * facts.height, 1920 * 1080) * facts.fps / FULL_HD_30) : 1
-  const perSecond = load * (ENCODE_RATE + (byShots ? DETECT_RATE : 0))
-  return Math.ceil(FIXED_SECONDS + duration * perSecond)
+/** Without the video's facts (before it is probed), a 1080p 30 fps video. */
+export function cutEstimate(duration: number, kind: CutKind, facts?: Pick<VideoFacts, 'width' | 'height' | 'fps'>): number {
+  const load = facts ? Math.max(0.1, facts.width * facts.height * facts.fps / FULL_HD_30) : 1
+  return Math.ceil(FIXED_SECONDS + duration * load * RATES[kind])
 }

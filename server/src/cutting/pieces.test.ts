@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { planScenes } from './distribute.ts'
-import { fixedLengthCuts, piecesBetween } from './pieces.ts'
+import { fixedLengthCuts, keyframeCuts, piecesBetween } from './pieces.ts'
 import { EMPTY_VIDEO, NOT_A_VIDEO, videoFactsOf } from './probeVideo.ts'
 
 describe('pieces of a fixed length', () => {
@@ -55,5 +55,20 @@ describe('facts of an upload', () => {
     ['a video without length', { streams: [video], format: {} }, EMPTY_VIDEO],
   ])('refuses %s', (_, answer, message) => {
     expect(() => videoFactsOf(answer)).toThrow(message)
+  })
+})
+
+describe('pieces at keyframes', () => {
+  const every = (step: number, until: number) => Array.from({ length: Math.floor(until / step) + 1 }, (_, i) => Math.round(i * step * 1000) / 1000)
+
+  it.each([
+    ['keyframes at every length', every(1, 10), 10, 2, [2, 4, 6, 8]],
+    ['keyframes a little off the length: each piece measured from the last cut', every(2.002, 12), 12, 2, [2.002, 4.004, 6.006, 8.008, 10.01]],
+    ['a length past the video', every(1, 5), 5, 60, []],
+    ['a short remainder joins the last piece', every(1, 5.3), 5.3, 1, [1, 2, 3, 4]],
+    ['keyframes too far from the length', every(2, 10), 10, 3, undefined],
+    ['a single keyframe', [0], 10, 2, undefined],
+  ])('%s', (_, keyframes, duration, length, cuts) => {
+    expect(keyframeCuts(keyframes, duration, length)).toEqual(cuts)
   })
 })

@@ -30,3 +30,38 @@ export function piecesBetween(cuts: readonly number[], duration: number): Piece[
   const bounds = [0, ...cuts.filter(t => t > 0 && t < duration), duration]
   return bounds.slice(1).map((end, i) => ({ start: bounds[i]!, end }))
 }
+
+/** How far a piece cut at a keyframe may be from the length asked. */
+export function keyframeTolerance(length: number): number {
+  return Math.min(0.25, 0.1 * length)
+}
+
+/**
+ * Cuts of pieces of about `length` seconds made at keyframes only (seconds from the
+ * video's start), each piece within the tolerance of the length and the remainder rule of
+ * `fixedLengthCuts`; undefined when the keyframes do not allow it.
+ */
+export function keyframeCuts(keyframes: readonly number[], duration: number, length: number): number[] | undefined {
+  const tolerance = keyframeTolerance(length)
+  const cuts: number[] = []
+  let at = 0
+  let k = 0
+  while (at + length < duration - 1e-6) {
+    const wanted = at + length
+    while (k < keyframes.length && keyframes[k]! < wanted - tolerance - 1e-6)
+      k++
+    let best: number | undefined
+    for (let j = k; j < keyframes.length && keyframes[j]! <= wanted + tolerance + 1e-6; j++) {
+      if (keyframes[j]! > at && (best === undefined || Math.abs(keyframes[j]! - wanted) < Math.abs(best - wanted)))
+        best = keyframes[j]!
+    }
+    // A short remainder is no piece, whatever the keyframes.
+    if (duration - wanted < SHORTEST_PIECE)
+      break
+    if (best === undefined || duration - best < SHORTEST_PIECE)
+      return undefined
+    cuts.push(best)
+    at = best
+  }
+  return cuts
+}

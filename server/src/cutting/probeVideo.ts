@@ -11,7 +11,14 @@ export interface VideoFacts {
   /** Frames per second (the stream's average). */
   fps: number
   videoCodec: string
+  pixelFormat: string
+  /** "" without sound. */
+  audioCodec: string
   hasAudio: boolean
+  /** The container's names ("mov,mp4,m4a,3gp,3g2,mj2"). */
+  container: string
+  /** Seconds of the first timestamp; the cut's times count from it. */
+  start: number
 }
 
 export const NOT_A_VIDEO = '上传的文件不是视频，请选择一个视频文件'
@@ -20,6 +27,7 @@ export const EMPTY_VIDEO = '视频没有可用的画面，请换一个视频'
 interface ProbeStream {
   codec_type?: string
   codec_name?: string
+  pix_fmt?: string
   width?: number
   height?: number
   avg_frame_rate?: string
@@ -32,7 +40,7 @@ interface ProbeStream {
 
 export interface ProbeAnswer {
   streams?: ProbeStream[]
-  format?: { duration?: string, format_name?: string }
+  format?: { duration?: string, format_name?: string, start_time?: string }
 }
 
 function rate(text: string | undefined): number {
@@ -61,29 +69,45 @@ export function videoFactsOf(answer: ProbeAnswer): VideoFacts {
     height: quarter ? video.width : video.height,
     fps,
     videoCodec: video.codec_name ?? '',
+    pixelFormat: video.pix_fmt ?? '',
+    audioCodec: streams.find(s => s.codec_type === 'audio')?.codec_name ?? '',
     hasAudio: streams.some(s => s.codec_type === 'audio'),
+    container: answer.format?.format_name ?? '',
+    start: Number(answer.format?.start_time) || 0,
   }
 }
 
-/** Probes a local file; a file FFmpeg cannot read at all is not a video either. */
-export function probeVideo(file: string, ffprobePath: string, signal?: AbortSignal): Promise<VideoFacts> {
+/** ffprobe's standard output; undefined when it fails. */
+function ffprobe(ffprobePath: string, args: string[], signal?: AbortSignal): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffprobePath, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { stdio: ['ignore', 'pipe', 'ignore'], signal })
-    let out = ''
+    const child = spawn(ffprobePath, ['-v', 'error', ...args], { stdio: ['ignore', 'pipe', 'ignore'], signal })
+    const chunks: string[] = []
     child.stdout.setEncoding('utf8')
-    child.stdout.on('data', (text: string) => {
-      out += text
-    })
+    child.stdout.on('data', (text: string) => chunks.push(text))
     child.on('error', error => reject(signal?.aborted ? error : new Error(`ffprobe 无法运行(${ffprobePath}): ${error.message}`)))
-    child.on('close', (code) => {
-      if (code !== 0)
-        return reject(new HttpError(400, NOT_A_VIDEO))
-      try {
-        resolve(videoFactsOf(JSON.parse(out) as ProbeAnswer))
-      }
-      catch (error) {
-        reject(error instanceof HttpError ? error : new HttpError(400, NOT_A_VIDEO))
-      }
-    })
+    child.on('close', code => resolve(code === 0 ? chunks.join('') : undefined))
   })
+}
+
+/** Probes a local file; a file FFmpeg cannot read at all is not a video either. */
+export async function probeVideo(file: string, ffprobePath: string, signal?: AbortSignal): Promise<VideoFacts> {
+  const out = await ffprobe(ffprobePath, ['-show_streams', '-show_format', '-of', 'json', file], signal)
+  let answer: ProbeAnswer
+  try {
+    answer = JSON.parse(out ?? '') as ProbeAnswer
+  }
+  catch {
+    throw new HttpError(400, NOT_A_VIDEO)
+  }
+  return videoFactsOf(answer)
+}
+
+/** Times (seconds, as stored) of the first video stream's keyframes, from the container alone. */
+export async function keyframeTimes(file: string, ffprobePath: string, signal?: AbortSignal): Promise<number[]> {
+  const out = await ffprobe(ffprobePath, ['-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file], signal)
+  return (out ?? '').split('\n').flatMap((line) => {
+    const [time, flags] = line.split(',')
+    const t = Number(time)
+    return flags?.startsWith('K') && time && Number.isFinite(t) ? [t] : []
+  }).sort((a, b) => a - b)
 }

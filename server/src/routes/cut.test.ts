@@ -8,7 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signIn } from '../auth/test-helper.ts'
 import { MAX_SCENES_SETTING } from '../composition/sceneLimits.ts'
 import { caller, sound, uploadObject } from '../composition/testing.ts'
+import { cutTaskHandler, TOO_LONG } from '../cutting/cutTask.ts'
 import { NOT_A_VIDEO } from '../cutting/probeVideo.ts'
+import { makeShotClip, SHOTS } from '../cutting/testing/shotClips.ts'
 import { clipFolder, probe } from '../media/testing/nativeFfmpeg.ts'
 import { writeSetting } from '../settings/repository.ts'
 import { findTask } from '../tasks/index.ts'
@@ -20,16 +22,25 @@ const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg'
 const ffprobe = path.join(path.dirname(ffmpeg), 'ffprobe')
 const dir = clipFolder('cut')
 let clip: Buffer
+let everySecond: Buffer
+let shots: Buffer
 let picture: Buffer
 
-beforeAll(() => {
+beforeAll(async () => {
   // 5 s with one keyframe only: every later piece needs a picture the cut makes.
   const file = path.join(dir, 'long.mp4')
   execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25:d=5', '-f', 'lavfi', '-i', 'sine=f=440:d=5', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '250', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file])
   clip = fs.readFileSync(file)
+  // The same with a keyframe every second, as phones record.
+  const keyed = path.join(dir, 'keyed.mp4')
+  execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25:d=5', '-f', 'lavfi', '-i', 'sine=f=440:d=5', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', keyed])
+  everySecond = fs.readFileSync(keyed)
   const jpg = path.join(dir, 'still.jpg')
   execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', jpg])
   picture = fs.readFileSync(jpg)
+  const shotFile = path.join(dir, 'shots.mp4')
+  await makeShotClip(ffmpeg, shotFile, SHOTS.slice(0, 4), { width: 160, height: 90, fps: 25 })
+  shots = fs.readFileSync(shotFile)
 })
 
 let app: FastifyInstance
@@ -149,6 +160,40 @@ describe('cutting by length', () => {
   })
 })
 
+/** Hashes of a file's video packets as stored: equal hashes are the same pictures, not encoded again. */
+function packetHashes(file: string) {
+  return execFileSync(ffmpeg, ['-v', 'error', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'framemd5', '-'], { encoding: 'utf8' })
+    .split('\n')
+    .filter(line => line && !line.startsWith('#'))
+    .map(line => line.split(',').at(-1)!.trim())
+}
+
+describe('keeping the pictures and cutting by shots', () => {
+  it('cuts at the source\'s own keyframes without encoding when they fall where the pieces end', async () => {
+    const productId = await newProduct()
+    const task = await cutToEnd({ file: await upload(owner, everySecond), product_id: productId, cut_value: 2 })
+    expect(task.status, task.message).toBe(100)
+    const fragments = (await productOf(productId)).scenes.flatMap(s => s.fragments)
+    expect(fragments.map(f => f.video_length)).toEqual([2, 2, 1])
+    const source = path.join(dir, 'keyed.mp4')
+    const all = packetHashes(source)
+    const pieces = await Promise.all(fragments.map(async f => packetHashes(await localCopy(f.video_path))))
+    expect(pieces.flat()).toEqual(all)
+    for (const fragment of fragments)
+      expect(firstFrame(await localCopy(fragment.video_path))).toMatchObject({ key_frame: 1 })
+  })
+
+  it('cuts where the shots change, one fragment per shot', async () => {
+    const productId = await newProduct()
+    const task = await cutToEnd({ file: await upload(owner, shots), product_id: productId, cut_type: 2, cut_value: 0, duration: 8 })
+    expect(task.status, task.message).toBe(100)
+    const fragments = (await productOf(productId)).scenes.flatMap(s => s.fragments)
+    expect(fragments.map(f => f.video_length)).toEqual(SHOTS.slice(0, 4).map(shot => expect.closeTo(shot.seconds, 1)))
+    for (const fragment of fragments)
+      expect(firstFrame(await localCopy(fragment.video_path))).toMatchObject({ key_frame: 1, pict_type: 'I' })
+  })
+})
+
 describe('refusals', () => {
   it.each([
     ['a length under half a second', { cut_value: 0.4 }, '时长不能小于0.5秒'],
@@ -188,6 +233,17 @@ describe('refusals', () => {
     expect(task).toMatchObject({ status: -1, message: NOT_A_VIDEO })
     const product = await productOf(productId)
     expect(product.scenes.map(s => s.fragments.length)).toEqual([0])
+    expect(await app.oss.stat(key)).toBeUndefined()
+  })
+
+  it('ends a cut that cannot finish before the app stops waiting with a message, changing nothing', async () => {
+    app.tasks.define('cut_within_a_second', cutTaskHandler({ app, limitSeconds: 1 }))
+    const productId = await newProduct(1)
+    const key = await upload()
+    const task = await app.tasks.submit({ userId: owner.user.id, kind: 'cut_within_a_second', input: { key, productId, cutType: 1, cutValue: 2 } })
+    await app.tasks.idle()
+    expect(await findTask(app.db, task.id)).toMatchObject({ status: -1, message: TOO_LONG })
+    expect((await productOf(productId)).scenes.map(s => s.fragments.length)).toEqual([0])
     expect(await app.oss.stat(key)).toBeUndefined()
   })
 

@@ -33,7 +33,8 @@ export async function cutRoutes(app: FastifyInstance) {
     const address = /^[a-z][\w+.-]*:\/\//i.test(file) || file.startsWith('/') ? file : `/${file}`
     const key = await ownObjectKey(app, { address, storeBase: storeAddress(request, app.config), userId: user.id, kinds: ['temp'], field: '视频' })
     const byShots = cut_type === CUT_BY_SHOTS
-    const estimated = cutEstimate(duration, byShots)
+    // Before the video is probed: as if it were 1080p and had to be encoded.
+    const estimated = cutEstimate(duration, byShots ? 'shots' : 'encode')
     const input = { key, productId: product.id, cutType: byShots ? CUT_BY_SHOTS : CUT_BY_LENGTH, cutValue: byShots ? 0 : cut_value }
     const task = await app.tasks.submit({ userId: user.id, kind: 'cut', input, estimated, message: '等待处理' })
     return { task_id: task.id, job_id: task.id, estimated }

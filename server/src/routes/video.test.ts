@@ -165,6 +165,47 @@ describe('scenes', { timeout: SLOW }, () => {
   })
 })
 
+describe('what the scene editors send and read', { timeout: SLOW }, () => {
+  it.each([
+    { field: 'is_repeat', values: [true, false, 1, 0] },
+    { field: 'is_mixclip', values: [true, false, 1, 0] },
+  ])('a scene\'s $field goes on and off by itself, as the switch sends it', async ({ field, values }) => {
+    const made = await product()
+    const s = await scene(made.id)
+    for (const value of values) {
+      const { status, body } = await me.put(`/api/video/scene/${s.id}`, { [field]: value })
+      expect(status).toBe(200)
+      expect(body).toMatchObject({ [field]: Number(value), name: '' })
+      expect((await me.get(`/api/video/product/${made.id}`)).body.scenes[0][field]).toBe(Number(value))
+    }
+  })
+
+  it('the cut view answers the whole product: scenes with their fragments and both audio lists', async () => {
+    const made = await product('样板')
+    const [one, two] = [await scene(made.id), await scene(made.id)]
+    const f = await fragment(one.id)
+    await me.put(`/api/video/scene/${two.id}`, { is_mixclip: true })
+    const lead = await createAudioItem(app.db, { userId: owner.user.id, productId: made.id, role: 'lead', type: 'USR', name: '旁白', length: 3, objectKey: keyOf(f.video_path) })
+    await me.put(`/api/video/product/${made.id}`, { lead_audio_ids: String(lead.id), is_blur: true })
+    const { status, body } = await me.get(`/api/video/cut/${made.id}`)
+    expect(status).toBe(200)
+    expect(body).toMatchObject({
+      id: made.id,
+      name: '样板',
+      is_blur: 1,
+      is_keep_audio: 0,
+      max_scene_count: 10,
+      scenes: [
+        { id: one.id, fragment_count: 1, fragments: [{ id: f.id, video_path: f.video_path, video_cover: f.video_cover, video_length: 3.25 }] },
+        { id: two.id, fragment_count: 0, fragments: [], is_mixclip: 1 },
+      ],
+      lead_audios: [{ id: lead.id, name: '旁白', length: 3 }],
+      background_audios: [],
+    })
+    expect(body).toEqual((await me.get(`/api/video/product/${made.id}`)).body)
+  })
+})
+
 describe('fragments', { timeout: SLOW }, () => {
   it('registers the caller\'s own uploads with their addresses, and keeps the counts true through move and delete', async () => {
     const made = await product()

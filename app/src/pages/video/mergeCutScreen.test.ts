@@ -218,6 +218,18 @@ describe('scene batch editor', () => {
     expect(api.platform.router.push).toHaveBeenCalledTimes(1)
   })
 
+  it('"AI写口播文案" stops the playing row and opens the speech screen for this product; a tab change stops it too', async () => {
+    const { screen } = await opened()
+    const row = { bindStop: vi.fn() }
+    screen.audio.playing.started({ kind: 'lead', id: 1 }, row)
+    await screen.writeVoiceOver()
+    expect(api.platform.router.push).toHaveBeenCalledWith('/pages/audio/text2Audio?product_id=7')
+    screen.audio.playing.started({ kind: 'background', id: 2 }, row)
+    screen.changeTab(1)
+    expect(row.bindStop).toHaveBeenCalledTimes(2)
+    expect(screen.state.currentTab).toBe(1)
+  })
+
   it('reloads on videoJobDone while open; leaving lets go of it and reports once the reload due has come in', async () => {
     const { server, screen } = await opened()
     api.platform.events.emit(VIDEO_JOB_DONE)

@@ -1,0 +1,86 @@
+import type { ServerConfig } from '../config.ts'
+import type { VideoFacts } from './probeVideo.ts'
+import type { ShotOptions } from './shots.ts'
+import { Buffer } from 'node:buffer'
+import { spawn } from 'node:child_process'
+import { detectCuts, ShotSignal, SIGNAL_HEIGHT, SIGNAL_WIDTH, signatureOf } from './shots.ts'
+
+// The pictures of a video as FFmpeg decodes them, small, with their times: the input of
+// shot detection.
+
+const FRAME_BYTES = SIGNAL_WIDTH * SIGNAL_HEIGHT * 3
+const PTS_TIME = /pts_time:\s*(-?[\d.]+)/g
+
+export interface VideoSignal {
+  change: number[]
+  across: number[]
+  /** Each frame's time in seconds. */
+  times: number[]
+}
+
+/** Decodes the first video stream to small RGB pictures and builds the shot signal. */
+export function readShotSignal(ffmpegPath: string, file: string, options: { duration: number, signal?: AbortSignal, onProgress?: (fraction: number) => void }): Promise<VideoSignal> {
+  return new Promise((resolve, reject) => {
+    const args = ['-hide_banner', '-nostdin', '-loglevel', 'info', '-i', file, '-map', '0:v:0', '-an', '-sn', '-fps_mode', 'passthrough', '-vf', `scale=${SIGNAL_WIDTH}:${SIGNAL_HEIGHT}:flags=area,format=rgb24,showinfo`, '-f', 'rawvideo', 'pipe:1']
+    const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], signal: options.signal })
+    const shots = new ShotSignal()
+    const times: number[] = []
+    let pending: Buffer[] = []
+    let pendingBytes = 0
+    let log = ''
+    let tail = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      pending.push(chunk)
+      pendingBytes += chunk.length
+      if (pendingBytes < FRAME_BYTES)
+        return
+      const all = pending.length === 1 ? pending[0]! : Buffer.concat(pending)
+      let at = 0
+      for (; at + FRAME_BYTES <= all.length; at += FRAME_BYTES)
+        shots.push(signatureOf(all.subarray(at, at + FRAME_BYTES)))
+      const rest = all.subarray(at)
+      pending = rest.length ? [rest] : []
+      pendingBytes = rest.length
+    })
+    child.stderr.setEncoding('utf8')
+    child.stderr.on('data', (text: string) => {
+      const lines = (tail + text).split('\n')
+      tail = lines.pop() ?? ''
+      for (const line of lines) {
+        if (line.includes('Parsed_showinfo')) {
+          for (const match of line.matchAll(PTS_TIME)) {
+            times.push(Number(match[1]))
+            options.onProgress?.(Math.min(1, Number(match[1]) / options.duration))
+          }
+        }
+        else if (log.length < 20_000) {
+          log += `${line}\n`
+        }
+      }
+    })
+    child.on('error', reject)
+    child.on('close', (code) => {
+      if (code !== 0)
+        return reject(new SignalFailure(log))
+      const { change, across } = shots.end()
+      resolve({ change, across, times: times.slice(0, change.length) })
+    })
+  })
+}
+
+export class SignalFailure extends Error {
+  constructor(public readonly log: string) {
+    super('FFmpeg could not decode the video for shot detection')
+  }
+}
+
+/** The times (seconds) where new shots begin. */
+export function cutTimesOf(signal: VideoSignal, options: ShotOptions): number[] {
+  return detectCuts(signal.change, signal.across, options).map(frame => signal.times[frame]!).filter(t => Number.isFinite(t) && t > 0)
+}
+
+/** Where the shots of a video change, with the server's settings. */
+export async function findShotCuts(config: Pick<ServerConfig, 'ffmpegPath' | 'cut'>, file: string, facts: Pick<VideoFacts, 'duration' | 'fps'>, context: { signal?: AbortSignal, onProgress?: (fraction: number) => void }): Promise<number[]> {
+  const signal = await readShotSignal(config.ffmpegPath, file, { duration: facts.duration, ...context })
+  return cutTimesOf(signal, { threshold: config.cut.shotThreshold, minShotFrames: Math.max(1, Math.round(config.cut.minShotSeconds * facts.fps)) })
+}
