@@ -37,6 +37,9 @@ test.beforeAll(async () => {
   // A square head at 25 fps: fitted between black bands, brought to 30 fps.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=480x480:r=25:d=1`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('head.mp4'))
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.tail)}:s=${W}x${H}`, '-frames:v', '1', file('tail.png'))
+  // A head filmed on its side: landscape pictures with a red band at their left, shown turned by 90°.
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=960x540:r=30:d=1,drawbox=x=0:y=0:w=96:h=540:c=${hex(COLOURS.cover)}:t=fill`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('side.mp4'))
+  ffmpeg('-i', file('side.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', file('turned.mp4'))
   // Wider than the band: scaled to its height, the middle cut out.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=900x150`, '-frames:v', '1', file('cover.png'))
   // A 1 s cover video, looped over the 2 s video; and the same in HEVC, which this browser's WebCodecs cannot decode.
@@ -50,19 +53,20 @@ test.afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-const commands: Record<'picture cover' | 'video cover' | 'looping video cover' | 'head-and-tail join', (out: string, cover?: string) => string> = {
+const commands: Record<'picture cover' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head', (out: string, file?: string) => string> = {
   'picture cover': (out: string) => `-y -i "/_doc/wc/main.mp4" -i "/_doc/wc/cover.png" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
   'video cover': (out: string, cover = 'cover-hevc.mp4') => `-y -i "/_doc/wc/main.mp4" -stream_loop -1 -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D},setpts=N/FRAME_RATE/TB[v1];[0][v1]overlay=0:${Y}" -map 0:v -map 0:a? -t 2 "${out}"`,
   'looping video cover': (out: string) => commands['video cover'](out, 'cover.mp4'),
-  'head-and-tail join': (out: string) => {
+  'join of a turned head': (out: string) => commands['head-and-tail join'](out, 'turned.mp4'),
+  'head-and-tail join': (out: string, head = 'head.mp4') => {
     const chain = (i: number) => `[${i}:v]scale=w=${W}:h=${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:oh-ih/2,fps=30,setdar=${W}/${H}[v${i}]`
-    return `-hide_banner -i "/_doc/wc/head.mp4" -i "/_doc/wc/main.mp4" -i "/_doc/wc/tail.png"  -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${chain(0)};${chain(1)};${chain(2)};[v0][0:a][v1][1:a][v2][3]concat=n=3:v=1:a=1[vv]" -map [vv] "${out}"`
+    return `-hide_banner -i "/_doc/wc/${head}" -i "/_doc/wc/main.mp4" -i "/_doc/wc/tail.png"  -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${chain(0)};${chain(1)};${chain(2)};[v0][0:a][v1][1:a][v2][3]concat=n=3:v=1:a=1[vv]" -map [vv] "${out}"`
   },
 }
 
 async function openWithInputs(page: Page) {
   await openHooksApp(page, server.baseURL)
-  for (const name of ['main.mp4', 'head.mp4', 'tail.png', 'cover.png', 'cover.mp4', 'cover-hevc.mp4'])
+  for (const name of ['main.mp4', 'head.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'cover.mp4', 'cover-hevc.mp4'])
     await plantPrivateFile(page, `_doc/wc/${name}`, path.join(dir, name))
 }
 
@@ -106,6 +110,8 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
     ['picture cover', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover], ['at its left edge', 1, 2, Y + 4, COLOURS.cover]]],
     ['looping video cover', [['above the band', 1.5, W / 2, Y - 4, COLOURS.main], ['in the band, on its second lap', 1.5, W / 2, Y + D / 2, COLOURS.cover]]],
     ['head-and-tail join', [['the head, between black bands', 0.2, W / 2, H / 2, COLOURS.head], ['above the head', 0.2, W / 2, 40, COLOURS.black], ['the video', 2, W / 2, H / 2, COLOURS.main], ['the tail', 'last', W / 2, H / 2, COLOURS.tail]]],
+    // FFmpeg turns the pictures upright (the band at their left ends at the bottom) and they fill the frame.
+    ['join of a turned head', [['the turned head', 0.2, W / 2, H / 2, COLOURS.head], ['its band', 0.2, W / 2, H - 20, COLOURS.cover], ['its far edge', 0.2, W / 2, 20, COLOURS.head]]],
   ]
   for (const [step, spots] of cases) {
     test(`the ${step}: same size, frames, duration and sound, the pictures in the same places`, async ({ page }) => {
