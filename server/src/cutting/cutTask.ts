@@ -9,7 +9,7 @@ import { createFragment } from '../composition/fragments.ts'
 import { findProduct } from '../composition/products.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { createScene, listScenes } from '../composition/scenes.ts'
-import { withLocalCopy } from '../composition/storedObjects.ts'
+import { releaseObjects, withLocalCopy } from '../composition/storedObjects.ts'
 import { inTransaction } from '../db/database.ts'
 import { newObjectKey, recordObject } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
@@ -81,18 +81,6 @@ export function cutTaskHandler(deps: CutDeps) {
       stored.push({ video_key, cover_key, video_length: piece.length })
     }
     return stored
-  }
-
-  async function removeObjects(keys: readonly string[], context: TaskContext) {
-    for (const key of keys) {
-      try {
-        await app.oss.delete(key)
-        await app.db.deleteFrom('oss_objects').where('key', '=', key).execute()
-      }
-      catch (error) {
-        context.log.warn({ err: error, key }, 'cut: object not removed')
-      }
-    }
   }
 
   /** The fragments go into the product's scenes in one transaction, so a failure leaves it as it was. */
@@ -187,7 +175,7 @@ export function cutTaskHandler(deps: CutDeps) {
       return result
     }
     catch (error) {
-      await removeObjects(stored, context)
+      await releaseObjects(app, stored)
       if (timeout.aborted)
         throw new HttpError(400, TOO_LONG)
       if (error instanceof CutFailure || error instanceof SignalFailure) {
@@ -198,7 +186,7 @@ export function cutTaskHandler(deps: CutDeps) {
     }
     finally {
       await fs.promises.rm(folder, { recursive: true, force: true })
-      await removeObjects([input.key], context)
+      await releaseObjects(app, [input.key])
     }
   }
 }

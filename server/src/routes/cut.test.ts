@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signIn } from '../auth/test-helper.ts'
 import { MAX_SCENES_SETTING } from '../composition/sceneLimits.ts'
 import { caller, sound, uploadObject } from '../composition/testing.ts'
-import { cutTaskHandler, TOO_LONG } from '../cutting/cutTask.ts'
+import { cutTaskHandler, PRODUCT_GONE, TOO_LONG } from '../cutting/cutTask.ts'
 import { NOT_A_VIDEO } from '../cutting/probeVideo.ts'
 import { makeShotClip, SHOTS } from '../cutting/testing/shotClips.ts'
 import { clipFolder, probe } from '../media/testing/nativeFfmpeg.ts'
@@ -245,6 +245,18 @@ describe('refusals', () => {
     expect(await findTask(app.db, task.id)).toMatchObject({ status: -1, message: TOO_LONG })
     expect((await productOf(productId)).scenes.map(s => s.fragments.length)).toEqual([0])
     expect(await app.oss.stat(key)).toBeUndefined()
+  })
+
+  it('keeps no pieces of a product deleted while it is cut', async () => {
+    const productId = await newProduct()
+    // The test server's store folder outlives each test's database: compare with before.
+    const keys = async () => (await app.oss.list(`u${owner.user.id}/`)).map(o => o.key)
+    const before = await keys()
+    const started = await cut({ file: await upload(), product_id: productId })
+    expect((await me.delete(`/api/video/product/${productId}`)).status).toBe(200)
+    await app.tasks.idle()
+    expect(await findTask(app.db, started.body.task_id)).toMatchObject({ status: -1, message: PRODUCT_GONE })
+    expect(await keys()).toEqual(before)
   })
 
   it('needs a signed-in user', async () => {
