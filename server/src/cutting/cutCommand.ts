@@ -111,5 +111,6 @@ export function piecesOfList(csv: string): Array<{ name: string, start: number, 
 
 /** The cover of a piece: its first picture, 360 wide, as the app makes covers of its uploads. */
 export function coverArgs(piece: string, cover: string): string[] {
-  return ['-y', '-i', piece, '-frames:v', '1', '-update', '1', '-vf', 'scale=\'360:trunc(ow/a/2)*2\'', '-q:v', '3', cover]
+  // One picture: threads cost more to start than they save, and several covers run at once.
+  return ['-y', '-threads', '1', '-i', piece, '-frames:v', '1', '-update', '1', '-vf', 'scale=\'360:trunc(ow/a/2)*2\'', '-q:v', '3', cover]
 }
