@@ -6,6 +6,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 // Each benchmark with the tsconfig its imports need (the pipeline's app modules use "@/").
 const benches = [
   { file: 'scripts/bench/executor.ts' },
+  { file: 'scripts/bench/compose.ts' },
   { file: 'scripts/bench/pipeline.ts', tsconfig: 'app/tsconfig.json' },
   { file: 'scripts/bench/speech.ts' },
   { file: 'scripts/bench/server.ts' },

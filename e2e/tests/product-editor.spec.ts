@@ -38,7 +38,7 @@ test('name, switch and scenes are saved as they are edited', async ({ page }) =>
   await expect(editor.getByTestId('scene-count')).toHaveText(/^3\/\d+$/)
   await screenshot(page, 'product-editor')
 
-  await editor.getByTestId('product-name').locator('input').fill('春季上新 第二版')
+  await editor.getByTestId('video-name').locator('input').fill('春季上新 第二版')
   await editor.getByTestId('switch-keep-audio').click()
   await expect.poll(async () => (await api(token, 'GET', `/api/video/product/${id}`)).name, { timeout: 10_000 }).toBe('春季上新 第二版')
   await expect.poll(async () => (await api(token, 'GET', `/api/video/product/${id}`)).is_keep_audio).toBe(1)
@@ -66,7 +66,7 @@ test('a voice-over made on the text-to-speech screen is in the editor\'s list wh
   test.setTimeout(120_000)
   const { editor } = await openEditor(page, ['开场'])
   await editor.getByRole('tab', { name: '口播字幕' }).click()
-  await expect(editor.getByTestId('lead-page')).toContainText('还没有口播音频')
+  await expect(editor.getByTestId('audio-page-lead')).toContainText('暂无音频')
   await editor.getByTestId('lead-add').click()
   await page.locator('.van-action-sheet').getByText('字幕转音频').click()
 
@@ -82,7 +82,7 @@ test('a voice-over made on the text-to-speech screen is in the editor\'s list wh
   await speech.getByTestId('t2a-save').click()
 
   await expect(topPage(page)).toHaveAttribute('data-route', EDITOR, { timeout: 60_000 })
-  const rows = topPage(page).getByTestId('lead-page').getByTestId('lead-row')
+  const rows = topPage(page).getByTestId('audio-page-lead').getByTestId('product-lead')
   await expect(rows).toHaveCount(1)
   await expect(rows).toContainText('欢迎来到我们的小店')
   await screenshot(page, 'product-editor-voice-over')

@@ -5,26 +5,20 @@
  *
  *   npm run bench [-- --runs 3 --variant both|mt|st --cpus N --port P]
  *
- * Every repetition runs each command on the native FFmpeg, then on each core, so a change
- * of machine load falls on both sides; the ratio is taken per repetition and its median
+ * Every repetition runs each command on the native FFmpeg, then on each core (and on the
+ * multi-thread one with the WebCodecs route, which takes the overlay and the join), so a
+ * change of machine load falls on all sides; the ratio is taken per repetition and its median
  * shown. A run whose output differs from the native one (streams, size, frames, duration)
  * is reported and does not count.
  * --cpus makes the page report N CPUs, which is what the executor sizes its thread counts by;
  * --port sets the stand-in server's port.
  */
-import type { Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { chromium } from 'playwright-core'
-import { parseCommand, tokenise } from '../../app/src/platform/ffmpeg/commandLine.ts'
-import { chooseThreadCounts } from '../../app/src/platform/ffmpeg/threads.ts'
-import { findChromium } from '../../e2e/support/chromium.ts'
-import { repoRoot, startServer } from '../../e2e/support/server.ts'
-import { loadAverage, median, openVariants, VARIANT_NAMES, variantsOf } from './browser.ts'
-import { describeOutput, outputDifferences, probeOutput, pullFile } from './outputs.ts'
+import { variantsOf } from './browser.ts'
+import { commandConfigurations } from './configurations.ts'
+import { benchCommandLines } from './interleaved.ts'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, cpus: { type: 'string' }, port: { type: 'string' } }, strict: false })
 const runs = Math.max(1, Number(values.runs))
@@ -55,94 +49,4 @@ function makeInputs(dir: string) {
   ffmpeg('-f', 'lavfi', '-i', `testsrc2=size=${W}x${COVER}`, '-frames:v', '1', path.join(dir, 'cover.jpg'))
 }
 
-function runNative(command: string, dir: string, out: string): number {
-  const args = tokenise(command.replaceAll('{in}', dir).replaceAll('{out}', out))
-  const start = performance.now()
-  execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', ...args], { stdio: 'pipe' })
-  return (performance.now() - start) / 1000
-}
-
-async function runExecutor(page: Page, command: string): Promise<number> {
-  const result = await page.evaluate(async (command) => {
-    const { ffmpeg } = (window as any).kaveloPlatform
-    const start = performance.now()
-    const session = await ffmpeg.execute(command)
-    return { seconds: (performance.now() - start) / 1000, returnCode: session.returnCode, tail: session.output.slice(-400) }
-  }, command.replaceAll('{in}', '/_doc/bench').replaceAll('{out}', '/_doc/bench-out'))
-  if (result.returnCode !== 0)
-    throw new Error(`executor failed (${result.returnCode}): ${result.tail}`)
-  return result.seconds
-}
-
-function outputOf(command: string): string {
-  return tokenise(command).at(-1)!.replace('{out}/', '')
-}
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-'))
-const inputs = path.join(dir, 'in')
-const nativeOut = path.join(dir, 'out')
-const pulled = path.join(dir, 'pulled')
-const dist = path.join(dir, 'app')
-for (const folder of [inputs, nativeOut, pulled])
-  fs.mkdirSync(folder)
-console.log('Generating the inputs and building the app…')
-makeInputs(inputs)
-execFileSync('npm', ['run', 'build', '-w', '@kavelo/app', '--', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: 'pipe', env: { ...process.env, VITE_E2E_HOOKS: '1' } })
-const server = await startServer({ APP_DIST: dist, ...(values.port ? { PORT: String(values.port) } : {}) })
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
-const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
-let wrong = 0
-
-try {
-  const pages = await openVariants(browser, server.baseURL, variants, inputs, values.cpus ? Number(values.cpus) : undefined)
-  for (const { variant, cores, isolated, cpus, load } of pages)
-    console.log(`executor ${VARIANT_NAMES[variant]}: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); first command with core load ${load.toFixed(2)} s`)
-  console.log(`native: ${ffmpegVersion}, all cores; ${runs} repetitions, each native then ${variants.map(v => VARIANT_NAMES[v]).join(' then ')}; ${loadAverage()} at the start\n`)
-
-  type Times = { native: number[] } & Partial<Record<'mt' | 'st', { seconds: number[], ratios: number[] }>>
-  const results = Object.fromEntries(Object.keys(COMMANDS).map(name => [name, { native: [], ...Object.fromEntries(variants.map(v => [v, { seconds: [], ratios: [] }])) } as Times]))
-  for (let run = 0; run < runs; run++) {
-    for (const [name, command] of Object.entries(COMMANDS)) {
-      const output = outputOf(command)
-      const native = runNative(command, inputs, nativeOut)
-      const nativeShape = probeOutput(path.join(nativeOut, output))
-      results[name]!.native.push(native)
-      for (const { variant, page } of pages) {
-        const seconds = await runExecutor(page, command)
-        const target = path.join(pulled, `${variant}-${output}`)
-        await pullFile(page, `/_doc/bench-out/${output}`, target)
-        const differences = outputDifferences(nativeShape, probeOutput(target))
-        if (differences.length) {
-          wrong++
-          console.log(`  ${name}, ${VARIANT_NAMES[variant]}, repetition ${run + 1}: output differs (${differences.join('; ')}); not counted`)
-          continue
-        }
-        results[name]![variant]!.seconds.push(seconds)
-        results[name]![variant]!.ratios.push(seconds / native)
-      }
-      if (run === 0)
-        console.log(`  ${name}: ${describeOutput(nativeShape)}`)
-    }
-  }
-
-  const head = variants.map(v => `${`${VARIANT_NAMES[v]} s`.padStart(18)} ${'ratio'.padStart(7)}`).join(' ')
-  console.log(`\n${'command'.padEnd(22)} ${'native s'.padStart(9)} ${head}  thread counts (decoder/encoder/filter); medians, ratio per repetition`)
-  for (const [name, command] of Object.entries(COMMANDS)) {
-    const cells = pages.map(({ variant }) => {
-      const { seconds, ratios } = results[name]![variant]!
-      return seconds.length ? `${median(seconds).toFixed(2).padStart(18)} ${median(ratios).toFixed(1).padStart(6)}×` : `${'wrong output'.padStart(18)} ${'–'.padStart(7)}`
-    }).join(' ')
-    const mt = pages.find(p => p.variant === 'mt')
-    const counts = mt?.isolated ? chooseThreadCounts(parseCommand(tokenise(command)), mt.cpus) : undefined
-    const threads = counts ? `${counts.decoder}/${counts.encoder}/${counts.filter}` : 'none (single thread)'
-    console.log(`${name.padEnd(22)} ${median(results[name]!.native).toFixed(2).padStart(9)} ${cells}  ${threads}`)
-  }
-  console.log(`\n${loadAverage()} at the end`)
-}
-finally {
-  await browser.close()
-  await server.stop()
-  fs.rmSync(dir, { recursive: true, force: true })
-}
-if (wrong)
-  process.exitCode = 1
+await benchCommandLines({ heading: 'Generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'command', port: values.port ? String(values.port) : undefined, cpus: values.cpus ? Number(values.cpus) : undefined, configurations: commandConfigurations(variants) })

@@ -51,10 +51,10 @@ describe('product editor page', () => {
     expect(screen.findAll('[data-testid="scene-row"]')[0]!.findAll('.upload-image__cell')).toHaveLength(3)
     for (const id of EDITING_CONTROLS)
       expect(screen.find(`[data-testid="${id}"]`).exists(), id).toBe(true)
-    expect(screen.findAll('[data-testid="lead-row"]')).toHaveLength(2)
-    expect(screen.findAll('[data-testid="audio-row"]')).toHaveLength(1)
+    expect(screen.findAll('[data-testid="product-lead"]')).toHaveLength(2)
+    expect(screen.findAll('[data-testid="product-music"]')).toHaveLength(1)
     expect(screen.find('[data-testid="template-note"]').exists()).toBe(false)
-    expect(screen.find('[data-testid="product-name"] input').attributes('disabled')).toBeUndefined()
+    expect(screen.find('[data-testid="video-name"] input').attributes('disabled')).toBeUndefined()
   })
 
   it.each(['is_template=1&merchant_id=3', 'is_template=0'])('template mode (%s): read-only, titled, with the note, composing by itself', async (query) => {
@@ -74,7 +74,7 @@ describe('product editor page', () => {
 
   it('one row plays at a time; moving to the music tab and a page opened over the editor stop it', async () => {
     const view = await open('id=7')
-    const toggles = view.screen().find('[data-testid="lead-page"]').findAll('[data-testid="bg-audio-toggle"]')
+    const toggles = view.screen().find('[data-testid="audio-page-lead"]').findAll('[data-testid="bg-audio-toggle"]')
     const players = api.platform.media.players
     await toggles[0]!.trigger('click')
     await toggles[1]!.trigger('click')
@@ -85,7 +85,7 @@ describe('product editor page', () => {
     await flushPromises()
     expect(second!.stop).toHaveBeenCalled()
 
-    const music = view.screen().find('[data-testid="audio-page"]').find('[data-testid="bg-audio-toggle"]')
+    const music = view.screen().find('[data-testid="audio-page-background"]').find('[data-testid="bg-audio-toggle"]')
     await music.trigger('click')
     const third = players.find(player => player.src === '/a/3.mp3')!
     await view.showAgain()

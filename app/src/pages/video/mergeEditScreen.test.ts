@@ -1,11 +1,10 @@
-import type { AudioRow } from './mergeEditAudios'
 import type { Product, Scene } from '@/common/http/compositionApi'
 import { HttpResponse, http as mock } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
 import { API, useApiServer } from '@/testing'
-import { TEXT_TO_SPEECH_PAGE } from './mergeEditAudios'
 import { SCENE_RENAME_MS } from './mergeEditScenes'
-import { createMergeEditScreen, JOB_DONE_EVENT, NAME_SAVE_MS, SWITCH_SAVE_MS, TEMPLATE_TITLE } from './mergeEditScreen'
+import { createMergeEditScreen, NAME_SAVE_MS, SWITCH_SAVE_MS, TEMPLATE_TITLE, TEXT_TO_SPEECH_PAGE } from './mergeEditScreen'
 import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 const api = useApiServer()
@@ -42,24 +41,28 @@ function productServer(product: Partial<Product> = {}, scenes: Scene[] = [scene(
   return { record, calls, refuse, of, productLoads: () => of('GET', `/api/video/product/${record.id}`).length }
 }
 
-function fakeRow(): AudioRow & { bindStop: ReturnType<typeof vi.fn> } {
-  const row = { playing: false, bindStop: vi.fn(() => void (row.playing = false)) }
-  return row
-}
-
 function setUp() {
   const runner = { start: vi.fn() }
   const upload = { chooseFile: vi.fn() }
-  const rows = { lead: [fakeRow(), fakeRow()], audio: [fakeRow()] }
   const setTitle = vi.fn()
-  const screen = createMergeEditScreen({ setTitle, runner: () => runner, upload: () => upload, audioRows: tab => rows[tab] })
-  return { screen, runner, upload, rows, setTitle }
+  const screen = createMergeEditScreen({ setTitle, runner: () => runner, upload: () => upload })
+  return { screen, runner, upload, setTitle }
 }
 
 /** Lets every answer and the scene reload that follows it arrive. */
 async function settle() {
   for (let i = 0; i < 5; i++)
     await vi.advanceTimersByTimeAsync(0)
+}
+
+/** The editor opened on the product, with the calls of opening forgotten. */
+async function opened(product: Partial<Product> = {}, scenes?: Scene[]) {
+  const server = productServer(product, scenes)
+  const set = setUp()
+  await set.screen.load({ id: '7' })
+  await settle()
+  server.calls.length = 0
+  return { server, ...set }
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true }))
@@ -88,7 +91,7 @@ describe('opening', () => {
     await screen.load({ id: '7' })
     await settle()
     expect(screen.state.form).toEqual({ name: '夏日新品', is_blur: false, is_keep_audio: true })
-    expect(screen.state.leadItems.map(item => item.id)).toEqual([4])
+    expect(screen.audio.items('lead').map(item => item.id)).toEqual([4])
     expect(screen.state.scenes.map(s => s.id)).toEqual([1, 2, 3])
   })
 
@@ -110,7 +113,7 @@ describe('opening', () => {
     expect(screen.compose.state.runnerShown).toBe(true)
     expect(runner.start.mock.calls).toEqual([[{ type: 'compound', product: { id: 7, is_blur: 1, name: '模版' }, countNumber: 1, call: true }]])
 
-    api.platform.events.emit(JOB_DONE_EVENT)
+    api.platform.events.emit(VIDEO_JOB_DONE)
     await settle()
     expect(server.productLoads()).toBe(2)
     expect(runner.start).toHaveBeenCalledTimes(1)
@@ -119,7 +122,7 @@ describe('opening', () => {
     api.platform.events.on(UPDATE_ITEM_EVENT, reported)
     screen.leave()
     expect(reported).toHaveBeenCalledWith({ name: '模版', scene_count: 3 })
-    api.platform.events.emit(JOB_DONE_EVENT)
+    api.platform.events.emit(VIDEO_JOB_DONE)
     await settle()
     expect(server.productLoads()).toBe(2)
   })
@@ -145,15 +148,6 @@ describe('opening', () => {
 })
 
 describe('saving', () => {
-  async function opened(product: Partial<Product> = {}, scenes?: Scene[]) {
-    const server = productServer(product, scenes)
-    const set = setUp()
-    await set.screen.load({ id: '7' })
-    await settle()
-    server.calls.length = 0
-    return { server, ...set }
-  }
-
   it('sends the last name typed within 2 s once, and does not reload', async () => {
     const { server, screen } = await opened()
     screen.rename('夏')
@@ -192,15 +186,6 @@ describe('saving', () => {
 })
 
 describe('scenes', () => {
-  async function opened(product: Partial<Product> = {}, scenes?: Scene[]) {
-    const server = productServer(product, scenes)
-    const set = setUp()
-    await set.screen.load({ id: '7' })
-    await settle()
-    server.calls.length = 0
-    return { server, ...set }
-  }
-
   it.each([
     { max: undefined, shown: '最多添加0条' },
     { max: 3, shown: '最多添加3条' },
@@ -298,91 +283,57 @@ describe('scenes', () => {
 describe('voice-overs and music', () => {
   const item = (id: number) => ({ id, name: `音频${id}`, length: 3, path: `/a/${id}.mp3` })
 
-  async function opened(product: Partial<Product> = {}) {
-    const server = productServer(product)
-    const set = setUp()
-    await set.screen.load({ id: '7' })
-    await settle()
-    server.calls.length = 0
-    return { server, ...set }
+  /** A row of `kind` that plays. */
+  function playing(screen: ReturnType<typeof setUp>['screen'], kind: 'lead' | 'background') {
+    const row = { bindStop: vi.fn() }
+    screen.audio.playing.started({ kind, id: 1 }, row)
+    return row
   }
 
-  it.each([
-    { tab: 'lead' as const, items: [item(1)], removed: 1, field: 'lead_audio_ids', ids: '', question: '确定删除此口播音频?' },
-    { tab: 'audio' as const, items: [item(1), item(2), item(3)], removed: 2, field: 'background_audio_ids', ids: '1,3', question: '确定删除此背景音乐?' },
-  ])('deleting from $tab sends the other ids "$ids" and reloads', async ({ tab, items, removed, field, ids, question }) => {
-    const { server, screen } = await opened({ lead_audios: items, background_audios: items })
-    await screen.audios.remove(tab, item(removed))
+  it('deleting the only voice-over sends the empty list and reloads', async () => {
+    const { server, screen } = await opened({ lead_audios: [item(1)] })
+    await screen.audio.remove('lead', item(1))
     await settle()
-    expect(api.platform.notices.confirm).toHaveBeenCalledWith({ title: '提示', message: question })
-    expect(api.platform.notices.showLoading).toHaveBeenCalledWith('删除中...')
-    expect(server.of('PUT', '/api/video/product/7').map(call => call.body)).toEqual([{ [field]: ids }])
+    expect(api.platform.notices.confirm).toHaveBeenCalledWith({ title: '提示', message: '确定删除此口播音频?' })
+    expect(server.of('PUT', '/api/video/product/7').map(call => call.body)).toEqual([{ lead_audio_ids: '' }])
     expect(server.productLoads()).toBe(1)
   })
 
-  it('a pick puts the chosen ids first, then the product\'s own, each once; the popup closes and the product reloads', async () => {
-    const { server, screen } = await opened({ background_audios: [item(5), item(9)] })
-    screen.audios.openSystemMusic()
-    expect(screen.state.music).toBe(true)
-    await screen.audios.chosen('audio', [9, 2])
-    await settle()
-    expect(server.of('PUT', '/api/video/product/7').map(call => call.body)).toEqual([{ background_audio_ids: '9,2,5' }])
-    expect(screen.state.music).toBe(false)
-    expect(server.productLoads()).toBe(1)
-  })
-
-  it('a refused pick leaves the popup open and the product as it was', async () => {
-    const { server, screen } = await opened()
-    server.refuse.set('PUT /api/video/product/7', 400)
-    screen.audios.openLeadList()
-    await screen.audios.chosen('lead', [3])
-    await settle()
-    expect(screen.state.lead).toBe(true)
-    expect(server.productLoads()).toBe(0)
-  })
-
-  it('"添加口播 & 字幕" offers "字幕转音频", which opens the text-to-speech screen for the product', async () => {
+  it('"添加口播 & 字幕" stops the audio and offers "字幕转音频", which opens the text-to-speech screen for the product', async () => {
     const { screen } = await opened()
+    const row = playing(screen, 'background')
     api.platform.notices.actionSheet.mockResolvedValueOnce(0)
-    await screen.audios.addLead()
+    await screen.addLead()
+    expect(row.bindStop).toHaveBeenCalled()
     expect(api.platform.notices.actionSheet).toHaveBeenCalledWith({ items: ['字幕转音频'] })
     expect(api.platform.router.push).toHaveBeenCalledWith(`${TEXT_TO_SPEECH_PAGE}?product_id=7`)
   })
 
   it.each([
-    { tab: 0, stopped: ['lead0', 'audio0'] },
-    { tab: 1, stopped: ['audio0'] },
-    { tab: 2, stopped: ['lead0'] },
-  ])('selecting tab $tab stops $stopped', async ({ tab, stopped }) => {
-    const { screen, rows } = await opened()
-    rows.lead[0]!.playing = true
-    rows.audio[0]!.playing = true
+    { kind: 'lead' as const, tab: 0, stops: true },
+    { kind: 'background' as const, tab: 0, stops: true },
+    { kind: 'lead' as const, tab: 1, stops: false },
+    { kind: 'background' as const, tab: 1, stops: true },
+    { kind: 'lead' as const, tab: 2, stops: true },
+    { kind: 'background' as const, tab: 2, stops: false },
+  ])('a $kind row playing when tab $tab is chosen: stopped $stops', async ({ kind, tab, stops }) => {
+    const { screen } = await opened()
+    const row = playing(screen, kind)
     screen.selectTab(tab)
-    const named = { lead0: rows.lead[0]!, lead1: rows.lead[1]!, audio0: rows.audio[0]! }
-    expect(Object.entries(named).filter(([, row]) => row.bindStop.mock.calls.length > 0).map(([name]) => name)).toEqual(stopped)
-  })
-
-  it('a row that starts stops the other playing row of its list only', async () => {
-    const { screen, rows } = await opened()
-    rows.lead[0]!.playing = true
-    rows.audio[0]!.playing = true
-    rows.lead[1]!.playing = true
-    screen.audios.started('lead', rows.lead[1])
-    expect(rows.lead[0]!.bindStop).toHaveBeenCalled()
-    expect(rows.lead[1]!.bindStop).not.toHaveBeenCalled()
-    expect(rows.audio[0]!.bindStop).not.toHaveBeenCalled()
+    expect(row.bindStop).toHaveBeenCalledTimes(stops ? 1 : 0)
   })
 })
 
 describe('composing', () => {
   it('signed out: all audio stops and the sign-in question comes; 登录 opens sign-in and nothing else', async () => {
     productServer({ is_login: 0 })
-    const { screen, rows } = setUp()
+    const { screen } = setUp()
     await screen.load({ id: '7' })
     await settle()
-    rows.audio[0]!.playing = true
+    const row = { bindStop: vi.fn() }
+    screen.audio.playing.started({ kind: 'background', id: 3 }, row)
     await screen.onCompose()
-    expect(rows.audio[0]!.bindStop).toHaveBeenCalled()
+    expect(row.bindStop).toHaveBeenCalled()
     expect(api.platform.notices.confirm).toHaveBeenCalledWith({ message: '请登录后操作', confirmText: '登录', cancelText: '取消' })
     expect(api.platform.router.push).toHaveBeenCalledWith('/pages/login/login')
     expect(screen.compose.state.countShown).toBe(false)

@@ -1,21 +1,21 @@
-import type { AudioRow } from './mergeEditAudios'
 import type { UploadTarget } from './mergeEditScenes'
-import type { AudioItem, Product, Scene } from '@/common/http/compositionApi'
+import type { Product, Scene } from '@/common/http/compositionApi'
 import type { ComposeRunner } from '@/components/progress/composeJob'
 import { useDebounceFn } from '@vueuse/core'
 import { reactive } from 'vue'
 import { createBatchCompose } from '@/common/composition/batchCompose'
+import { createProductAudio } from '@/common/composition/productAudio'
+import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
 import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
-import { goLoginPage } from '@/common/navigation'
+import { goLoginPage, pushPage } from '@/common/navigation'
 import { hideBusy, showBusy } from '@/common/notices'
+import { oneAtATime } from '@/common/tapGuards'
 import { events, notices, router } from '@/platform'
-import { createMergeEditAudios } from './mergeEditAudios'
 import { createMergeEditScenes } from './mergeEditScenes'
 import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
-/** Sent by the text-to-speech and long-video screens when the product has new material. */
-export const JOB_DONE_EVENT = 'videoJobDone'
+export const TEXT_TO_SPEECH_PAGE = '/pages/audio/text2Audio'
 export const TEMPLATE_TITLE = '使用模版合成视频'
 const LIST_TAB = '/pages/video/mergeList'
 export const NAME_SAVE_MS = 2000
@@ -26,7 +26,6 @@ export const TABS = [
   { label: '口播字幕', key: 'lead' },
   { label: '背景音乐', key: 'audio' },
 ] as const
-export type TabKey = typeof TABS[number]['key']
 
 export interface MergeEditDeps {
   setTitle: (text: string) => void
@@ -34,8 +33,6 @@ export interface MergeEditDeps {
   runner: () => ComposeRunner | undefined
   /** The upload popup once it is mounted. */
   upload: () => UploadTarget | undefined
-  /** The audio rows shown in each tab, to stop them. */
-  audioRows: (tab: 'lead' | 'audio') => AudioRow[]
 }
 
 function emptyProduct(): Product {
@@ -55,13 +52,9 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     product: emptyProduct(),
     form: { name: '', is_blur: false, is_keep_audio: false },
     scenes: [] as Scene[],
-    leadItems: [] as AudioItem[],
-    backgroundItems: [] as AudioItem[],
     tab: 0,
     /** The scene whose fragments are listed; none while that popup is closed. */
     fragments: undefined as Scene | undefined,
-    music: false,
-    lead: false,
   })
   let left = false
   // Closing the runner reloads the product; `loadProduct` is hoisted.
@@ -107,8 +100,6 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
       return
     state.form = { name: product.name ?? '', is_blur: product.is_blur === 1, is_keep_audio: !!product.is_keep_audio }
     state.product = product
-    state.leadItems = product.lead_audios ?? []
-    state.backgroundItems = product.background_audios ?? []
     const startsComposing = state.firstLoad && state.templateMode
     state.firstLoad = false
     await loadScenes()
@@ -116,7 +107,7 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
       await compose.start(product, 1)
   }
 
-  const audios = createMergeEditAudios({ state, rows: deps.audioRows, reload: loadProduct })
+  const audio = createProductAudio({ product: () => state.product, reload: () => void loadProduct() })
   const scenes = createMergeEditScenes({ state, upload: deps.upload, reload: loadProduct, reloadScenes: loadScenes })
 
   const saveName = useDebounceFn((name: string) => CompositionApi.renameProduct(state.id, name).catch(failure => log.info('保存名称失败', failure)), NAME_SAVE_MS)
@@ -137,7 +128,7 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
   return {
     state,
     scenes,
-    audios,
+    audio,
     compose,
     load(query: Record<string, string | undefined>) {
       state.templateMode = query.is_template !== undefined && query.is_template !== ''
@@ -148,7 +139,7 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
         void notices.confirm({ title: '错误', message: '参数异常，请重新操作', showCancel: false })
           .then(() => router.switchTab(LIST_TAB))
       }
-      events.on(JOB_DONE_EVENT, onJobDone)
+      events.on(VIDEO_JOB_DONE, onJobDone)
       return loadProduct()
     },
     reload: () => loadProduct(),
@@ -161,13 +152,23 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
       state.form[field] = on
       void saveSwitches()
     },
+    /** The scene tab stops every row, an audio tab the rows of the other one. */
     selectTab(index: number) {
       state.tab = index
-      audios.tabSelected(TABS[index]?.key ?? 'scene')
+      const key = TABS[index]?.key ?? 'scene'
+      const playing = audio.playing.key?.kind
+      if (key === 'scene' || (key === 'lead' && playing === 'background') || (key === 'audio' && playing === 'lead'))
+        audio.playing.stop()
     },
+    /** "添加口播 & 字幕": the one way in is the text-to-speech screen. */
+    addLead: oneAtATime(async () => {
+      audio.playing.stop()
+      if (await notices.actionSheet({ items: ['字幕转音频'] }) === 0)
+        await pushPage(`${TEXT_TO_SPEECH_PAGE}?product_id=${state.id}`)
+    }),
     /** "批量合成": signed in, album access, then the count dialog. */
     async onCompose() {
-      audios.stopAll()
+      audio.playing.stop()
       if (!state.product.is_login) {
         if (await notices.confirm({ message: '请登录后操作', confirmText: '登录', cancelText: '取消' }))
           await goLoginPage()
@@ -177,7 +178,7 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     },
     leave() {
       left = true
-      events.off(JOB_DONE_EVENT, onJobDone)
+      events.off(VIDEO_JOB_DONE, onJobDone)
       if (state.id)
         events.emit(UPDATE_ITEM_EVENT, { name: state.form.name, scene_count: state.scenes.length })
     },
