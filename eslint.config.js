@@ -18,7 +18,7 @@ export default antfu({
   files: ['**/*.ts'],
   languageOptions: {
     parserOptions: {
-      projectService: { allowDefaultProject: ['scripts/bench/*.ts'] },
+      projectService: true,
       tsconfigRootDir: import.meta.dirname,
     },
   },

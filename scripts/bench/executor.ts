@@ -5,8 +5,9 @@
  *
  *   npm run bench [-- --runs 3 --variant both|mt|st --cpus N --port P]
  *
- * Every repetition runs each command on the native FFmpeg, then on each core, so a change
- * of machine load falls on both sides; the ratio is taken per repetition and its median
+ * Every repetition runs each command on the native FFmpeg, then on each core (and on the
+ * multi-thread one with the WebCodecs route, which takes the overlay and the join), so a
+ * change of machine load falls on all sides; the ratio is taken per repetition and its median
  * shown. A run whose output differs from the native one (streams, size, frames, duration)
  * is reported and does not count.
  * --cpus makes the page report N CPUs, which is what the executor sizes its thread counts by;
@@ -16,6 +17,7 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { variantsOf } from './browser.ts'
+import { commandConfigurations } from './configurations.ts'
 import { benchCommandLines } from './interleaved.ts'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, cpus: { type: 'string' }, port: { type: 'string' } }, strict: false })
@@ -47,4 +49,4 @@ function makeInputs(dir: string) {
   ffmpeg('-f', 'lavfi', '-i', `testsrc2=size=${W}x${COVER}`, '-frames:v', '1', path.join(dir, 'cover.jpg'))
 }
 
-await benchCommandLines({ heading: 'Generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'command', port: values.port ? String(values.port) : undefined, cpus: values.cpus ? Number(values.cpus) : undefined })
+await benchCommandLines({ heading: 'Generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'command', port: values.port ? String(values.port) : undefined, cpus: values.cpus ? Number(values.cpus) : undefined, configurations: commandConfigurations(variants) })

@@ -1,6 +1,7 @@
 // Command lines timed on the native FFmpeg and on the app's executor, taking turns.
 import type { Page } from 'playwright-core'
 import type { CoreVariant } from './browser.ts'
+import type { Configuration } from './configurations.ts'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -11,15 +12,22 @@ import { chooseThreadCounts } from '../../app/src/platform/ffmpeg/threads.ts'
 import { findChromium } from '../../e2e/support/chromium.ts'
 import { repoRoot, startServer } from '../../e2e/support/server.ts'
 import { loadAverage, median, openVariants, VARIANT_NAMES } from './browser.ts'
+import { fellBack, openConfigurations } from './configurations.ts'
 import { describeOutput, outputDifferences, probeOutput, pullFile } from './outputs.ts'
 
-/** A page of the app for one core variant, as `openVariants` opens it. */
+/** A page of the app for one core variant, as `openVariants` opens it, or for one executor setting (`openConfigurations`). */
 export interface VariantPage {
   variant: CoreVariant
   page: Page
   isolated: boolean
   cpus: number
+  /** The setting's key and name; the variant's by default. */
+  key?: string
+  label?: string
 }
+
+const keyOf = (p: VariantPage) => p.key ?? p.variant
+const labelOf = (p: VariantPage) => p.label ?? VARIANT_NAMES[p.variant]
 
 export interface InterleavedRun {
   /** Command lines by name, with {in} and {out} for the input and output folders. */
@@ -39,16 +47,17 @@ function runNative(command: string, dir: string, out: string): number {
   return (performance.now() - start) / 1000
 }
 
-async function runExecutor(page: Page, command: string): Promise<number> {
+/** Runs a command on the page's executor: the setting's own (`benchFFmpeg`), else the app's. */
+async function runExecutor(page: Page, command: string): Promise<{ seconds: number, fallback?: string }> {
   const result = await page.evaluate(async (command) => {
-    const { ffmpeg } = (window as any).kaveloPlatform
+    const ffmpeg = (window as any).benchFFmpeg ?? (window as any).kaveloPlatform.ffmpeg
     const start = performance.now()
     const session = await ffmpeg.execute(command)
-    return { seconds: (performance.now() - start) / 1000, returnCode: session.returnCode, tail: session.output.slice(-600) }
+    return { seconds: (performance.now() - start) / 1000, returnCode: session.returnCode, output: session.output as string }
   }, command.replaceAll('{in}', '/_doc/bench').replaceAll('{out}', '/_doc/bench-out'))
   if (result.returnCode !== 0)
-    throw new Error(`executor failed (${result.returnCode}): ${result.tail}`)
-  return result.seconds
+    throw new Error(`executor failed (${result.returnCode}): ${result.output.slice(-600)}`)
+  return { seconds: result.seconds, fallback: fellBack(result.output) }
 }
 
 /** The output file of a command, or undefined when it writes none (`-f null -`). */
@@ -64,8 +73,8 @@ function outputOf(command: string): string | undefined {
  * counted. Answers how many runs made a different output.
  */
 export async function runInterleaved({ commands, pages, runs, folders, label }: InterleavedRun): Promise<number> {
-  type Times = { native: number[] } & Partial<Record<CoreVariant, { seconds: number[], ratios: number[] }>>
-  const results = Object.fromEntries(Object.keys(commands).map(name => [name, { native: [], ...Object.fromEntries(pages.map(p => [p.variant, { seconds: [], ratios: [] }])) } as Times]))
+  type Times = { native: number[] } & Record<string, { seconds: number[], ratios: number[] }>
+  const results = Object.fromEntries(Object.keys(commands).map(name => [name, { native: [], ...Object.fromEntries(pages.map(p => [keyOf(p), { seconds: [], ratios: [] }])) } as Times]))
   let wrong = 0
   for (let run = 0; run < runs; run++) {
     for (const [name, command] of Object.entries(commands)) {
@@ -73,20 +82,22 @@ export async function runInterleaved({ commands, pages, runs, folders, label }: 
       const native = runNative(command, folders.inputs, folders.nativeOut)
       const nativeShape = output ? probeOutput(path.join(folders.nativeOut, output)) : undefined
       results[name]!.native.push(native)
-      for (const { variant, page } of pages) {
-        const seconds = await runExecutor(page, command)
+      for (const p of pages) {
+        const { seconds, fallback } = await runExecutor(p.page, command)
+        if (fallback)
+          console.log(`  ${name}, ${labelOf(p)}, repetition ${run + 1}: ${fallback}`)
         if (output && nativeShape) {
-          const target = path.join(folders.pulled, `${variant}-${output}`)
-          await pullFile(page, `/_doc/bench-out/${output}`, target)
+          const target = path.join(folders.pulled, `${keyOf(p)}-${output}`)
+          await pullFile(p.page, `/_doc/bench-out/${output}`, target)
           const differences = outputDifferences(nativeShape, probeOutput(target))
           if (differences.length) {
             wrong++
-            console.log(`  ${name}, ${VARIANT_NAMES[variant]}, repetition ${run + 1}: output differs (${differences.join('; ')}); not counted`)
+            console.log(`  ${name}, ${labelOf(p)}, repetition ${run + 1}: output differs (${differences.join('; ')}); not counted`)
             continue
           }
         }
-        results[name]![variant]!.seconds.push(seconds)
-        results[name]![variant]!.ratios.push(seconds / native)
+        results[name]![keyOf(p)]!.seconds.push(seconds)
+        results[name]![keyOf(p)]!.ratios.push(seconds / native)
       }
       if (run === 0 && nativeShape)
         console.log(`  ${name}: ${describeOutput(nativeShape)}`)
@@ -94,11 +105,14 @@ export async function runInterleaved({ commands, pages, runs, folders, label }: 
   }
 
   const width = Math.max(label.length, ...Object.keys(commands).map(name => name.length)) + 2
-  const head = pages.map(p => `${`${VARIANT_NAMES[p.variant]} s`.padStart(18)} ${'ratio'.padStart(7)}`).join(' ')
+  const named = pages.some(p => p.label)
+  if (named)
+    pages.forEach((p, i) => console.log(`  [${i + 1}] ${labelOf(p)}`))
+  const head = pages.map((p, i) => `${`${named ? `[${i + 1}]` : VARIANT_NAMES[p.variant]} s`.padStart(18)} ${'ratio'.padStart(7)}`).join(' ')
   console.log(`\n${label.padEnd(width)} ${'native s'.padStart(9)} ${head}  thread counts (decoder/encoder/filter); medians, ratio per repetition`)
   for (const [name, command] of Object.entries(commands)) {
-    const cells = pages.map(({ variant }) => {
-      const { seconds, ratios } = results[name]![variant]!
+    const cells = pages.map((p) => {
+      const { seconds, ratios } = results[name]![keyOf(p)]!
       return seconds.length ? `${median(seconds).toFixed(2).padStart(18)} ${median(ratios).toFixed(1).padStart(6)}×` : `${'wrong output'.padStart(18)} ${'–'.padStart(7)}`
     }).join(' ')
     const mt = pages.find(p => p.variant === 'mt')
@@ -122,6 +136,8 @@ export interface CommandLineBench {
   port?: string
   /** The CPU count the pages report. */
   cpus?: number
+  /** Executor settings to compare, a page each; without them a page per variant runs the app's own executor. */
+  configurations?: readonly Configuration[]
 }
 
 /**
@@ -143,10 +159,12 @@ export async function benchCommandLines(bench: CommandLineBench) {
   const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
   let wrong = 0
   try {
-    const pages = await openVariants(browser, server.baseURL, bench.variants, folders.inputs, bench.cpus)
-    for (const { variant, cores, isolated, cpus, load } of pages)
-      console.log(`executor ${VARIANT_NAMES[variant]}: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); first command with core load ${load.toFixed(2)} s`)
-    console.log(`native: ${ffmpegVersion}, all cores; ${bench.runs} repetitions, each native then ${bench.variants.map(v => VARIANT_NAMES[v]).join(' then ')}; ${loadAverage()} at the start\n`)
+    const pages = bench.configurations
+      ? (await openConfigurations(browser, server.baseURL, bench.configurations, folders.inputs, bench.cpus)).map(p => ({ ...p, variant: p.config.variant, key: p.config.key, label: p.config.label }))
+      : await openVariants(browser, server.baseURL, bench.variants, folders.inputs, bench.cpus)
+    for (const p of pages)
+      console.log(`executor ${labelOf(p)}: ${[...p.cores].join(' + ')} core (${p.isolated ? 'cross-origin isolated' : 'not isolated'}, ${p.cpus} CPUs); first command with core load ${p.load.toFixed(2)} s`)
+    console.log(`native: ${ffmpegVersion}, all cores; ${bench.runs} repetitions, each native then ${pages.map(labelOf).join(', then ')}; ${loadAverage()} at the start\n`)
     wrong = await runInterleaved({ commands: bench.commands, pages, runs: bench.runs, folders, label: bench.label })
     console.log(`\n${loadAverage()} at the end`)
   }

@@ -1,8 +1,5 @@
 // What a benchmark run made, so that a faster run whose output differs cannot count.
-import type { Page } from 'playwright-core'
-import { Buffer } from 'node:buffer'
 import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
 
 export interface OutputShape {
   bytes: number
@@ -33,17 +30,7 @@ export function probeOutput(file: string): OutputShape {
 }
 
 /** Copies a file of the page's file system (an app path) to `target` on this machine. */
-export async function pullFile(page: Page, appPath: string, target: string) {
-  const base64 = await page.evaluate(async (p) => {
-    const file: File = await (window as any).kaveloPlatform.fs.readFile(p)
-    const bytes = new Uint8Array(await file.arrayBuffer())
-    let text = ''
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-    return btoa(text)
-  }, appPath)
-  fs.writeFileSync(target, Buffer.from(base64, 'base64'))
-}
+export { pullPrivateFile as pullFile } from '../../e2e/fixtures/hooksApp.ts'
 
 /**
  * Where the executor's output differs from the native one: streams, picture size, frame

@@ -5,12 +5,15 @@
  * the native FFmpeg, once with every command line on the app's executor (ffmpeg.wasm in
  * headless Chromium, built app against the stand-in server).
  *
- *   npm run bench [-- --runs 3 --variant both|mt|st --port P]
+ *   npm run bench [-- --runs 3 --variant both|mt|st --port P --caps 2/8/2,4/8/4]
  *
- * Every repetition runs the job natively, then on each core, so a change of machine load
- * falls on both sides; ratios are taken per repetition and their medians shown. A job
- * whose video differs from the native one (streams, size, frames, duration) is reported
- * and does not count.
+ * --caps runs the multi-thread core with each of those decoder/encoder/filter caps instead.
+ *
+ * Every repetition runs the job natively, then with each executor setting (the earlier
+ * and the current thread caps, with and without the WebCodecs route, on each core), so a
+ * change of machine load falls on all sides; ratios are taken per repetition and their
+ * medians shown. A job whose video differs from the native one (streams, size, frames,
+ * duration) is reported and does not count.
  */
 import type { Page } from 'playwright-core'
 import type { CommandAnswer, JobDeps, JobSnapshot } from '../../app/src/common/processing/processJob.ts'
@@ -28,13 +31,14 @@ import { repoRoot, startServer } from '../../e2e/support/server.ts'
 import { TOOL_SEEDS } from '../../server/src/editing/catalogue.ts'
 import { buildProcessCommand } from '../../server/src/media/processCommand.ts'
 import { parseProcessParams } from '../../server/src/media/processRequest.ts'
-import { loadAverage, median, openVariants, VARIANT_NAMES, variantsOf } from './browser.ts'
+import { loadAverage, median, variantsOf } from './browser.ts'
+import { fellBack, jobConfigurations, openConfigurations, parseCaps } from './configurations.ts'
 import { describeOutput, outputDifferences, probeOutput, pullFile } from './outputs.ts'
 
 // The app's "@/" imports were resolved with its tsconfig (bench.mjs names it); the server started below has its own.
 delete process.env.TSX_TSCONFIG_PATH
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, port: { type: 'string' } }, strict: false })
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, port: { type: 'string' }, caps: { type: 'string' } }, strict: false })
 const runs = Math.max(1, Number(values.runs))
 const variants = variantsOf(String(values.variant))
 
@@ -122,14 +126,20 @@ function medians(results: JobTimes[], natives: JobTimes[]) {
   return { total: of(r => r.total), steps: Object.fromEntries(STEPS.map(s => [s, of(r => r.steps[s])])) as Record<Step, { seconds: number, ratio: number }> }
 }
 
-/** The job's environment with every command and file operation done by the app in the page. */
-function browserDeps(page: Page): JobDeps {
+/** The job's environment with every command and file operation done by the app in the page; `fallbacks` hears of WebCodecs handing a step to FFmpeg. */
+function browserDeps(page: Page, fallbacks: string[] = []): JobDeps {
   let count = 0
   return {
-    execute: command => page.evaluate(async (line) => {
-      const session = await (window as any).kaveloPlatform.ffmpeg.execute(line)
-      return { returnCode: session.returnCode as number, output: session.output as string }
-    }, command),
+    execute: async (command) => {
+      const session = await page.evaluate(async (line) => {
+        const session = await (window as any).benchFFmpeg.execute(line)
+        return { returnCode: session.returnCode as number, output: session.output as string }
+      }, command)
+      const line = fellBack(session.output)
+      if (line)
+        fallbacks.push(`${stepOf(command)}: ${line}`)
+      return session
+    },
     fileSize: file => page.evaluate(async p => (await (window as any).kaveloPlatform.fs.getFileInfo(p)).size as number, file),
     videoInfo: url => page.evaluate(u => (window as any).kaveloPlatform.media.getVideoInfo(u), url),
     removeFile: file => page.evaluate(p => (window as any).kaveloFiles.removeFile(p), file),
@@ -140,12 +150,16 @@ function browserDeps(page: Page): JobDeps {
   }
 }
 
-function table(natives: JobTimes[], executor: ReturnType<typeof medians>) {
-  const row = (name: string, n: number, e: { seconds: number, ratio: number }) => `${name.padEnd(22)} ${n.toFixed(2).padStart(9)} ${e.seconds.toFixed(2).padStart(11)} ${e.ratio.toFixed(1).padStart(6)}×`
-  console.log(`${'step'.padEnd(22)} ${'native s'.padStart(9)} ${'executor s'.padStart(11)} ${'ratio'.padStart(7)}`)
+/** One table: a row per step and the whole job, seconds and ratio to native for each setting. */
+function table(natives: JobTimes[], columns: Array<{ label: string, result?: ReturnType<typeof medians> }>) {
+  const cell = (e: { seconds: number, ratio: number } | undefined) => e ? `${e.seconds.toFixed(2).padStart(7)} ${`${e.ratio.toFixed(2)}×`.padStart(6)}` : `${'–'.padStart(7)} ${'–'.padStart(6)}`
+  columns.forEach((column, i) => console.log(`  [${i + 1}] ${column.label}`))
+  console.log(`${'step'.padEnd(20)} ${'native s'.padStart(9)} ${columns.map((_, i) => `${`[${i + 1}] s`.padStart(7)} ${'ratio'.padStart(6)}`).join('  ')}`)
+  const row = (name: string, native: number, pick: (r: ReturnType<typeof medians>) => { seconds: number, ratio: number }) =>
+    console.log(`${name.padEnd(20)} ${native.toFixed(2).padStart(9)} ${columns.map(c => cell(c.result && pick(c.result))).join('  ')}`)
   for (const step of STEPS)
-    console.log(row(step, median(natives.map(n => n.steps[step])), executor.steps[step]))
-  console.log(row('whole job', median(natives.map(n => n.total)), executor.total))
+    row(step, median(natives.map(n => n.steps[step])), r => r.steps[step])
+  row('whole job', median(natives.map(n => n.total)), r => r.total)
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-job-'))
@@ -163,36 +177,42 @@ let wrong = 0
 
 try {
   const ffmpegVersion = execFileSync('ffmpeg', ['-version'], { encoding: 'utf8' }).split('\n')[0]
-  const pages = await openVariants(browser, server.baseURL, variants, inputs)
+  const configurations = jobConfigurations(variants, values.caps ? parseCaps(String(values.caps)) : undefined)
+  const pages = await openConfigurations(browser, server.baseURL, configurations, inputs)
   const natives: JobTimes[] = []
-  const counted = Object.fromEntries(variants.map(v => [v, { runs: [] as JobTimes[], natives: [] as JobTimes[] }]))
-  console.log(`${runs} repetitions, each native then ${variants.map(v => VARIANT_NAMES[v]).join(' then ')}; ${loadAverage()} at the start`)
+  const counted = Object.fromEntries(configurations.map(c => [c.key, { runs: [] as JobTimes[], natives: [] as JobTimes[], fallbacks: [] as string[] }]))
+  console.log(`${runs} repetitions, each native then ${configurations.map(c => c.label).join(', then ')}; ${loadAverage()} at the start`)
   for (let run = 0; run < runs; run++) {
     const native = await timeJob(inputs, nativeJobDeps(work))
     const nativeShape = probeOutput(native.video)
     natives.push(native)
     if (run === 0)
       console.log(`native video: ${describeOutput(nativeShape)}`)
-    for (const { variant, page } of pages) {
-      const result = await timeJob('/_doc/bench', browserDeps(page))
-      const target = path.join(dir, `${variant}-${run}.mp4`)
+    for (const { config, page } of pages) {
+      const record = counted[config.key]!
+      const result = await timeJob('/_doc/bench', browserDeps(page, record.fallbacks))
+      const target = path.join(dir, `${config.key}-${run}.mp4`)
       await pullFile(page, result.video, target)
       const differences = outputDifferences(nativeShape, probeOutput(target))
       if (differences.length) {
         wrong++
-        console.log(`  ${VARIANT_NAMES[variant]}, repetition ${run + 1}: video differs (${differences.join('; ')}); not counted`)
+        console.log(`  ${config.label}, repetition ${run + 1}: video differs (${differences.join('; ')}); not counted`)
         continue
       }
-      counted[variant]!.runs.push(result)
-      counted[variant]!.natives.push(native)
+      record.runs.push(result)
+      record.natives.push(native)
     }
   }
-  for (const { variant, cores, isolated, cpus } of pages) {
-    const { runs: executorRuns, natives: paired } = counted[variant]!
-    console.log(`\nexecutor: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs); native: ${ffmpegVersion}, all cores; medians of ${executorRuns.length} counted repetitions\n`)
-    if (executorRuns.length)
-      table(natives, medians(executorRuns, paired))
+  console.log(`\nnative: ${ffmpegVersion}, all cores; executor settings (medians of the counted repetitions, ratio per repetition):`)
+  for (const { config, cores, isolated, cpus } of pages) {
+    const { runs: executorRuns, fallbacks } = counted[config.key]!
+    console.log(`  ${config.label}: ${[...cores].join(' + ')} core (${isolated ? 'cross-origin isolated' : 'not isolated'}, ${cpus} CPUs), ${executorRuns.length} of ${runs} repetitions counted${fallbacks.length ? `; fell back to FFmpeg: ${[...new Set(fallbacks)].join('; ')}` : ''}`)
   }
+  console.log('')
+  table(natives, pages.map(({ config }) => {
+    const { runs: executorRuns, natives: paired } = counted[config.key]!
+    return { label: config.label, result: executorRuns.length ? medians(executorRuns, paired) : undefined }
+  }))
   console.log(`\n${loadAverage()} at the end`)
 }
 finally {

@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test'
+import type { RunningServer } from '../support/server.ts'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { expect, test } from '@playwright/test'
+import { openHooksApp, plantPrivateFile, pullPrivateFile, startHooksApp } from '../fixtures/hooksApp.ts'
+
+// The bottom cover and the head-and-tail join made with WebCodecs against the same
+// command lines run by FFmpeg (ffmpeg.wasm) on the same inputs, in the real browser.
+test.describe.configure({ mode: 'serial', timeout: 240_000 })
+
+const W = 540
+const H = 960
+/** The cover band: d rows from y, as the cover step computes them. */
+const D = 120
+const Y = H - D + 1
+const COLOURS = { main: [32, 96, 255], cover: [255, 32, 32], head: [32, 192, 64], tail: [240, 220, 40], black: [0, 0, 0] } as const
+type Colour = readonly [number, number, number]
+
+let app: Awaited<ReturnType<typeof startHooksApp>>
+let server: RunningServer
+let dir: string
+
+const hex = (c: Colour) => `0x${c.map(n => n.toString(16).padStart(2, '0')).join('')}`
+
+function ffmpeg(...args: string[]) {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' })
+}
+
+test.beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-webcodecs-'))
+  const file = (name: string) => path.join(dir, name)
+  const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.main)}:s=${W}x${H}:r=30:d=2`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', ...h264, '-c:a', 'aac', '-shortest', file('main.mp4'))
+  // A square head at 25 fps: fitted between black bands, brought to 30 fps.
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=480x480:r=25:d=1`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('head.mp4'))
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.tail)}:s=${W}x${H}`, '-frames:v', '1', file('tail.png'))
+  // Wider than the band: scaled to its height, the middle cut out.
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=900x150`, '-frames:v', '1', file('cover.png'))
+  // A 1 s cover video, looped over the 2 s video; and the same in HEVC, which this browser's WebCodecs cannot decode.
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=320x64:r=30:d=1`, ...h264, file('cover.mp4'))
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=320x64:r=30:d=1`, '-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file('cover-hevc.mp4'))
+  app = await startHooksApp()
+  server = app.server
+})
+test.afterAll(async () => {
+  await app?.stop()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const commands: Record<'picture cover' | 'video cover' | 'looping video cover' | 'head-and-tail join', (out: string, cover?: string) => string> = {
+  'picture cover': (out: string) => `-y -i "/_doc/wc/main.mp4" -i "/_doc/wc/cover.png" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
+  'video cover': (out: string, cover = 'cover-hevc.mp4') => `-y -i "/_doc/wc/main.mp4" -stream_loop -1 -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D},setpts=N/FRAME_RATE/TB[v1];[0][v1]overlay=0:${Y}" -map 0:v -map 0:a? -t 2 "${out}"`,
+  'looping video cover': (out: string) => commands['video cover'](out, 'cover.mp4'),
+  'head-and-tail join': (out: string) => {
+    const chain = (i: number) => `[${i}:v]scale=w=${W}:h=${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:oh-ih/2,fps=30,setdar=${W}/${H}[v${i}]`
+    return `-hide_banner -i "/_doc/wc/head.mp4" -i "/_doc/wc/main.mp4" -i "/_doc/wc/tail.png"  -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${chain(0)};${chain(1)};${chain(2)};[v0][0:a][v1][1:a][v2][3]concat=n=3:v=1:a=1[vv]" -map [vv] "${out}"`
+  },
+}
+
+async function openWithInputs(page: Page) {
+  await openHooksApp(page, server.baseURL)
+  for (const name of ['main.mp4', 'head.mp4', 'tail.png', 'cover.png', 'cover.mp4', 'cover-hevc.mp4'])
+    await plantPrivateFile(page, `_doc/wc/${name}`, path.join(dir, name))
+}
+
+/** Runs a command on an executor of the page with or without the WebCodecs route; the output is pulled to this machine. */
+async function run(page: Page, command: (out: string) => string, webCodecs: boolean, name: string) {
+  const out = `/_doc/wc-out/${name}.mp4`
+  const session = await page.evaluate(async ({ line, webCodecs }) => {
+    const key = webCodecs ? 'withWebCodecs' : 'withFFmpeg'
+    const scope = window as any
+    scope[key] ??= scope.kaveloCreateFFmpeg({ webCodecs })
+    return await scope[key].execute(line) as { returnCode: number, output: string }
+  }, { line: command(out), webCodecs })
+  expect(session.returnCode, session.output.slice(-500)).toBe(0)
+  const file = path.join(dir, `${name}.mp4`)
+  await pullPrivateFile(page, out, file)
+  return { output: session.output, file }
+}
+
+function probe(file: string) {
+  const json = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'format=duration:stream=codec_type,width,height,nb_read_packets,sample_rate', '-of', 'json', file], { encoding: 'utf8' }))
+  const video = json.streams.find((s: { codec_type: string }) => s.codec_type === 'video')
+  const audio = json.streams.find((s: { codec_type: string }) => s.codec_type === 'audio')
+  return { width: video.width, height: video.height, frames: Number(video.nb_read_packets), duration: Number(json.format.duration), sampleRate: audio ? Number(audio.sample_rate) : undefined }
+}
+
+/** The colour of one pixel of the frame shown at `seconds` ('last': the last frame). */
+function pixel(file: string, seconds: number | 'last', x: number, y: number): Colour {
+  const from = seconds === 'last' ? [] : ['-ss', String(seconds)]
+  const frames = execFileSync('ffmpeg', ['-v', 'error', ...from, '-i', file, '-vf', `format=rgb24,crop=1:1:${x}:${y}`, ...seconds === 'last' ? [] : ['-frames:v', '1'], '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])
+  const at = frames.length - 3
+  return [frames[at]!, frames[at + 1]!, frames[at + 2]!]
+}
+
+function expectColour(actual: Colour, expected: Colour, where: string) {
+  const off = Math.max(...actual.map((c, i) => Math.abs(c - expected[i]!)))
+  expect(off, `${where}: ${actual.join(',')} instead of about ${expected.join(',')}`).toBeLessThan(40)
+}
+
+test.describe('WebCodecs steps match the FFmpeg steps', () => {
+  const cases: Array<[keyof typeof commands, Array<[string, number | 'last', number, number, Colour]>]> = [
+    ['picture cover', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover], ['at its left edge', 1, 2, Y + 4, COLOURS.cover]]],
+    ['looping video cover', [['above the band', 1.5, W / 2, Y - 4, COLOURS.main], ['in the band, on its second lap', 1.5, W / 2, Y + D / 2, COLOURS.cover]]],
+    ['head-and-tail join', [['the head, between black bands', 0.2, W / 2, H / 2, COLOURS.head], ['above the head', 0.2, W / 2, 40, COLOURS.black], ['the video', 2, W / 2, H / 2, COLOURS.main], ['the tail', 'last', W / 2, H / 2, COLOURS.tail]]],
+  ]
+  for (const [step, spots] of cases) {
+    test(`the ${step}: same size, frames, duration and sound, the pictures in the same places`, async ({ page }) => {
+      await openWithInputs(page)
+      const byFFmpeg = await run(page, commands[step], false, `${step}-ffmpeg`)
+      const byWebCodecs = await run(page, commands[step], true, `${step}-webcodecs`)
+      expect(byWebCodecs.output).not.toContain('改用 FFmpeg')
+      const reference = probe(byFFmpeg.file)
+      const made = probe(byWebCodecs.file)
+      expect(made).toMatchObject({ width: reference.width, height: reference.height, sampleRate: reference.sampleRate })
+      expect(made.sampleRate).toBeGreaterThan(0)
+      expect(Math.abs(made.frames - reference.frames)).toBeLessThanOrEqual(1)
+      expect(Math.abs(made.duration - reference.duration)).toBeLessThanOrEqual(1 / 30 + 0.001)
+      for (const [where, seconds, x, y, colour] of spots) {
+        expectColour(pixel(byFFmpeg.file, seconds, x, y), colour, `FFmpeg, ${where}`)
+        expectColour(pixel(byWebCodecs.file, seconds, x, y), colour, `WebCodecs, ${where}`)
+      }
+    })
+  }
+})
+
+test.describe('the step falls back to FFmpeg, says so in its log and still succeeds', () => {
+  const cases: Array<[string, string | undefined, (out: string) => string, string]> = [
+    ['a cover video the browser cannot decode', undefined, out => commands['video cover'](out), '浏览器不能解码遮挡视频'],
+    ['a browser without WebCodecs', 'delete globalThis.VideoEncoder', commands['picture cover'], '浏览器没有 WebCodecs'],
+    ['an encoder that fails mid-way', `{
+      const encode = VideoEncoder.prototype.encode
+      let frames = 0
+      VideoEncoder.prototype.encode = function (...args) {
+        if (++frames > 20)
+          throw new DOMException('Encoding failed', 'EncodingError')
+        return encode.apply(this, args)
+      }
+    }`, commands['picture cover'], 'Encoding failed'],
+  ]
+  for (const [name, init, command, reason] of cases) {
+    test(name, async ({ page }) => {
+      if (init)
+        await page.addInitScript(init)
+      await openWithInputs(page)
+      const { output, file } = await run(page, command, true, `fallback-${name}`)
+      expect(output).toMatch(new RegExp(`WebCodecs 未能完成此命令（[^）]*${reason}[^）]*），改用 FFmpeg`))
+      const made = probe(file)
+      expect(made).toMatchObject({ width: W, height: H, frames: 60 })
+      expect(made.sampleRate).toBeGreaterThan(0)
+      expectColour(pixel(file, 1, W / 2, Y + D / 2), COLOURS.cover, 'the band')
+    })
+  }
+})
