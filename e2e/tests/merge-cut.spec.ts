@@ -143,6 +143,14 @@ test('scene batch editor: scenes added, clips uploaded, picked and moved, mirror
   expect((await api(token, 'GET', `/api/video/audio/lead?product_id=${product.id}`)).body).toEqual([])
   await screenshot(page, 'merge-cut-voice-over')
 
+  // "长视频分割" hands a picked video to the segmentation upload, with the first fragment's length.
+  await editor.getByText('分镜头', { exact: true }).first().click()
+  await pick(page, () => editor.getByTestId('split-long-video').click(), [media.voiced[0]!])
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/videosublevel/upload')
+  expect(decodeURIComponent(new URL(page.url()).hash)).toMatch(new RegExp(`^#/pages/videosublevel/upload\\?filePath=/album/[^&]+&productId=${product.id}&len=[23]$`))
+  await page.goBack()
+  await expect(topPage(page)).toHaveAttribute('data-route', EDITOR)
+
   await page.goBack()
   await expect(shownPage(page, LIST).getByTestId('product-row').first()).toContainText('2个场景')
 })

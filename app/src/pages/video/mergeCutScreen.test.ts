@@ -112,6 +112,23 @@ describe('scene batch editor', () => {
     expect(server.loads()).toBe(sent ? 2 : 1)
   })
 
+  it('a scene\'s delete asks with its number, then deletes and reloads; "上传" opens the popup for the scene', async () => {
+    const { server, screen, chooseFile, toasts } = await opened()
+    api.platform.notices.confirm.mockResolvedValueOnce(false).mockResolvedValueOnce(true)
+    await screen.deleteScene(sceneOf(screen, 1), 2)
+    expect(server.writes()).toEqual([])
+    await screen.deleteScene(sceneOf(screen, 1), 2)
+    expect(api.platform.notices.confirm).toHaveBeenCalledWith({ title: '提示', message: '确定删除「分镜头 #2」及内含视频?' })
+    expect(api.platform.notices.showLoading).toHaveBeenCalledWith('删除中...')
+    expect(server.writes().map(call => [call.method, call.path])).toEqual([['DELETE', '/api/video/scene/2']])
+    expect(toasts()).toEqual(['删除成功'])
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+    expect(server.loads()).toBe(2)
+
+    await screen.upload(sceneOf(screen, 0))
+    expect(chooseFile).toHaveBeenCalledWith(sceneOf(screen, 0))
+  })
+
   describe('moving picked fragments', () => {
     it('to the scene they are in sends nothing', async () => {
       const { server, screen, toasts } = await opened()

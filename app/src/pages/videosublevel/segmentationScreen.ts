@@ -33,7 +33,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     id: 0,
     loaded: false,
     product: { id: 0, name: '', created_at: '', scenes: [] } as Product,
-    /** The name as typed; the server's only until the first answer. */
+    /** The name as typed; the server's until the user types or the first answer is in. */
     name: '',
   })
   // Only the newest load may change the screen: a slow answer is not taken over a later one.
@@ -113,6 +113,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     /** Every keystroke: only the last name within 2 s is sent. */
     rename(name: string) {
       state.name = name
+      named = true
       void sendName(name)
     },
 
@@ -139,10 +140,16 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
       return compose.ask({ id: state.id, is_blur: state.product.is_blur, name: state.name })
     },
 
-    /** Leaving: the composition list shows the name and scene count, also when nothing changed. */
+    /**
+     * Leaving: the composition list shows the name and scene count, also when nothing changed;
+     * a product that never loaded reports nothing rather than an empty name and no scenes.
+     */
     leave() {
       events.off(VIDEO_JOB_DONE, onJobDone)
-      events.emit(UPDATE_ITEM_EVENT, { name: state.name, scene_count: scenes().length })
+      if (!state.loaded)
+        return
+      // With its id: the list takes it only for the row of this product.
+      events.emit(UPDATE_ITEM_EVENT, { id: state.id, name: state.name, scene_count: scenes().length })
     },
   }
 }
