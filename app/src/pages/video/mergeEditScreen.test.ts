@@ -240,6 +240,8 @@ describe('scenes', () => {
     ])
     expect(server.of('GET', '/api/video/scene')).toHaveLength(2)
     expect(server.productLoads()).toBe(0)
+    // Saved: the field shows the list's name again.
+    expect(screen.scenes.nameOf(screen.state.scenes[0]!)).toBe('场景1')
   })
 
   it.each([
