@@ -121,7 +121,7 @@ describe('opening', () => {
     const reported = vi.fn()
     api.platform.events.on(UPDATE_ITEM_EVENT, reported)
     screen.leave()
-    expect(reported).toHaveBeenCalledWith({ name: '模版', scene_count: 3 })
+    expect(reported).toHaveBeenCalledWith({ id: 7, name: '模版', scene_count: 3 })
     api.platform.events.emit(VIDEO_JOB_DONE)
     await settle()
     expect(server.productLoads()).toBe(2)
