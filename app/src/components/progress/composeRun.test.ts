@@ -1,9 +1,8 @@
 import type { ComposeJob } from './composeJob'
 import type { ComposeRow } from './composeRun'
-import type { EngineScript } from '@/testing/scriptedExecutor'
 import { describe, expect, it, vi } from 'vitest'
 import { applyLogPiece, CLOSE_QUESTION, createComposeRun, PATH_COPIED, statusText, TITLE_DONE, TITLE_RUNNING } from './composeRun'
-import { build, CDN, composes, useComposeWorld } from './composeTesting'
+import { build, CDN, composes, holdFirstCommand, useComposeWorld } from './composeTesting'
 
 const world = useComposeWorld()
 
@@ -163,31 +162,19 @@ describe('a run', () => {
 })
 
 describe('closing the panel', () => {
-  /** A command that waits for `finish()`, so a test can act while the first video is being made. */
-  function heldCommand() {
-    let finish!: () => void
-    const released = new Promise<void>((resolve) => {
-      finish = resolve
-    })
-    let started!: () => void
-    const running = new Promise<void>((resolve) => {
-      started = resolve
-    })
-    const script: EngineScript = async (args, core) => {
-      started()
-      await released
-      return composes(args, core)
-    }
-    return { script, running, finish }
-  }
-
-  it('during a run asks first; a yes lets the current video finish, starts no other and still sends end', async () => {
+  /** A run of three whose first command waits for `finish()`. */
+  async function startHeldRun() {
     world.builds = [build(1), build(2), build(3)]
-    const held = heldCommand()
+    const held = holdFirstCommand()
     world.script = held.script
     const run = runner()
     const done = run.start(job(3))
     await held.running
+    return { run, done, finish: held.finish }
+  }
+
+  it('during a run asks first; a yes lets the current video finish, starts no other and still sends end', async () => {
+    const { run, done, finish } = await startHeldRun()
 
     world.api.platform.notices.confirm.mockResolvedValueOnce(false)
     expect(await run.requestClose()).toBe(false)
@@ -196,7 +183,7 @@ describe('closing the panel', () => {
     run.closed()
     expect(run.state.list).toEqual([])
 
-    held.finish()
+    finish()
     await done
     await ended()
     expect(world.calls()).toEqual([
@@ -212,19 +199,14 @@ describe('closing the panel', () => {
   })
 
   it('a new run started after closing is not stopped by the old one, which ends after its video', async () => {
-    world.builds = [build(1), build(2), build(3)]
-    const held = heldCommand()
-    world.script = held.script
-    const run = runner()
-    const first = run.start(job(3))
-    await held.running
+    const { run, done: first, finish } = await startHeldRun()
     expect(await run.requestClose()).toBe(true)
     run.closed()
 
     world.script = composes
     run.opened()
     const second = run.start(job(2))
-    held.finish()
+    finish()
     await Promise.all([first, second])
     await ended(2)
     expect(texts(run.state.list)).toEqual(['已合成 ✅', '已合成 ✅'])

@@ -32,6 +32,31 @@ export const composes: EngineScript = (args, core) => {
 }
 
 /**
+ * A script whose first command logs a progress line and then waits for `finish()`, so a
+ * test can act while the first video is being made; `running` settles once it waits.
+ */
+export function holdFirstCommand() {
+  let finish!: () => void
+  const released = new Promise<void>((resolve) => {
+    finish = resolve
+  })
+  let started!: () => void
+  const running = new Promise<void>((resolve) => {
+    started = resolve
+  })
+  let calls = 0
+  const script: EngineScript = async (args, core) => {
+    if (calls++ === 0) {
+      core.log('frame=   45 fps= 30 q=28.0 size=     256kB time=00:00:01.50 bitrate= 1.0kbits/s speed=1x')
+      started()
+      await released
+    }
+    return composes(args, core)
+  }
+  return { script, running, finish }
+}
+
+/**
  * The compose runner's world for one test file: the shaped API server with the build
  * calls, a file server of remote inputs that counts its fetches, the in-memory documents
  * area, and the real executor over a scripted core (`script`, replaceable per test).

@@ -1,10 +1,9 @@
-import type { EngineScript } from '@/testing/scriptedExecutor'
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { createBatchCompose } from '@/common/composition/batchCompose'
 import { mountPage } from '@/testing'
-import { build, composes, useComposeWorld } from './composeTesting'
+import { build, holdFirstCommand, useComposeWorld } from './composeTesting'
 import DownloadModal from './download.vue'
 
 const world = useComposeWorld()
@@ -19,23 +18,6 @@ const Composer = defineComponent(() => {
     h(DownloadModal, { ref: runner, show: compose.state.runnerShown, onOk: compose.closed }),
   ])
 })
-
-/** The first command waits for `finish()` after its first progress line. */
-function holdFirstCommand() {
-  let finish!: () => void
-  const released = new Promise<void>((resolve) => {
-    finish = resolve
-  })
-  let calls = 0
-  const script: EngineScript = async (args, core) => {
-    if (calls++ === 0) {
-      core.log('frame=   45 fps= 30 q=28.0 size=     256kB time=00:00:01.50 bitrate= 1.0kbits/s speed=1x')
-      await released
-    }
-    return composes(args, core)
-  }
-  return { script, finish }
-}
 
 async function openComposer() {
   const mounted = await mountPage(ROUTE, Composer)

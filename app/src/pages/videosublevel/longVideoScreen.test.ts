@@ -5,7 +5,7 @@ import { watch } from 'vue'
 import { installPlatform } from '@/platform'
 import { fakeHttp } from '@/platform/testing'
 import { answering, API, useApiServer } from '@/testing'
-import { createLongVideoScreen, CUT_DONE, CUT_REFUSED, DONE_DELAY_MS, START_TEXT, startLength, taskText, TOO_SHORT, typedSeconds, UPLOAD_FAILED } from './longVideoScreen'
+import { createLongVideoScreen, CUT_DONE, CUT_REFUSED, DONE_DELAY_MS, NO_VIDEO, START_TEXT, startLength, taskText, TOO_SHORT, typedSeconds, UPLOAD_FAILED } from './longVideoScreen'
 
 const VIDEO = '/album/s1/长视频 1.mp4'
 const KEY = 'u1/temp/long.mp4'
@@ -72,11 +72,14 @@ describe('the form', () => {
     expect(screen.state.FormData).toEqual({ product_id: '7', cut_value: '', cut_type: 1 })
   })
 
-  it.each(['0.4', '', '0', '-3'])('a length of "%s" is refused before anything is sent', async (typed) => {
-    const screen = openScreen()
+  it.each([
+    ...['0.4', '', '0', '-3'].map(typed => ({ file: VIDEO, typed, refusal: TOO_SHORT })),
+    { file: '', typed: '3', refusal: NO_VIDEO },
+  ])('a length of "$typed" for "$file" is refused before anything is sent', async ({ file, typed, refusal }) => {
+    const screen = openScreen({ filePath: encodeURIComponent(file), productId: '7' })
     screen.state.methodValues[0] = typed
     await screen.onUpload()
-    expect(toasts()).toEqual([TOO_SHORT])
+    expect(toasts()).toEqual([refusal])
     expect(screen.state.status).toBe(0)
     expect(api.seen).toEqual([])
   })

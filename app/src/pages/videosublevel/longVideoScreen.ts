@@ -18,6 +18,8 @@ export const FIXED_LENGTH = 0
 export const START_TEXT = '开始处理'
 export const MIN_LENGTH = 0.5
 export const TOO_SHORT = '时长不能小于0.5秒'
+/** Opened by a link without a video: nothing to upload. */
+export const NO_VIDEO = '请先选择视频'
 /** The shortest length suggested from a product's first fragment. */
 const MIN_SUGGESTED = 2
 export const DONE_DELAY_MS = 1000
@@ -133,6 +135,10 @@ export function createLongVideoScreen({ isTop }: LongVideoDeps) {
     async onUpload() {
       if (state.status !== IDLE)
         return
+      if (!state.videoFile) {
+        showTip(NO_VIDEO)
+        return
+      }
       const fixed = state.method === FIXED_LENGTH
       if (fixed && typedSeconds(state.methodValues[FIXED_LENGTH] ?? '') - MIN_LENGTH < 0) {
         showTip(TOO_SHORT)

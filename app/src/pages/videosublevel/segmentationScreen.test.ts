@@ -69,8 +69,12 @@ describe('loading', () => {
     expect(calls('GET', '/api/video/cut/7')).toHaveLength(2)
   })
 
-  it('a reload keeps the name being typed', async () => {
-    const { screen } = await openScreen()
+  it('neither the first answer nor a reload overwrites the name being typed', async () => {
+    const screen = createSegmentationScreen({ runner: () => undefined })
+    const loading = screen.load({ id: '7' })
+    screen.rename('夏')
+    await loading
+    expect(screen.state.name).toBe('夏')
     screen.rename('夏季')
     await screen.reload()
     expect(screen.state.name).toBe('夏季')
@@ -172,10 +176,15 @@ describe('opening other screens', () => {
   })
 })
 
-it('leaving reports the name and the scene count to the composition list, also when nothing changed', async () => {
+it('leaving reports the name and the scene count to the composition list, also when nothing changed; not after a failed load', async () => {
   const reported = vi.fn()
   api.platform.events.on(UPDATE_ITEM_EVENT, reported)
   const { screen } = await openScreen()
   screen.leave()
-  expect(reported).toHaveBeenCalledWith({ name: '春季上新', scene_count: 3 })
+  expect(reported.mock.calls).toEqual([[{ id: 7, name: '春季上新', scene_count: 3 }]])
+
+  api.server.use(answering(api.seen, 'get', 'api/video/cut/7', () => ({ status: 500, body: { message: '服务器忙' } })))
+  const failed = (await openScreen()).screen
+  failed.leave()
+  expect(reported).toHaveBeenCalledTimes(1)
 })

@@ -33,7 +33,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     id: 0,
     loaded: false,
     product: { id: 0, name: '', created_at: '', scenes: [] } as Product,
-    /** The name as typed; the server's only until the first answer. */
+    /** The name as typed; the server's until the user types or the first answer is in. */
     name: '',
   })
   // Only the newest load may change the screen: a slow answer is not taken over a later one.
@@ -41,6 +41,11 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
   let named = false
 
   const scenes = (): Scene[] => state.product.scenes ?? []
+  const order = createSceneOrder({
+    scenes,
+    send: sortIds => CompositionApi.sortScenes(state.id, sortIds).catch(failure => log.info('场景排序失败', failure)),
+    edgeToasts: true,
+  })
 
   async function reload() {
     if (!state.id)
@@ -57,7 +62,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     }
     if (mine !== loads)
       return
-    state.product = { ...product, scenes: Array.isArray(product.scenes) ? product.scenes : [] }
+    state.product = { ...product, scenes: order.arranged(Array.isArray(product.scenes) ? product.scenes : []) }
     // A reload never overwrites what the user is typing.
     if (!named) {
       state.name = product.name ?? ''
@@ -69,12 +74,6 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
   const sendName = useDebounceFn((name: string) => {
     CompositionApi.updateProduct(state.id, { name }).catch(failure => log.info('修改作品名称失败', failure))
   }, RENAME_DELAY_MS)
-
-  const order = createSceneOrder({
-    scenes,
-    send: sortIds => CompositionApi.sortScenes(state.id, sortIds).catch(failure => log.info('场景排序失败', failure)),
-    edgeToasts: true,
-  })
 
   const compose = createBatchCompose({ runner, reload: () => void reload() })
 
@@ -113,6 +112,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     /** Every keystroke: only the last name within 2 s is sent. */
     rename(name: string) {
       state.name = name
+      named = true
       void sendName(name)
     },
 
@@ -139,10 +139,16 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
       return compose.ask({ id: state.id, is_blur: state.product.is_blur, name: state.name })
     },
 
-    /** Leaving: the composition list shows the name and scene count, also when nothing changed. */
+    /**
+     * Leaving: the composition list shows the name and scene count, also when nothing changed;
+     * a product that never loaded reports nothing rather than an empty name and no scenes.
+     */
     leave() {
       events.off(VIDEO_JOB_DONE, onJobDone)
-      events.emit(UPDATE_ITEM_EVENT, { name: state.name, scene_count: scenes().length })
+      if (!state.loaded)
+        return
+      // With its id: the list takes it only for the row of this product.
+      events.emit(UPDATE_ITEM_EVENT, { id: state.id, name: state.name, scene_count: scenes().length })
     },
   }
 }
