@@ -113,8 +113,10 @@ describe('cutting by length', () => {
     expect(scenes.map(s => s.fragments.length)).toEqual([1, 1, 1])
     const fragments = scenes.flatMap(s => s.fragments)
     expect(fragments.map(f => f.video_length)).toEqual([2, 2, 1].map(n => expect.closeTo(n, 1)))
+    let pictures = 0
     for (const fragment of fragments) {
       const file = await localCopy(fragment.video_path)
+      pictures += Number(execFileSync(ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file], { encoding: 'utf8' }))
       const facts = await probe(file)
       expect(facts).toMatchObject({ width: 320, height: 240, hasAudio: true, videoCodec: 'h264' })
       // The encoder's delay adds a few hundredths to the first piece's container.
@@ -124,6 +126,8 @@ describe('cutting by length', () => {
       const cover = await probe(await localCopy(fragment.video_cover))
       expect(cover).toMatchObject({ width: 360, height: 270, videoCodec: 'mjpeg' })
     }
+    // Pieces cut side by side neither lose nor repeat a picture where they meet.
+    expect(pictures).toBe(125)
     expect(await app.oss.stat(key)).toBeUndefined()
     expect(await app.db.selectFrom('oss_objects').select('key').where('key', '=', key).executeTakeFirst()).toBeUndefined()
   })
