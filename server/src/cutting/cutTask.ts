@@ -126,11 +126,13 @@ export function cutTaskHandler(deps: CutDeps) {
     const stored: string[] = []
     const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kavelo-cut-'))
     const started = Date.now()
+    // The app's curve counts from the task's start, the time it waited for its turn included.
+    const waited = Math.max(0, started / 1000 - (task?.start ?? started / 1000))
     let estimate = task?.estimated ?? 30
     const report = (message: string, fraction: number) => {
-      // The app draws its own curve from the estimate: correct it only when the work is clearly slower or faster.
+      // Correct the estimate only when the work is clearly slower or faster than it.
       const elapsed = (Date.now() - started) / 1000
-      const projected = fraction > 0.05 ? elapsed / fraction + 2 : undefined
+      const projected = fraction > 0.05 ? waited + elapsed / fraction + 2 : undefined
       const update = projected && Math.abs(projected - estimate) > estimate * 0.25 ? { estimated: Math.ceil(projected) } : {}
       if (update.estimated)
         estimate = update.estimated
@@ -145,7 +147,7 @@ export function cutTaskHandler(deps: CutDeps) {
         const byShots = input.cutType === CUT_BY_SHOTS
         const plan = byShots ? undefined : await lengthPlan(file, facts, input.cutValue, signal)
         const kind = byShots ? 'shots' : plan!.copy ? 'copy' : 'encode'
-        estimate = cutEstimate(facts.duration, kind, facts)
+        estimate = Math.ceil(waited + cutEstimate(facts.duration, kind, facts))
         if (estimate > limit)
           throw new HttpError(400, TOO_LONG)
         await context.report({ estimated: estimate, message: byShots ? '镜头识别中' : '视频切割中', show_message: false })
