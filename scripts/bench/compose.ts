@@ -3,10 +3,12 @@
  * product of three 5 s scenes with a voice-over and background music (1080 × 1920, 15 s),
  * its inputs already in the runner's cache, run by the native FFmpeg and by the app's
  * executor (ffmpeg.wasm in headless Chromium, built app against the stand-in server).
- * Beside the whole command, two parts of it show where the time goes: the decoding and the
- * filter graph without the encoders, and the H.264 encoding of 15 s of frames alone.
+ * Beside the whole command, its parts show where the time goes: the decoding alone, the
+ * decoding and the filter graph without the encoders, and the H.264 encoding of 15 s of
+ * frames alone. The multi-thread core runs with the executor's earlier thread caps and with
+ * today's (or with the caps given as --caps 2/8/2,4/8/4), side by side.
  *
- *   npm run bench [-- --runs 3 --variant mt|st|both --port P]
+ *   npm run bench [-- --runs 3 --variant mt|st|both --caps d/e/f,… --port P]
  *
  * Every repetition runs each command natively, then on each core, so a change of machine
  * load falls on both sides; the ratio is taken per repetition and its median shown. A run
@@ -18,9 +20,10 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { COMPOSE_FPS, COMPOSE_HEIGHT, COMPOSE_WIDTH, composeCommand } from '../../server/src/media/composeCommand.ts'
 import { variantsOf } from './browser.ts'
+import { jobConfigurations, parseCaps } from './configurations.ts'
 import { benchCommandLines } from './interleaved.ts'
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'mt' }, port: { type: 'string' } }, strict: false })
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'mt' }, caps: { type: 'string' }, port: { type: 'string' } }, strict: false })
 const runs = Math.max(1, Number(values.runs))
 const variants = variantsOf(String(values.variant))
 
@@ -76,4 +79,6 @@ const COMMANDS: Record<string, string> = {
   'H.264 encode only': ENCODING_ONLY,
 }
 
-await benchCommandLines({ heading: '\nComposed video: generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'step', port: values.port ? String(values.port) : undefined })
+await benchCommandLines({ heading: '\nComposed video: generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'step', port: values.port ? String(values.port) : undefined,
+  // The WebCodecs route takes no part in this command.
+  configurations: jobConfigurations(variants, values.caps ? parseCaps(String(values.caps)) : undefined).filter(configuration => !configuration.webCodecs) })

@@ -6,9 +6,10 @@
  * shaking, fast motion, fades and one-frame white flashes), beside FFmpeg's plain scene
  * score above a fixed threshold, and how the detector's threshold moves the figures.
  *
- * Speed: a generated 1080p 30 fps video with a keyframe every second (kept in the
- * temporary folder between runs) decoded, read for shots, and cut by 2 s (at its
- * keyframes) and by 2.5 s (encoded), covers included.
+ * Speed: a generated 1080p 30 fps video with a keyframe every second, as phones record
+ * (kept in the temporary folder between runs), decoded, read for shots, and cut by 2 s
+ * (at its keyframes) and by 2.5 s (encoded), covers included. Each repetition runs every
+ * step once; the ratio to decoding is taken per repetition and the table shows medians.
  *
  *   npm run bench [-- --runs 1 --minutes 10]
  */
@@ -83,42 +84,49 @@ function seconds(work: () => unknown): Promise<number> {
 }
 
 async function speed() {
-  const cached = path.join(os.tmpdir(), `kavelo-bench-cut-1080p-${minutes}min.mp4`)
+  const cached = path.join(os.tmpdir(), `kavelo-bench-cut-1080p-${minutes}min-gop1s.mp4`)
   if (!fs.existsSync(cached)) {
     console.log(`\nmaking a ${minutes}-minute 1080p clip (once, kept at ${cached})`)
     const d = minutes * 60
-    execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${d},noise=alls=4:allf=t`, '-f', 'lavfi', '-i', `sine=f=440:d=${d}`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', `${cached}.part.mp4`])
+    execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${d},noise=alls=4:allf=t`, '-f', 'lavfi', '-i', `sine=f=440:d=${d}`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '30', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', `${cached}.part.mp4`])
     fs.renameSync(`${cached}.part.mp4`, cached)
   }
   const facts = await probeVideo(cached, config.ffprobePath)
-  const times: Record<string, number[]> = { decode: [], shots: [], copy: [], encode: [] }
+  const times: Record<string, number[]> = { decode: [], shots: [], copy: [], encode: [], byShots: [] }
+  const ratios: Record<string, number[]> = { decode: [], shots: [], copy: [], encode: [], byShots: [] }
   const pieces: Record<string, number> = {}
   const load = [loadAverage()]
   for (let run = 0; run < runs; run++) {
-    times.decode!.push(await seconds(() => execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-i', cached, '-map', '0:v:0', '-f', 'null', '-'])))
-    times.shots!.push(await seconds(() => readShotSignal(ffmpeg, cached, { duration: facts.duration })))
+    const decode = await seconds(() => execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-i', cached, '-map', '0:v:0', '-f', 'null', '-']))
+    const shots = await seconds(() => readShotSignal(ffmpeg, cached, { duration: facts.duration }))
+    const cut: Record<string, number> = {}
     for (const [kind, length] of [['copy', 2], ['encode', 2.5]] as const) {
       const folder = fs.mkdtempSync(path.join(work, 'pieces-'))
-      times[kind]!.push(await seconds(async () => {
+      cut[kind] = await seconds(async () => {
         const keyed = kind === 'copy' ? keyframeCuts((await keyframeTimes(cached, config.ffprobePath)).map(t => t - facts.start), facts.duration, length) : undefined
+        if (kind === 'copy' && !keyed)
+          throw new Error('the clip\'s keyframes do not fall every 2 s')
         const made = await cutVideo({ ffmpegPath: ffmpeg, input: cached, facts, cuts: keyed ?? fixedLengthCuts(facts.duration, length), copy: !!keyed, folder })
         pieces[kind] = made.length
-      }))
+      })
       fs.rmSync(folder, { recursive: true, force: true })
+    }
+    for (const [step, t] of Object.entries({ decode, shots, copy: cut.copy!, encode: cut.encode!, byShots: shots + cut.encode! })) {
+      times[step]!.push(t)
+      ratios[step]!.push(t / decode)
     }
   }
   load.push(loadAverage())
-  const decode = median(times.decode!)
-  const line = (name: string, t: number) => `| ${name} | ${t.toFixed(1)} | ${(t / decode).toFixed(2)}× |`
+  const line = (name: string, step: string) => `| ${name} | ${median(times[step]!).toFixed(1)} | ${median(ratios[step]!).toFixed(2)}× |`
   console.log(`\ncutting a ${minutes}-minute 1080p 30 fps video (${(fs.statSync(cached).size / 1e6).toFixed(0)} MB), medians of ${runs} runs; ${load.join(' → ')}\n`)
   console.log('| step | seconds | of decoding |')
   console.log('|---|---|---|')
   console.log([
-    line('decoding the picture (FFmpeg to null)', decode),
-    line('reading it for shots', median(times.shots!)),
-    line(`cut by 2 s at its keyframes, ${pieces.copy} pieces with covers`, median(times.copy!)),
-    line(`cut by 2.5 s, encoded, ${pieces.encode} pieces with covers`, median(times.encode!)),
-    line('cut by shots (reading plus encoding)', median(times.shots!) + median(times.encode!)),
+    line('decoding the picture (FFmpeg to null)', 'decode'),
+    line('reading it for shots', 'shots'),
+    line(`cut by 2 s at its keyframes, ${pieces.copy} pieces with covers`, 'copy'),
+    line(`cut by 2.5 s, encoded, ${pieces.encode} pieces with covers`, 'encode'),
+    line('cut by shots (reading, then encoding as by 2.5 s)', 'byShots'),
   ].join('\n'))
 }
 

@@ -47,12 +47,19 @@ export interface CutCommand {
   list: string
   /** Cut at keyframes, keeping the pictures as they are (the cuts must be keyframes). */
   copy?: boolean
+  /** Only this part of the video, from `from` seconds for `length` (to the end without). */
+  from?: number
+  length?: number
+  /** Number of the first piece written. */
+  firstNumber?: number
 }
 
-function segments(times: string) {
+function segments(times: string, firstNumber = 0) {
   return [
     '-f',
     'segment',
+    '-segment_start_number',
+    String(firstNumber),
     ...(times ? ['-segment_times', times] : ['-segment_time', '1000000']),
     '-reset_timestamps',
     '1',
@@ -75,7 +82,11 @@ function pieceFiles(command: CutCommand) {
 
 export function cutArgs(command: CutCommand): string[] {
   const times = command.cuts.map(seconds).join(',')
-  const streams = ['-y', '-i', command.input, '-map', '0:v:0', ...(command.facts.hasAudio ? ['-map', '0:a:0'] : [])]
+  const part = [
+    ...(command.from ? ['-ss', command.from.toFixed(6)] : []),
+    ...(command.length ? ['-t', command.length.toFixed(6)] : []),
+  ]
+  const streams = ['-y', ...part, '-i', command.input, '-map', '0:v:0', ...(command.facts.hasAudio ? ['-map', '0:a:0'] : [])]
   if (command.copy)
     return [...streams, '-c', 'copy', ...segments(times), ...pieceFiles(command)]
   const filters = [fitFilter(command.facts), 'format=yuv420p'].filter(Boolean).join(',')
@@ -93,7 +104,7 @@ export function cutArgs(command: CutCommand): string[] {
     '20',
     ...(times ? ['-force_key_frames', times] : []),
     ...(command.facts.hasAudio ? ['-c:a', 'aac', '-b:a', '128k'] : []),
-    ...segments(times),
+    ...segments(times, command.firstNumber),
     // Otherwise the encoder's delay shifts the first piece's pictures off its start.
     '-avoid_negative_ts',
     'disabled',
@@ -111,5 +122,6 @@ export function piecesOfList(csv: string): Array<{ name: string, start: number, 
 
 /** The cover of a piece: its first picture, 360 wide, as the app makes covers of its uploads. */
 export function coverArgs(piece: string, cover: string): string[] {
-  return ['-y', '-i', piece, '-frames:v', '1', '-update', '1', '-vf', 'scale=\'360:trunc(ow/a/2)*2\'', '-q:v', '3', cover]
+  // One picture: threads cost more to start than they save, and several covers run at once.
+  return ['-y', '-threads', '1', '-i', piece, '-frames:v', '1', '-update', '1', '-vf', 'scale=\'360:trunc(ow/a/2)*2\'', '-q:v', '3', cover]
 }

@@ -9,7 +9,7 @@ import { createFragment } from '../composition/fragments.ts'
 import { findProduct } from '../composition/products.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { createScene, listScenes } from '../composition/scenes.ts'
-import { withLocalCopy } from '../composition/storedObjects.ts'
+import { releaseObjects, withLocalCopy } from '../composition/storedObjects.ts'
 import { inTransaction } from '../db/database.ts'
 import { newObjectKey, recordObject } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
@@ -83,18 +83,6 @@ export function cutTaskHandler(deps: CutDeps) {
     return stored
   }
 
-  async function removeObjects(keys: readonly string[], context: TaskContext) {
-    for (const key of keys) {
-      try {
-        await app.oss.delete(key)
-        await app.db.deleteFrom('oss_objects').where('key', '=', key).execute()
-      }
-      catch (error) {
-        context.log.warn({ err: error, key }, 'cut: object not removed')
-      }
-    }
-  }
-
   /** The fragments go into the product's scenes in one transaction, so a failure leaves it as it was. */
   async function addFragments(input: CutInput, userId: number, fragments: Awaited<ReturnType<typeof storePieces>>) {
     return inTransaction(app.db, async (trx) => {
@@ -138,11 +126,13 @@ export function cutTaskHandler(deps: CutDeps) {
     const stored: string[] = []
     const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kavelo-cut-'))
     const started = Date.now()
+    // The app's curve counts from the task's start, the time it waited for its turn included.
+    const waited = Math.max(0, started / 1000 - (task?.start ?? started / 1000))
     let estimate = task?.estimated ?? 30
     const report = (message: string, fraction: number) => {
-      // The app draws its own curve from the estimate: correct it only when the work is clearly slower or faster.
+      // Correct the estimate only when the work is clearly slower or faster than it.
       const elapsed = (Date.now() - started) / 1000
-      const projected = fraction > 0.05 ? elapsed / fraction + 2 : undefined
+      const projected = fraction > 0.05 ? waited + elapsed / fraction + 2 : undefined
       const update = projected && Math.abs(projected - estimate) > estimate * 0.25 ? { estimated: Math.ceil(projected) } : {}
       if (update.estimated)
         estimate = update.estimated
@@ -157,7 +147,7 @@ export function cutTaskHandler(deps: CutDeps) {
         const byShots = input.cutType === CUT_BY_SHOTS
         const plan = byShots ? undefined : await lengthPlan(file, facts, input.cutValue, signal)
         const kind = byShots ? 'shots' : plan!.copy ? 'copy' : 'encode'
-        estimate = cutEstimate(facts.duration, kind, facts)
+        estimate = Math.ceil(waited + cutEstimate(facts.duration, kind, facts))
         if (estimate > limit)
           throw new HttpError(400, TOO_LONG)
         await context.report({ estimated: estimate, message: byShots ? '镜头识别中' : '视频切割中', show_message: false })
@@ -187,7 +177,7 @@ export function cutTaskHandler(deps: CutDeps) {
       return result
     }
     catch (error) {
-      await removeObjects(stored, context)
+      await releaseObjects(app, stored)
       if (timeout.aborted)
         throw new HttpError(400, TOO_LONG)
       if (error instanceof CutFailure || error instanceof SignalFailure) {
@@ -198,7 +188,7 @@ export function cutTaskHandler(deps: CutDeps) {
     }
     finally {
       await fs.promises.rm(folder, { recursive: true, force: true })
-      await removeObjects([input.key], context)
+      await releaseObjects(app, [input.key])
     }
   }
 }

@@ -1,17 +1,17 @@
 import type { VideoFacts } from './probeVideo.ts'
 
 // How long a cut takes, so that the app's progress curve (which reaches 94 % at the
-// estimate) fits. Measured on the 15-core machine with a 10-minute 1080p 30 fps video: see
-// the README's benchmark of the cut.
+// estimate) fits. Measured on the 15-core machine with a 10-minute 1080p 30 fps video
+// (`npm run bench`, the cut).
 
 /** Seconds of work per second of 1080p 30 fps video, by the kind of cut. */
 export const RATES = {
   /** Pieces cut at the source's keyframes: reading, covers and the store. */
   copy: 0.02,
-  /** Pieces encoded. */
-  encode: 0.25,
-  /** Shot detection decodes the video once before encoding it. */
-  shots: 0.35,
+  /** Pieces encoded (measured 0.05, doubled for a busy machine). */
+  encode: 0.1,
+  /** Shot detection decodes the video once before encoding it (measured 0.08). */
+  shots: 0.15,
 } as const
 
 export type CutKind = keyof typeof RATES

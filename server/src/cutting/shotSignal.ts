@@ -18,10 +18,14 @@ export interface VideoSignal {
   times: number[]
 }
 
-/** Decodes the first video stream to small RGB pictures and builds the shot signal. */
+/**
+ * Decodes the first video stream to small RGB pictures and builds the shot signal. The
+ * decoder skips its deblocking filter: invisible at 64 × 36, and it makes the reading
+ * about a third faster.
+ */
 export function readShotSignal(ffmpegPath: string, file: string, options: { duration: number, signal?: AbortSignal, onProgress?: (fraction: number) => void }): Promise<VideoSignal> {
   return new Promise((resolve, reject) => {
-    const args = ['-hide_banner', '-nostdin', '-loglevel', 'info', '-i', file, '-map', '0:v:0', '-an', '-sn', '-fps_mode', 'passthrough', '-vf', `scale=${SIGNAL_WIDTH}:${SIGNAL_HEIGHT}:flags=area,format=rgb24,showinfo`, '-f', 'rawvideo', 'pipe:1']
+    const args = ['-hide_banner', '-nostdin', '-loglevel', 'info', '-skip_loop_filter', 'all', '-i', file, '-map', '0:v:0', '-an', '-sn', '-fps_mode', 'passthrough', '-vf', `scale=${SIGNAL_WIDTH}:${SIGNAL_HEIGHT}:flags=area,format=rgb24,showinfo`, '-f', 'rawvideo', 'pipe:1']
     const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], signal: options.signal })
     const shots = new ShotSignal()
     const times: number[] = []

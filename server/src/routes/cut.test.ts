@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signIn } from '../auth/test-helper.ts'
 import { MAX_SCENES_SETTING } from '../composition/sceneLimits.ts'
 import { caller, sound, uploadObject } from '../composition/testing.ts'
-import { cutTaskHandler, TOO_LONG } from '../cutting/cutTask.ts'
+import { cutTaskHandler, PRODUCT_GONE, TOO_LONG } from '../cutting/cutTask.ts'
 import { NOT_A_VIDEO } from '../cutting/probeVideo.ts'
 import { makeShotClip, SHOTS } from '../cutting/testing/shotClips.ts'
 import { clipFolder, probe } from '../media/testing/nativeFfmpeg.ts'
@@ -113,8 +113,10 @@ describe('cutting by length', () => {
     expect(scenes.map(s => s.fragments.length)).toEqual([1, 1, 1])
     const fragments = scenes.flatMap(s => s.fragments)
     expect(fragments.map(f => f.video_length)).toEqual([2, 2, 1].map(n => expect.closeTo(n, 1)))
+    let pictures = 0
     for (const fragment of fragments) {
       const file = await localCopy(fragment.video_path)
+      pictures += Number(execFileSync(ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file], { encoding: 'utf8' }))
       const facts = await probe(file)
       expect(facts).toMatchObject({ width: 320, height: 240, hasAudio: true, videoCodec: 'h264' })
       // The encoder's delay adds a few hundredths to the first piece's container.
@@ -124,6 +126,8 @@ describe('cutting by length', () => {
       const cover = await probe(await localCopy(fragment.video_cover))
       expect(cover).toMatchObject({ width: 360, height: 270, videoCodec: 'mjpeg' })
     }
+    // Pieces cut side by side neither lose nor repeat a picture where they meet.
+    expect(pictures).toBe(125)
     expect(await app.oss.stat(key)).toBeUndefined()
     expect(await app.db.selectFrom('oss_objects').select('key').where('key', '=', key).executeTakeFirst()).toBeUndefined()
   })
@@ -245,6 +249,18 @@ describe('refusals', () => {
     expect(await findTask(app.db, task.id)).toMatchObject({ status: -1, message: TOO_LONG })
     expect((await productOf(productId)).scenes.map(s => s.fragments.length)).toEqual([0])
     expect(await app.oss.stat(key)).toBeUndefined()
+  })
+
+  it('keeps no pieces of a product deleted while it is cut', async () => {
+    const productId = await newProduct()
+    // The test server's store folder outlives each test's database: compare with before.
+    const keys = async () => (await app.oss.list(`u${owner.user.id}/`)).map(o => o.key)
+    const before = await keys()
+    const started = await cut({ file: await upload(), product_id: productId })
+    expect((await me.delete(`/api/video/product/${productId}`)).status).toBe(200)
+    await app.tasks.idle()
+    expect(await findTask(app.db, started.body.task_id)).toMatchObject({ status: -1, message: PRODUCT_GONE })
+    expect(await keys()).toEqual(before)
   })
 
   it('needs a signed-in user', async () => {

@@ -38,4 +38,19 @@ describe('scene order', () => {
     expect(scenes.map(s => s.id)).toEqual([1, 2, 3])
     expect(platform.notices.toast.mock.calls).toEqual(toast ? [[toast, 2000]] : [])
   })
+
+  it('a reload between a move and its request keeps the move on screen and in the request', async () => {
+    installFakePlatform()
+    const send = vi.fn()
+    let scenes = [{ id: 1 }, { id: 2 }, { id: 3 }]
+    const moved = createSceneOrder({ scenes: () => scenes, send, edgeToasts: true })
+    moved.move(0, 1)
+    // The server still answers its old order, with a scene added meanwhile.
+    scenes = moved.arranged([{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }])
+    expect(scenes.map(s => s.id)).toEqual([2, 1, 3, 4])
+    await vi.advanceTimersByTimeAsync(SORT_DELAY_MS)
+    expect(send.mock.calls).toEqual([[[2, 1, 3, 4]]])
+    // Once sent, reloads are taken as they come.
+    expect(moved.arranged([{ id: 3 }, { id: 1 }]).map(s => s.id)).toEqual([3, 1])
+  })
 })

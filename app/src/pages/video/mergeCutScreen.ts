@@ -73,6 +73,11 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
   let renamePending = false
 
   const scenes = () => state.product.scenes ?? []
+  const order = createSceneOrder({
+    scenes,
+    send: sortIds => CompositionApi.sortScenes(state.productId, sortIds).catch(failure => log.info('排序失败', failure)),
+    edgeToasts: true,
+  })
   const load = useDebounceFn(async () => {
     state.loading = false
     const mine = ++asked
@@ -84,7 +89,7 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
         return
       if (!renamePending)
         state.videoName = product.name ?? ''
-      state.product = product
+      state.product = { ...product, scenes: order.arranged(product.scenes ?? []) }
       state.loaded = true
     }
     catch (failure) {
@@ -103,11 +108,6 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
   }
 
   const audio = createProductAudio({ product: () => state.product, reload: scheduleReload })
-  const order = createSceneOrder({
-    scenes,
-    send: sortIds => CompositionApi.sortScenes(state.productId, sortIds).catch(failure => log.info('排序失败', failure)),
-    edgeToasts: true,
-  })
   const rename = useDebounceFn((name: string) => {
     renamePending = false
     CompositionApi.updateProduct(state.productId, { name }).catch(failure => log.info('改名失败', failure))

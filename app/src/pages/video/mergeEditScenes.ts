@@ -50,7 +50,8 @@ export function createMergeEditScenes({ state, upload, reload, reloadScenes }: S
           return
         }
         await reloadScenes()
-        if (drafts.get(scene.id) === state.scenes.find(s => s.id === scene.id)?.name)
+        // The list now has the name as the server keeps it (trimmed), unless more was typed since.
+        if (drafts.get(scene.id) === name)
           drafts.delete(scene.id)
       }, SCENE_RENAME_MS)
       renames.set(id, rename)

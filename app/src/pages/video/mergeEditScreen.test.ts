@@ -121,7 +121,7 @@ describe('opening', () => {
     const reported = vi.fn()
     api.platform.events.on(UPDATE_ITEM_EVENT, reported)
     screen.leave()
-    expect(reported).toHaveBeenCalledWith({ name: '模版', scene_count: 3 })
+    expect(reported).toHaveBeenCalledWith({ id: 7, name: '模版', scene_count: 3 })
     api.platform.events.emit(VIDEO_JOB_DONE)
     await settle()
     expect(server.productLoads()).toBe(2)
@@ -240,6 +240,8 @@ describe('scenes', () => {
     ])
     expect(server.of('GET', '/api/video/scene')).toHaveLength(2)
     expect(server.productLoads()).toBe(0)
+    // Saved: the field shows the list's name again.
+    expect(screen.scenes.nameOf(screen.state.scenes[0]!)).toBe('场景1')
   })
 
   it.each([

@@ -180,7 +180,7 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
       left = true
       events.off(VIDEO_JOB_DONE, onJobDone)
       if (state.id)
-        events.emit(UPDATE_ITEM_EVENT, { name: state.form.name, scene_count: state.scenes.length })
+        events.emit(UPDATE_ITEM_EVENT, { id: state.product.id || Number(state.id), name: state.form.name, scene_count: state.scenes.length })
     },
   }
 }

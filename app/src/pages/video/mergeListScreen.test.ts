@@ -106,6 +106,19 @@ describe('composition list', () => {
     expect(screen.state.list[1]).toMatchObject({ id: 2, name: '春节促销', scene_count: 1 })
   })
 
+  it('an earlier visit to the same product reporting late does not use up the report of the visit after it', async () => {
+    serveList([product(1), product(2)])
+    const screen = screenNow()
+    await screen.show()
+    await screen.open(1)
+    api.platform.events.emit(UPDATE_ITEM_EVENT, { id: 2, name: '作品2', scene_count: 0 })
+    api.platform.events.emit(UPDATE_ITEM_EVENT, { id: 2, name: '作品2', scene_count: 1 })
+    expect(screen.state.list[1]).toMatchObject({ id: 2, scene_count: 1 })
+    await screen.open(0)
+    api.platform.events.emit(UPDATE_ITEM_EVENT, { id: 2, name: '作品2', scene_count: 5 })
+    expect(screen.state.list[1]).toMatchObject({ id: 2, scene_count: 1 })
+  })
+
   it('after a change of user every showing reloads from page 1', async () => {
     serveList([product(1)])
     const screen = screenNow()

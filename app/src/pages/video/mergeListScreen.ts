@@ -62,8 +62,12 @@ export function createMergeListScreen(deps: { t: (key: string) => string }) {
       // An editor left earlier may report late, while this row is open: its report names its own product.
       if (payload && typeof payload === 'object' && payload.id !== undefined && payload.id !== row?.id)
         return
-      events.off(UPDATE_ITEM_EVENT, handler)
-      updateItem = undefined
+      // A report naming the row is taken until another row opens: an earlier visit to the same
+      // product may still report after this one began, and the later report must not be lost.
+      if (!(payload && typeof payload === 'object' && payload.id !== undefined)) {
+        events.off(UPDATE_ITEM_EVENT, handler)
+        updateItem = undefined
+      }
       if (row && payload && typeof payload === 'object')
         Object.assign(row, payload)
     }

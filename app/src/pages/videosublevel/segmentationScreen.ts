@@ -41,6 +41,11 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
   let named = false
 
   const scenes = (): Scene[] => state.product.scenes ?? []
+  const order = createSceneOrder({
+    scenes,
+    send: sortIds => CompositionApi.sortScenes(state.id, sortIds).catch(failure => log.info('场景排序失败', failure)),
+    edgeToasts: true,
+  })
 
   async function reload() {
     if (!state.id)
@@ -57,7 +62,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     }
     if (mine !== loads)
       return
-    state.product = { ...product, scenes: Array.isArray(product.scenes) ? product.scenes : [] }
+    state.product = { ...product, scenes: order.arranged(Array.isArray(product.scenes) ? product.scenes : []) }
     // A reload never overwrites what the user is typing.
     if (!named) {
       state.name = product.name ?? ''
@@ -69,12 +74,6 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
   const sendName = useDebounceFn((name: string) => {
     CompositionApi.updateProduct(state.id, { name }).catch(failure => log.info('修改作品名称失败', failure))
   }, RENAME_DELAY_MS)
-
-  const order = createSceneOrder({
-    scenes,
-    send: sortIds => CompositionApi.sortScenes(state.id, sortIds).catch(failure => log.info('场景排序失败', failure)),
-    edgeToasts: true,
-  })
 
   const compose = createBatchCompose({ runner, reload: () => void reload() })
 
