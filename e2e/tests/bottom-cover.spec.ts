@@ -17,9 +17,8 @@ let clip: string
 let hooks: Awaited<ReturnType<typeof startHooksApp>>
 test.beforeAll(async () => {
   test.setTimeout(180_000)
-  // The build that hands the page its device layer, on the suite's own data, so the test
-  // can hold the strip's FFmpeg run.
-  hooks = await startHooksApp({ DATA_DIR: process.env.E2E_DATA_DIR, SYSTEM_MUSIC: '0' })
+  // The build that hands the page its device layer, so the test can hold the strip's FFmpeg run.
+  hooks = await startHooksApp({ SYSTEM_MUSIC: '0' })
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-cover-'))
   // Long and large enough that the strip takes a few seconds in the browser.
   clip = path.join(dir, 'portrait-long.mp4')
@@ -65,7 +64,7 @@ async function holdStrip(page: Page) {
 
 test('with the cover open the picture sits above it, and "制作视频" waits for the strip', async ({ page }) => {
   test.setTimeout(180_000)
-  const user = plantUser({ mobile: freshMobile() })
+  const user = plantUser({ mobile: freshMobile(), dataDir: hooks.server.dataDir })
   // "底部遮挡" chosen last time: the editor opens with the cover.
   await seedStorage(page, { feat_bits: 12, user_token: user.userToken, featuresSavedList: '[106]' })
   await openHooksApp(page, hooks.server.baseURL)

@@ -16,8 +16,7 @@ export interface PlantedUser {
  * server's database: the demo user (with its seeded history), or a new user with the
  * given records. Runs as a small node script because the server's modules are TypeScript.
  */
-export function plantUser(options: { mobile?: string, records?: Array<{ status: number, download_url?: string }> } = {}): PlantedUser {
-  const dataDir = process.env.E2E_DATA_DIR
+export function plantUser({ dataDir = process.env.E2E_DATA_DIR, ...options }: { mobile?: string, records?: Array<{ status: number, download_url?: string }>, dataDir?: string } = {}): PlantedUser {
   if (!dataDir)
     throw new Error('E2E_DATA_DIR is not set: the global setup did not run')
   const script = `
