@@ -3,6 +3,7 @@ import type { Product, Scene } from '@/common/http/compositionApi'
 import { useDebounceFn } from '@vueuse/core'
 import { reactive } from 'vue'
 import { extractAudio } from '@/common/composition/audioExtraction'
+import { confirmedDelete } from '@/common/composition/confirmedDelete'
 import { chooseLongVideo } from '@/common/composition/longVideo'
 import { playFragment } from '@/common/composition/playFragment'
 import { createProductAudio } from '@/common/composition/productAudio'
@@ -11,7 +12,7 @@ import { createSceneOrder } from '@/common/composition/sceneOrder'
 import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
 import { pushPage } from '@/common/navigation'
-import { showBusy, showTip } from '@/common/notices'
+import { showTip } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
 import { checkAlbumPermission } from '@/common/utils/file'
 import { events, notices } from '@/platform'
@@ -185,18 +186,8 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
     }),
 
     async deleteScene(scene: Scene, number: number) {
-      if (!await notices.confirm({ title: '提示', message: `确定删除「分镜头 #${number}」及内含视频?` }))
-        return
-      showBusy('删除中...')
-      try {
-        await CompositionApi.deleteScene(scene.id)
-      }
-      catch (failure) {
-        log.info('删除场景失败', failure)
-        return
-      }
-      showTip('删除成功')
-      scheduleReload()
+      if (await confirmedDelete({ message: `确定删除「分镜头 #${number}」及内含视频?`, busy: '删除中...', remove: () => CompositionApi.deleteScene(scene.id) }))
+        scheduleReload()
     },
 
     moveScene: (index: number, step: -1 | 1) => order.move(index, step),

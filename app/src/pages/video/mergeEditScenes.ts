@@ -2,13 +2,13 @@ import type { MergeEditState } from './mergeEditScreen'
 import type { Scene } from '@/common/http/compositionApi'
 import { useDebounceFn } from '@vueuse/core'
 import { reactive } from 'vue'
+import { confirmedDelete } from '@/common/composition/confirmedDelete'
 import { createSceneOrder } from '@/common/composition/sceneOrder'
 import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
-import { hideBusy, showBusy, showTip } from '@/common/notices'
+import { showTip } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
 import { checkAlbumPermission } from '@/common/utils/file'
-import { notices } from '@/platform'
 
 export const SCENE_RENAME_MS = 800
 
@@ -84,21 +84,8 @@ export function createMergeEditScenes({ state, upload, reload, reloadScenes }: S
     }),
     move: (index: number, step: -1 | 1) => order.move(index, step),
     async remove(scene: Scene) {
-      if (!await notices.confirm({ title: '提示', message: '确定删除此数据？' }))
-        return
-      showBusy('请求中...')
-      try {
-        await CompositionApi.deleteScene(scene.id)
-      }
-      catch (failure) {
-        log.info('删除场景失败', failure)
-        return
-      }
-      finally {
-        hideBusy()
-      }
-      showTip('删除成功')
-      await reload({ quiet: true })
+      if (await confirmedDelete({ message: '确定删除此数据？', busy: '请求中...', remove: () => CompositionApi.deleteScene(scene.id) }))
+        await reload({ quiet: true })
     },
     openFragments(scene: Scene) {
       state.fragments = scene

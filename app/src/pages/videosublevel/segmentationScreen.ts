@@ -3,6 +3,7 @@ import type { ComposeRunner } from '@/components/progress/composeJob'
 import { useDebounceFn } from '@vueuse/core'
 import { reactive } from 'vue'
 import { createBatchCompose } from '@/common/composition/batchCompose'
+import { confirmedDelete } from '@/common/composition/confirmedDelete'
 import { chooseLongVideo } from '@/common/composition/longVideo'
 import { playFragment } from '@/common/composition/playFragment'
 import { VIDEO_JOB_DONE } from '@/common/composition/productEvents'
@@ -10,10 +11,9 @@ import { createSceneOrder } from '@/common/composition/sceneOrder'
 import { CompositionApi } from '@/common/http/compositionApi'
 import { CutApi } from '@/common/http/cutApi'
 import { log } from '@/common/log'
-import { showBusy, showTip } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
 import { UPDATE_ITEM_EVENT } from '@/pages/video/mergeListScreen'
-import { events, notices } from '@/platform'
+import { events } from '@/platform'
 
 export const RENAME_DELAY_MS = 2000
 
@@ -78,20 +78,9 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
   const compose = createBatchCompose({ runner, reload: () => void reload() })
 
   /** Confirm, delete behind "删除中...", then "删除成功" and the product again; a refused delete changes nothing. */
-  async function confirmedDelete(message: string, remove: () => Promise<unknown>) {
-    if (!await notices.confirm({ title: '提示', message }))
-      return
-    showBusy('删除中...')
-    try {
-      // The call hides the indicator and shows a refusal itself.
-      await remove()
-    }
-    catch (failure) {
-      log.info('删除失败', failure)
-      return
-    }
-    showTip('删除成功')
-    await reload()
+  async function deleteThenReload(message: string, remove: () => Promise<unknown>) {
+    if (await confirmedDelete({ message, busy: '删除中...', remove }))
+      await reload()
   }
 
   const onJobDone = () => void reload()
@@ -124,11 +113,11 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
       const scene = scenes()[index]
       if (!scene)
         return Promise.resolve()
-      return confirmedDelete(`确定删除#${index + 1}及里面的所有视频片段?`, () => CompositionApi.deleteScene(scene.id))
+      return deleteThenReload(`确定删除#${index + 1}及里面的所有视频片段?`, () => CompositionApi.deleteScene(scene.id))
     },
 
     deleteFragment(fragment: Fragment) {
-      return confirmedDelete('确定删除当前视频片段?', () => CompositionApi.deleteFragment(fragment.id))
+      return deleteThenReload('确定删除当前视频片段?', () => CompositionApi.deleteFragment(fragment.id))
     },
 
     play: oneAtATime(playFragment),
