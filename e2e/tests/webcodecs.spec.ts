@@ -40,6 +40,9 @@ test.beforeAll(async () => {
   // A head filmed on its side: landscape pictures with a red band at their left, shown turned by 90°.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=960x540:r=30:d=1,drawbox=x=0:y=0:w=96:h=540:c=${hex(COLOURS.cover)}:t=fill`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('side.mp4'))
   ffmpeg('-i', file('side.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', file('turned.mp4'))
+  // The main video filmed on its side: shown upright it is W × H, which is what the cover lies on.
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.main)}:s=${H}x${W}:r=30:d=2`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', ...h264, '-c:a', 'aac', '-shortest', file('main-side.mp4'))
+  ffmpeg('-i', file('main-side.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', file('main-turned.mp4'))
   // Wider than the band: scaled to its height, the middle cut out.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=900x150`, '-frames:v', '1', file('cover.png'))
   // A 1 s cover video, looped over the 2 s video; and the same in HEVC, which this browser's WebCodecs cannot decode.
@@ -53,20 +56,22 @@ test.afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-const commands: Record<'picture cover' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head', (out: string, file?: string) => string> = {
-  'picture cover': (out: string) => `-y -i "/_doc/wc/main.mp4" -i "/_doc/wc/cover.png" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
+type Step = 'picture cover' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head'
+const commands: Record<Step, (out: string, file?: string, main?: string) => string> = {
+  'picture cover': (out: string, main = '/_doc/wc/main.mp4') => `-y -i "${main}" -i "/_doc/wc/cover.png" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
   'video cover': (out: string, cover = 'cover-hevc.mp4') => `-y -i "/_doc/wc/main.mp4" -stream_loop -1 -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D},setpts=N/FRAME_RATE/TB[v1];[0][v1]overlay=0:${Y}" -map 0:v -map 0:a? -t 2 "${out}"`,
+  'picture cover over a turned video': (out: string) => commands['picture cover'](out, '/_doc/wc/main-turned.mp4'),
   'looping video cover': (out: string) => commands['video cover'](out, 'cover.mp4'),
   'join of a turned head': (out: string) => commands['head-and-tail join'](out, 'turned.mp4'),
-  'head-and-tail join': (out: string, head = 'head.mp4') => {
+  'head-and-tail join': (out: string, head = 'head.mp4', main = '/_doc/wc/main.mp4') => {
     const chain = (i: number) => `[${i}:v]scale=w=${W}:h=${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:oh-ih/2,fps=30,setdar=${W}/${H}[v${i}]`
-    return `-hide_banner -i "/_doc/wc/${head}" -i "/_doc/wc/main.mp4" -i "/_doc/wc/tail.png"  -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${chain(0)};${chain(1)};${chain(2)};[v0][0:a][v1][1:a][v2][3]concat=n=3:v=1:a=1[vv]" -map [vv] "${out}"`
+    return `-hide_banner -i "/_doc/wc/${head}" -i "${main}" -i "/_doc/wc/tail.png"  -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${chain(0)};${chain(1)};${chain(2)};[v0][0:a][v1][1:a][v2][3]concat=n=3:v=1:a=1[vv]" -map [vv] "${out}"`
   },
 }
 
 async function openWithInputs(page: Page) {
   await openHooksApp(page, server.baseURL)
-  for (const name of ['main.mp4', 'head.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'cover.mp4', 'cover-hevc.mp4'])
+  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'cover.mp4', 'cover-hevc.mp4'])
     await plantPrivateFile(page, `_doc/wc/${name}`, path.join(dir, name))
 }
 
@@ -108,6 +113,8 @@ function expectColour(actual: Colour, expected: Colour, where: string) {
 test.describe('WebCodecs steps match the FFmpeg steps', () => {
   const cases: Array<[keyof typeof commands, Array<[string, number | 'last', number, number, Colour]>]> = [
     ['picture cover', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover], ['at its left edge', 1, 2, Y + 4, COLOURS.cover]]],
+    // Drawn upright on a canvas rather than written into the decoded planes.
+    ['picture cover over a turned video', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover]]],
     ['looping video cover', [['above the band', 1.5, W / 2, Y - 4, COLOURS.main], ['in the band, on its second lap', 1.5, W / 2, Y + D / 2, COLOURS.cover]]],
     ['head-and-tail join', [['the head, between black bands', 0.2, W / 2, H / 2, COLOURS.head], ['above the head', 0.2, W / 2, 40, COLOURS.black], ['the video', 2, W / 2, H / 2, COLOURS.main], ['the tail', 'last', W / 2, H / 2, COLOURS.tail]]],
     // FFmpeg turns the pictures upright (the band at their left ends at the bottom) and they fill the frame.
@@ -131,6 +138,33 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
       }
     })
   }
+})
+
+/** The MD5 of every video packet, in file order. */
+function videoPackets(file: string): string[] {
+  return execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=data_hash', '-show_data_hash', 'md5', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim().split('\n')
+}
+
+test('a video the cover step made with WebCodecs goes into the join as it is, not encoded again', async ({ page }) => {
+  await openWithInputs(page)
+  const covered = await run(page, commands['picture cover'], true, 'covered')
+  const join = (out: string) => commands['head-and-tail join'](out, 'head.mp4', '/_doc/wc-out/covered.mp4')
+  const byFFmpeg = await run(page, join, false, 'covered-join-ffmpeg')
+  const byWebCodecs = await run(page, join, true, 'covered-join-webcodecs')
+  expect(byWebCodecs.output).not.toContain('改用 FFmpeg')
+  const reference = probe(byFFmpeg.file)
+  const made = probe(byWebCodecs.file)
+  expect(made).toMatchObject({ width: W, height: H, sampleRate: reference.sampleRate })
+  expect(Math.abs(made.frames - reference.frames)).toBeLessThanOrEqual(1)
+  expect(Math.abs(made.duration - reference.duration)).toBeLessThanOrEqual(1 / 30 + 0.001)
+  const spots: Array<[string, number | 'last', number, number, Colour]> = [['the head', 0.2, W / 2, H / 2, COLOURS.head], ['the video', 2, W / 2, Y - 4, COLOURS.main], ['its cover', 2, W / 2, Y + D / 2, COLOURS.cover], ['the tail', 'last', W / 2, H / 2, COLOURS.tail]]
+  for (const [where, seconds, x, y, colour] of spots) {
+    expectColour(pixel(byFFmpeg.file, seconds, x, y), colour, `FFmpeg, ${where}`)
+    expectColour(pixel(byWebCodecs.file, seconds, x, y), colour, `WebCodecs, ${where}`)
+  }
+  const copied = videoPackets(covered.file)
+  expect(copied).toHaveLength(60)
+  expect(videoPackets(byWebCodecs.file).join(' ')).toContain(copied.join(' '))
 })
 
 test.describe('the step falls back to FFmpeg, says so in its log and still succeeds', () => {

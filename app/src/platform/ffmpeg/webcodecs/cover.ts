@@ -1,9 +1,12 @@
-import type { InputAudioTrack } from 'mediabunny'
+import type { InputAudioTrack, VideoSample } from 'mediabunny'
 import type { PipelineContext } from './media'
 import type { CoverPlan } from './plans'
-import { EncodedAudioPacketSource, EncodedPacketSink, VideoSample, VideoSampleSink } from 'mediabunny'
-import { checkAborted, createCanvas, createVideoOutput, decodableVideo, openInput, progressEvery, release, requireEncoder } from './media'
+import type { I420Band } from './yuv'
+import { EncodedAudioPacketSource, EncodedPacketSink, VideoSampleSink } from 'mediabunny'
+import { H264Track, requireEncoder } from './h264'
+import { checkAborted, createCanvas, createOutput, decodableVideo, finishOutput, openInput, progressEvery, release } from './media'
 import { Unsupported } from './unsupported'
+import { i420Band, overlayBand } from './yuv'
 
 /**
  * The part of a W × h picture of the cover that FFmpeg's `scale=…:force_original_aspect_ratio=increase,crop=W:h`
@@ -26,8 +29,8 @@ type Drawable = CanvasImageSource & { width?: number, height?: number }
 interface CoverFrames {
   width: number
   height: number
-  /** The picture to lay over the frame at `seconds` of the output. */
-  at: (seconds: number) => Promise<Drawable>
+  /** The picture to lay over the frame at `seconds` of the output, and which of the cover's frames it is. */
+  at: (seconds: number) => Promise<{ picture: Drawable, frame: number }>
   close: () => void
 }
 
@@ -39,7 +42,7 @@ async function pictureCover(blob: Blob): Promise<CoverFrames> {
   catch {
     throw new Unsupported('浏览器不能解码遮挡图片')
   }
-  return { width: bitmap.width, height: bitmap.height, at: async () => bitmap, close: () => bitmap.close() }
+  return { width: bitmap.width, height: bitmap.height, at: async () => ({ picture: bitmap, frame: 0 }), close: () => bitmap.close() }
 }
 
 /**
@@ -76,7 +79,7 @@ async function videoCover(blob: Blob): Promise<CoverFrames> {
         current = await next()
         shown++
       }
-      return current!.toCanvasImageSource()
+      return { picture: current!.toCanvasImageSource(), frame: shown }
     },
     close() {
       release(current)
@@ -105,7 +108,34 @@ async function copyAudio(track: InputAudioTrack, offset: number, until: number |
   await source.close()
 }
 
-/** The bottom cover laid over the input's frames: the same frames, times and sound, encoded as H.264. */
+/** The band in I420 on the frame's rows, made again only when the cover shows another of its frames. */
+function bandMaker(plan: CoverPlan, frameHeight: number, crop: ReturnType<typeof coverCrop>) {
+  const { context } = createCanvas(plan.width, plan.height)
+  let shown = -1
+  let band: I420Band | undefined
+  return (picture: Drawable, frame: number): I420Band => {
+    if (frame !== shown || !band) {
+      context.drawImage(picture, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, plan.width, plan.height)
+      band = i420Band(context.getImageData(0, 0, plan.width, plan.height).data, plan.width, plan.height, plan.y, frameHeight)
+      shown = frame
+    }
+    return band
+  }
+}
+
+/** Whether a decoded frame copies out as a tightly packed I420 picture of the output's size, with nothing to turn. */
+function isPlainI420(sample: VideoSample, width: number, height: number): boolean {
+  return sample.format === 'I420' && !sample.rotation && width % 2 === 0 && height % 2 === 0
+    && sample.visibleRect.width === width && sample.visibleRect.height === height
+    && sample.allocationSize() === width * height * 3 / 2
+}
+
+/**
+ * The bottom cover laid over the input's frames: the same frames, times and sound, encoded
+ * as H.264. Decoded I420 frames get the band written into their planes (no colour
+ * conversion of the picture); others (turned, or in another layout, as hardware decoders
+ * give them) are drawn on a canvas.
+ */
 export async function runCover(plan: CoverPlan, files: Blob[], context: PipelineContext): Promise<Blob> {
   const input = openInput(files[plan.input]!)
   const track = await decodableVideo(input, '视频')
@@ -116,18 +146,36 @@ export async function runCover(plan: CoverPlan, files: Blob[], context: Pipeline
     throw new Unsupported(`遮挡宽度 ${plan.width} 与视频宽度 ${width} 不同`)
   const cover = plan.coverIsVideo ? await videoCover(files[plan.cover]!) : await pictureCover(files[plan.cover]!)
   const crop = coverCrop(cover.width, cover.height, plan.width, plan.height)
-  const { canvas, context: draw } = createCanvas(width, height)
-  const made = createVideoOutput()
+  const bandOf = bandMaker(plan, height, crop)
+  let canvas: ReturnType<typeof createCanvas> | undefined
+  const pixels = new Uint8Array(width * height * 3 / 2)
+  const output = createOutput()
+  const video = new H264Track(output, width, height)
   const audio = await input.getPrimaryAudioTrack()
   const audioSource = audio ? new EncodedAudioPacketSource(audio.codec ?? 'aac') : undefined
   if (audio && !audio.codec)
     throw new Unsupported('无法识别声音的编码')
   if (audioSource)
-    made.output.addAudioTrack(audioSource)
+    output.addAudioTrack(audioSource)
   const offset = await input.getFirstTimestamp()
   const progress = progressEvery(context)
+
+  async function compose(sample: VideoSample, seconds: number): Promise<VideoFrame> {
+    const { picture, frame } = await cover.at(seconds)
+    const timing = { timestamp: Math.round(seconds * 1e6), duration: Math.round(sample.duration * 1e6) }
+    if (isPlainI420(sample, width, height)) {
+      await sample.copyTo(pixels)
+      overlayBand(pixels, width, height, bandOf(picture, frame))
+      return new VideoFrame(pixels, { format: 'I420', codedWidth: width, codedHeight: height, colorSpace: sample.colorSpace, ...timing })
+    }
+    canvas ??= createCanvas(width, height)
+    sample.drawWithFit(canvas.context, { fit: 'fill' })
+    canvas.context.drawImage(picture, crop.sx, crop.sy, crop.sw, crop.sh, 0, plan.y, plan.width, plan.height)
+    return new VideoFrame(canvas.canvas, timing)
+  }
+
   try {
-    await made.output.start()
+    await output.start()
     const pictures = (async () => {
       let frames = 0
       for await (const sample of new VideoSampleSink(track).samples()) {
@@ -136,23 +184,27 @@ export async function runCover(plan: CoverPlan, files: Blob[], context: Pipeline
           const seconds = sample.timestamp - offset
           if (plan.duration !== undefined && seconds >= plan.duration - 1e-6)
             break
-          sample.drawWithFit(draw, { fit: 'fill' })
-          draw.drawImage(await cover.at(seconds), crop.sx, crop.sy, crop.sw, crop.sh, 0, plan.y, plan.width, plan.height)
-          const frame = new VideoSample(canvas, { timestamp: seconds, duration: sample.duration })
-          await made.video.add(frame)
-          frame.close()
+          const frame = await compose(sample, seconds)
+          try {
+            await video.encode(frame)
+          }
+          finally {
+            frame.close()
+          }
           progress(++frames, seconds + sample.duration)
         }
         finally {
           sample.close()
         }
       }
+      await video.close()
     })()
     await Promise.all([pictures, audio && audioSource ? copyAudio(audio, offset, plan.duration, context.signal, audioSource) : undefined])
-    return await made.finish()
+    return await finishOutput(output)
   }
   catch (error) {
-    await made.output.cancel().catch(() => {})
+    video.abandon()
+    await output.cancel().catch(() => {})
     throw error
   }
   finally {

@@ -1,8 +1,9 @@
-import type { Input, InputVideoTrack } from 'mediabunny'
+import type { EncodedPacket, Input, InputVideoTrack, VideoSample } from 'mediabunny'
 import type { PipelineContext } from './media'
 import type { JoinPlan } from './plans'
-import { VideoSample, VideoSampleSink } from 'mediabunny'
-import { checkAborted, createCanvas, createVideoOutput, decodableVideo, openInput, progressEvery, requireEncoder } from './media'
+import { EncodedPacketSink, VideoSampleSink } from 'mediabunny'
+import { encoderDescription, H264Track, isIdrPacket, requireEncoder, sameParameterSets } from './h264'
+import { checkAborted, createCanvas, createOutput, decodableVideo, finishOutput, openInput, progressEvery } from './media'
 import { Unsupported } from './unsupported'
 
 const FPS = 30
@@ -23,12 +24,29 @@ export function fitRect(pictureWidth: number, pictureHeight: number, width: numb
 interface Segment {
   frames: number
   audioSeconds: number
-  /** Draws the segment's frame `index` (from 0) on the canvas. */
-  draw: (index: number) => Promise<void>
+  /** The segment's frame `index` (from 0) as a frame at `timestamp` µs; the caller closes it. */
+  frame: (index: number, timestamp: number) => Promise<VideoFrame>
+  /** Its last picture again, for the frames of a gap after it. */
+  lastFrame: (timestamp: number) => Promise<VideoFrame>
+  /** Its packets, when they are its frames exactly and share the encoder's parameter sets: copied instead of encoded again. */
+  copy?: CopiedPackets
   close: () => void
 }
 
+interface CopiedPackets {
+  decoderConfig: VideoDecoderConfig
+  /** The packets, timed as output frames from `firstFrame` on. */
+  packets: (firstFrame: number) => AsyncIterable<EncodedPacket>
+}
+
 type Draw2D = OffscreenCanvasRenderingContext2D
+const MICROSECONDS = 1e6 / FPS
+/** Where output frame `index` starts, in the whole microseconds frames are timed in. */
+const microseconds = (index: number) => Math.round(index * MICROSECONDS)
+
+function canvasFrame(draw: Draw2D, timestamp: number) {
+  return new VideoFrame(draw.canvas, { timestamp, duration: MICROSECONDS })
+}
 
 async function pictureSegment(blob: Blob, plan: JoinPlan, draw: Draw2D): Promise<Segment> {
   let bitmap: ImageBitmap
@@ -39,16 +57,13 @@ async function pictureSegment(blob: Blob, plan: JoinPlan, draw: Draw2D): Promise
     throw new Unsupported('浏览器不能解码片头片尾的图片')
   }
   const rect = fitRect(bitmap.width, bitmap.height, plan.width, plan.height)
-  // A still picture is one frame of 1/25 s, which fps=30 makes one frame.
-  return {
-    frames: 1,
-    audioSeconds: SILENCE_SECONDS,
-    async draw() {
-      draw.fillRect(0, 0, plan.width, plan.height)
-      draw.drawImage(bitmap, rect.x, rect.y, rect.w, rect.h)
-    },
-    close: () => bitmap.close(),
+  const paint = async (timestamp: number) => {
+    draw.fillRect(0, 0, plan.width, plan.height)
+    draw.drawImage(bitmap, rect.x, rect.y, rect.w, rect.h)
+    return canvasFrame(draw, timestamp)
   }
+  // A still picture is one frame of 1/25 s, which fps=30 makes one frame.
+  return { frames: 1, audioSeconds: SILENCE_SECONDS, frame: (_, timestamp) => paint(timestamp), lastFrame: paint, close: () => bitmap.close() }
 }
 
 /** Seconds of the file's sound as FFmpeg decodes it, from its packets. */
@@ -60,16 +75,51 @@ async function audioSeconds(input: Input, offset: number): Promise<number> {
 }
 
 /**
- * The frames fps=30 makes (rounding to the nearest frame): output frame k shows the last
- * input frame that starts before (k + ½) / 30, up to the end of the last one.
+ * The track's packets when they can stand as the segment's output frames unchanged: the
+ * encoder's parameter sets, one packet per 30 fps frame in order (each within half a frame
+ * of its place) from an IDR picture, the output's size and nothing to turn.
  */
-async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: boolean, plan: JoinPlan, draw: Draw2D): Promise<Segment> {
+async function copiedPackets(track: InputVideoTrack, offset: number, first: number, frames: number, plan: JoinPlan, encoder: Uint8Array | undefined): Promise<CopiedPackets | undefined> {
+  if (track.codec !== 'avc' || track.rotation || track.displayWidth !== plan.width || track.displayHeight !== plan.height)
+    return undefined
+  const decoderConfig = await track.getDecoderConfig()
+  if (!decoderConfig || !sameParameterSets(encoder, decoderConfig))
+    return undefined
+  const sink = new EncodedPacketSink(track)
+  let count = 0
+  for await (const packet of sink.packets(undefined, undefined, { metadataOnly: true })) {
+    // fps=30 shows packet `count` as output frame `count` when it starts within half a frame of it.
+    if (Math.abs(packet.timestamp - offset - (first + count) / FPS) > 0.5 / FPS - 1e-3)
+      return undefined
+    count++
+  }
+  const head = await sink.getFirstPacket()
+  const lengthSize = (encoder![4]! & 3) + 1
+  if (count !== frames || !head || !isIdrPacket(head.data, lengthSize))
+    return undefined
+  return {
+    decoderConfig,
+    async* packets(firstFrame) {
+      let k = 0
+      for await (const packet of sink.packets())
+        yield packet.clone({ timestamp: (firstFrame + k++) / FPS, duration: 1 / FPS })
+    },
+  }
+}
+
+/**
+ * The frames fps=30 makes (rounding to the nearest frame): output frame k shows the last
+ * input frame that starts before (k + ½) / 30, up to the end of the last one. Pictures of
+ * the output's size go to the encoder as decoded; others are fitted on the canvas.
+ */
+async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, encoder: Uint8Array | undefined): Promise<Segment> {
   const offset = await input.getFirstTimestamp()
   const start = await track.getFirstTimestamp() - offset
   const end = await track.computeDuration() - offset
   const first = Math.round(start * FPS)
   const frames = Math.max(0, Math.round(end * FPS) - first)
   const rect = fitRect(track.displayWidth, track.displayHeight, plan.width, plan.height)
+  const fills = !track.rotation && rect.x === 0 && rect.y === 0 && rect.w === plan.width && rect.h === plan.height
   const sink = new VideoSampleSink(track)
   const wanted = (function* () {
     for (let k = 0; k < frames; k++)
@@ -77,10 +127,29 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
   })()
   const samples = sink.samplesAtTimestamps(wanted)
   let last: VideoSample | null = null
+  const show = (timestamp: number) => {
+    if (last && fills) {
+      const decoded = last.toVideoFrame()
+      try {
+        return new VideoFrame(decoded, { timestamp, duration: MICROSECONDS })
+      }
+      finally {
+        decoded.close()
+      }
+    }
+    draw.fillRect(0, 0, plan.width, plan.height)
+    if (last?.rotation)
+      last.drawWithFit(draw, { fit: 'contain' })
+    else
+      last?.draw(draw, rect.x, rect.y, rect.w, rect.h)
+    return canvasFrame(draw, timestamp)
+  }
+  const copy = await copiedPackets(track, offset, first, frames, plan, encoder)
   return {
     frames,
     audioSeconds: hasAudio ? await audioSeconds(input, offset) : SILENCE_SECONDS,
-    async draw() {
+    copy,
+    async frame(_, timestamp) {
       const step = await samples.next()
       const sample = step.done ? null : step.value
       if (sample) {
@@ -88,13 +157,12 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
           last?.close()
         last = sample
       }
-      draw.fillRect(0, 0, plan.width, plan.height)
-      if (!last)
-        return
-      if (last.rotation)
-        last.drawWithFit(draw, { fit: 'contain' })
-      else
-        last.draw(draw, rect.x, rect.y, rect.w, rect.h)
+      return show(timestamp)
+    },
+    async lastFrame(timestamp) {
+      if (copy && !last)
+        last = await sink.getSample(offset + (first + frames - 0.5) / FPS)
+      return show(timestamp)
     },
     close() {
       last?.close()
@@ -104,14 +172,15 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
   }
 }
 
-async function openSegment(blob: Blob, hasAudio: boolean, plan: JoinPlan, draw: Draw2D): Promise<Segment> {
+async function openSegment(blob: Blob, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, encoder: () => Promise<Uint8Array | undefined>): Promise<Segment> {
   const input = openInput(blob)
   if (!await input.canRead().catch(() => false)) {
     input.dispose()
     return pictureSegment(blob, plan, draw)
   }
   try {
-    return await videoSegment(input, await decodableVideo(input, '片头片尾或视频'), hasAudio, plan, draw)
+    const track = await decodableVideo(input, '片头片尾或视频')
+    return await videoSegment(input, track, hasAudio, plan, draw, track.codec === 'avc' ? await encoder() : undefined)
   }
   catch (error) {
     input.dispose()
@@ -137,50 +206,65 @@ export interface JoinedVideo {
 /**
  * The pictures of the join, as the FFmpeg step's graph and its constant-rate output make
  * them: each file fitted into W × H over black at 30 fps, each starting where concat starts
- * it, a gap before it filled with the frame before.
+ * it, a gap before it filled with the frame before. A file that is already those frames
+ * from this browser's encoder (the cover step's output) is copied, not encoded again.
  */
 export async function runJoinVideo(plan: JoinPlan, files: Blob[], context: PipelineContext): Promise<JoinedVideo> {
   await requireEncoder(plan.width, plan.height)
-  const { canvas, context: draw } = createCanvas(plan.width, plan.height)
+  const { context: draw } = createCanvas(plan.width, plan.height)
   draw.fillStyle = '#000'
+  let description: Promise<Uint8Array | undefined> | undefined
+  const encoder = () => description ??= encoderDescription(plan.width, plan.height)
   const segments: Segment[] = []
   try {
     for (const file of plan.files)
-      segments.push(await openSegment(files[file.input]!, file.hasAudio, plan, draw))
+      segments.push(await openSegment(files[file.input]!, file.hasAudio, plan, draw, encoder))
     const starts = segmentStarts(segments)
-    const made = createVideoOutput(FPS)
+    const output = createOutput()
+    const video = new H264Track(output, plan.width, plan.height, FPS)
     const progress = progressEvery(context)
     try {
-      await made.output.start()
+      await output.start()
       let index = 0
-      const add = async () => {
+      const add = async (made: Promise<VideoFrame>) => {
         checkAborted(context.signal)
-        const frame = new VideoSample(canvas, { timestamp: index / FPS, duration: 1 / FPS })
-        await made.video.add(frame)
-        frame.close()
+        const frame = await made
+        try {
+          await video.encode(frame)
+        }
+        finally {
+          frame.close()
+        }
         index++
         progress(index, index / FPS)
       }
       for (const [i, segment] of segments.entries()) {
         const from = Math.max(index, Math.round(starts[i]! * FPS))
-        // The constant frame rate fills the gap with the picture already on the canvas.
-        const gap = index > 0 ? from - index : 0
+        // The constant frame rate fills the gap with the picture before.
+        const before = segments[i - 1]
+        const gap = before ? from - index : 0
         for (let g = 0; g < gap; g++)
-          await add()
+          await add(before!.lastFrame(microseconds(index)))
         index = from
-        for (let k = 0; k < segment.frames; k++) {
-          await segment.draw(k)
-          await add()
+        if (segment.copy) {
+          checkAborted(context.signal)
+          await video.copy(segment.copy.packets(index), segment.copy.decoderConfig)
+          index += segment.frames
+          progress(index, index / FPS)
+          continue
         }
+        for (let k = 0; k < segment.frames; k++)
+          await add(segment.frame(k, microseconds(index)))
       }
       if (!index)
         throw new Unsupported('拼接结果没有画面')
-      const video = await made.finish()
+      await video.close()
       const lengths = segments.map((segment, i) => i < segments.length - 1 ? starts[i + 1]! - starts[i]! : segment.frames / FPS)
-      return { video, lengths }
+      return { video: await finishOutput(output), lengths }
     }
     catch (error) {
-      await made.output.cancel().catch(() => {})
+      video.abandon()
+      await output.cancel().catch(() => {})
       throw error
     }
   }

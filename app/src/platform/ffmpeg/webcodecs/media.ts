@@ -1,5 +1,5 @@
 import type { InputVideoTrack, VideoSample } from 'mediabunny'
-import { ALL_FORMATS, BlobSource, BufferTarget, canEncodeVideo, Input, Mp4OutputFormat, Output, QUALITY_HIGH, VideoSampleSource } from 'mediabunny'
+import { ALL_FORMATS, BlobSource, BufferTarget, Input, Mp4OutputFormat, Output } from 'mediabunny'
 
 import { Unsupported } from './unsupported'
 
@@ -30,28 +30,14 @@ export async function decodableVideo(input: Input, what: string): Promise<InputV
   return track
 }
 
-/** H.264, the codec of the FFmpeg steps' outputs. */
-const VIDEO_ENCODING = { codec: 'avc', bitrate: QUALITY_HIGH, latencyMode: 'quality' } as const
-
-export async function requireEncoder(width: number, height: number) {
-  if (!await canEncodeVideo(VIDEO_ENCODING.codec, { width, height, bitrate: VIDEO_ENCODING.bitrate }))
-    throw new Unsupported(`浏览器不能编码 ${width}×${height} 的 H.264`)
+/** An MP4 made in memory (its index at the front, as FFmpeg's outputs are read by the next step). */
+export function createOutput() {
+  return new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() })
 }
 
-/** An MP4 made in memory with one H.264 track fed with canvas pictures. */
-export function createVideoOutput(frameRate?: number) {
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() })
-  const video = new VideoSampleSource(VIDEO_ENCODING)
-  output.addVideoTrack(video, frameRate ? { frameRate } : {})
-  return {
-    output,
-    video,
-    async finish(): Promise<Blob> {
-      await video.close()
-      await output.finalize()
-      return new Blob([output.target.buffer!], { type: 'video/mp4' })
-    },
-  }
+export async function finishOutput(output: Output): Promise<Blob> {
+  await output.finalize()
+  return new Blob([(output.target as BufferTarget).buffer!], { type: 'video/mp4' })
 }
 
 /** A canvas of the output's size with its 2D context. */

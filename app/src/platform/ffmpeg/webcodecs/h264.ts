@@ -1,0 +1,180 @@
+import type { Output } from 'mediabunny'
+import { EncodedPacket, EncodedVideoPacketSource } from 'mediabunny'
+import { Unsupported } from './unsupported'
+
+/** A key frame at least every 5 s, as the pipelines had with mediabunny's encoder. */
+const KEY_FRAME_SECONDS = 5
+/** Frames waiting in the encoder before the next one is held back. */
+const ENCODER_QUEUE = 8
+
+/** About mediabunny's "high" quality for H.264: 6.1 Mbit/s at 1080 × 1920, growing with the pixels to the power 0.95. */
+export function videoBitrate(width: number, height: number): number {
+  return Math.round(6_111_000 * ((width * height) / (1080 * 1920)) ** 0.95)
+}
+
+/** High profile at the lowest level that holds the picture at 30 fps (4.0 for 1080 × 1920). */
+function codecString(width: number, height: number): string {
+  const macroblocks = Math.ceil(width / 16) * Math.ceil(height / 16)
+  const level = macroblocks <= 8192 ? 0x28 : macroblocks <= 22080 ? 0x32 : macroblocks <= 36864 ? 0x33 : 0x3C
+  return `avc1.6400${level.toString(16).toUpperCase()}`
+}
+
+/** The one encoder setting of every pipeline, so that their outputs share parameter sets and can be copied into each other. */
+export function h264Config(width: number, height: number): VideoEncoderConfig {
+  return { codec: codecString(width, height), width, height, bitrate: videoBitrate(width, height), latencyMode: 'quality', avc: { format: 'avc' } }
+}
+
+export async function requireEncoder(width: number, height: number) {
+  const support = await VideoEncoder.isConfigSupported(h264Config(width, height)).catch(() => undefined)
+  if (!support?.supported)
+    throw new Unsupported(`浏览器不能编码 ${width}×${height} 的 H.264`)
+}
+
+function errorOf(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i])
+}
+
+export function bytesOf(description: AllowSharedBufferSource | undefined): Uint8Array | undefined {
+  if (!description)
+    return undefined
+  return ArrayBuffer.isView(description) ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength) : new Uint8Array(description)
+}
+
+/**
+ * The parameter sets (avcC) this browser's encoder writes at this size, from one black
+ * frame: packets of a file with the same ones decode the same after this encoder's frames.
+ */
+export async function encoderDescription(width: number, height: number): Promise<Uint8Array | undefined> {
+  let description: Uint8Array | undefined
+  let failure: unknown
+  const encoder = new VideoEncoder({
+    output: (_, meta) => { description ??= bytesOf(meta?.decoderConfig?.description)?.slice() },
+    error: (error) => { failure = error },
+  })
+  try {
+    encoder.configure(h264Config(width, height))
+    const frame = new VideoFrame(new Uint8Array(width * height * 3 / 2).fill(16), { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0 })
+    encoder.encode(frame, { keyFrame: true })
+    frame.close()
+    await encoder.flush()
+  }
+  catch (error) {
+    failure ??= error
+  }
+  finally {
+    if (encoder.state !== 'closed')
+      encoder.close()
+  }
+  if (failure)
+    throw errorOf(failure)
+  return description
+}
+
+/** Whether a length-prefixed H.264 packet holds an IDR picture, after which nothing earlier is referenced. */
+export function isIdrPacket(data: Uint8Array, lengthSize = 4): boolean {
+  let at = 0
+  while (at + lengthSize < data.length) {
+    let length = 0
+    for (let i = 0; i < lengthSize; i++)
+      length = length * 256 + data[at + i]!
+    if ((data[at + lengthSize]! & 0x1F) === 5)
+      return true
+    at += lengthSize + length
+  }
+  return false
+}
+
+/** Whether packets with this decoder configuration can be copied after this encoder's own. */
+export function sameParameterSets(encoder: Uint8Array | undefined, config: VideoDecoderConfig | null | undefined): boolean {
+  const theirs = bytesOf(config?.description)
+  return !!encoder && !!theirs && config?.codec.startsWith('avc') === true && sameBytes(encoder, theirs)
+}
+
+/**
+ * The H.264 track of an MP4 being made: pictures encoded by the browser, and runs of packets
+ * copied from files with the same parameter sets, in play order. A frame after a copied
+ * run is a key frame, so the copied pictures are never referenced.
+ */
+export class H264Track {
+  private readonly source = new EncodedVideoPacketSource('avc')
+  private readonly encoder: VideoEncoder
+  private written: Promise<void> = Promise.resolve()
+  private failure: Error | undefined
+  private configSent = false
+  private lastKey = Number.NEGATIVE_INFINITY
+  private keyNext = true
+
+  constructor(output: Output, readonly width: number, readonly height: number, frameRate?: number) {
+    output.addVideoTrack(this.source, frameRate ? { frameRate } : {})
+    this.encoder = new VideoEncoder({
+      output: (chunk, meta) => this.write(EncodedPacket.fromEncodedChunk(chunk), meta?.decoderConfig),
+      error: error => this.fail(error),
+    })
+    this.encoder.configure(h264Config(width, height))
+  }
+
+  private fail(error: unknown) {
+    this.failure ??= errorOf(error)
+  }
+
+  private write(packet: EncodedPacket, decoderConfig?: VideoDecoderConfig) {
+    const meta = !this.configSent && decoderConfig ? { decoderConfig } : undefined
+    if (meta)
+      this.configSent = true
+    this.written = this.written.then(() => this.source.add(packet, meta)).catch(error => this.fail(error))
+  }
+
+  private check() {
+    if (this.failure)
+      throw this.failure
+  }
+
+  /** Encodes a frame (its timestamp places it); the caller closes it. */
+  async encode(frame: VideoFrame) {
+    this.check()
+    const seconds = frame.timestamp / 1e6
+    const keyFrame = this.keyNext || seconds - this.lastKey >= KEY_FRAME_SECONDS - 1e-6
+    if (keyFrame) {
+      this.lastKey = seconds
+      this.keyNext = false
+    }
+    this.encoder.encode(frame, { keyFrame })
+    while (this.encoder.encodeQueueSize > ENCODER_QUEUE && !this.failure)
+      await new Promise(resolve => this.encoder.addEventListener('dequeue', resolve, { once: true }))
+    this.check()
+  }
+
+  private async drain() {
+    await this.encoder.flush()
+    await this.written
+    this.check()
+  }
+
+  /** Copies packets of another file, in decode order, starting with an IDR picture. */
+  async copy(packets: AsyncIterable<EncodedPacket>, decoderConfig: VideoDecoderConfig) {
+    await this.drain()
+    for await (const packet of packets) {
+      this.write(packet, decoderConfig)
+      await this.written
+      this.check()
+    }
+    this.keyNext = true
+  }
+
+  /** Encodes what is left and closes the track. */
+  async close() {
+    await this.drain()
+    this.encoder.close()
+    await this.source.close()
+  }
+
+  /** Stops the encoder after a failure. */
+  abandon() {
+    if (this.encoder.state !== 'closed')
+      this.encoder.close()
+  }
+}
