@@ -109,8 +109,8 @@ async function copiedPackets(track: InputVideoTrack, offset: number, first: numb
 
 /**
  * The frames fps=30 makes (rounding to the nearest frame): output frame k shows the last
- * input frame that starts before (k + ½) / 30, up to the end of the last one. Pictures of
- * the output's size go to the encoder as decoded; others are fitted on the canvas.
+ * input frame that starts before (k + ½) / 30, up to the end of the last one. Others than
+ * the output's size are fitted on the canvas.
  */
 async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, encoder: Uint8Array | undefined): Promise<Segment> {
   const offset = await input.getFirstTimestamp()
@@ -119,7 +119,8 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
   const first = Math.round(start * FPS)
   const frames = Math.max(0, Math.round(end * FPS) - first)
   const rect = fitRect(track.displayWidth, track.displayHeight, plan.width, plan.height)
-  const fills = !track.rotation && rect.x === 0 && rect.y === 0 && rect.w === plan.width && rect.h === plan.height
+  // Pictures of exactly the output's size go to the encoder as decoded (it would not scale them).
+  const fills = !track.rotation && track.displayWidth === plan.width && track.displayHeight === plan.height
   const sink = new VideoSampleSink(track)
   const wanted = (function* () {
     for (let k = 0; k < frames; k++)
