@@ -110,6 +110,12 @@ function expectColour(actual: Colour, expected: Colour, where: string) {
   expect(off, `${where}: ${actual.join(',')} instead of about ${expected.join(',')}`).toBeLessThan(40)
 }
 
+/** The WebCodecs step's pixel against the FFmpeg step's: the same colour, not only near the expected one (a wrong range or matrix is off by 16 or more; a picture drawn on a canvas and converted back loses a little at the edge of the gamut). */
+function expectSamePixel(made: Colour, reference: Colour, where: string) {
+  const off = Math.max(...made.map((c, i) => Math.abs(c - reference[i]!)))
+  expect(off, `${where}: ${made.join(',')} where FFmpeg has ${reference.join(',')}`).toBeLessThanOrEqual(12)
+}
+
 test.describe('WebCodecs steps match the FFmpeg steps', () => {
   const cases: Array<[keyof typeof commands, Array<[string, number | 'last', number, number, Colour]>]> = [
     ['picture cover', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover], ['at its left edge', 1, 2, Y + 4, COLOURS.cover]]],
@@ -133,8 +139,9 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
       expect(Math.abs(made.frames - reference.frames)).toBeLessThanOrEqual(1)
       expect(Math.abs(made.duration - reference.duration)).toBeLessThanOrEqual(1 / 30 + 0.001)
       for (const [where, seconds, x, y, colour] of spots) {
-        expectColour(pixel(byFFmpeg.file, seconds, x, y), colour, `FFmpeg, ${where}`)
-        expectColour(pixel(byWebCodecs.file, seconds, x, y), colour, `WebCodecs, ${where}`)
+        const reference = pixel(byFFmpeg.file, seconds, x, y)
+        expectColour(reference, colour, `FFmpeg, ${where}`)
+        expectSamePixel(pixel(byWebCodecs.file, seconds, x, y), reference, where)
       }
     })
   }
@@ -159,8 +166,9 @@ test('a video the cover step made with WebCodecs goes into the join as it is, no
   expect(Math.abs(made.duration - reference.duration)).toBeLessThanOrEqual(1 / 30 + 0.001)
   const spots: Array<[string, number | 'last', number, number, Colour]> = [['the head', 0.2, W / 2, H / 2, COLOURS.head], ['the video', 2, W / 2, Y - 4, COLOURS.main], ['its cover', 2, W / 2, Y + D / 2, COLOURS.cover], ['the tail', 'last', W / 2, H / 2, COLOURS.tail]]
   for (const [where, seconds, x, y, colour] of spots) {
-    expectColour(pixel(byFFmpeg.file, seconds, x, y), colour, `FFmpeg, ${where}`)
-    expectColour(pixel(byWebCodecs.file, seconds, x, y), colour, `WebCodecs, ${where}`)
+    const reference = pixel(byFFmpeg.file, seconds, x, y)
+    expectColour(reference, colour, `FFmpeg, ${where}`)
+    expectSamePixel(pixel(byWebCodecs.file, seconds, x, y), reference, where)
   }
   const copied = videoPackets(covered.file)
   expect(copied).toHaveLength(60)

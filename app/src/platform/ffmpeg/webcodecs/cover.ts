@@ -1,10 +1,10 @@
 import type { InputAudioTrack, VideoSample } from 'mediabunny'
 import type { PipelineContext } from './media'
 import type { CoverPlan } from './plans'
-import type { I420Band } from './yuv'
+import type { I420Band, Matrix } from './yuv'
 import { EncodedAudioPacketSource, EncodedPacketSink, VideoSampleSink } from 'mediabunny'
 import { H264Track, requireEncoder } from './h264'
-import { checkAborted, createCanvas, createOutput, decodableVideo, finishOutput, openInput, progressEvery, release } from './media'
+import { canvasPixels, checkAborted, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, progressEvery, release } from './media'
 import { Unsupported } from './unsupported'
 import { i420Band, overlayBand } from './yuv'
 
@@ -29,8 +29,8 @@ type Drawable = CanvasImageSource & { width?: number, height?: number }
 interface CoverFrames {
   width: number
   height: number
-  /** The picture to lay over the frame at `seconds` of the output, and which of the cover's frames it is. */
-  at: (seconds: number) => Promise<{ picture: Drawable, frame: number }>
+  /** The picture to lay over the frame at `seconds` of the output, which of the cover's frames it is, and the matrix it converts back to YUV with. */
+  at: (seconds: number) => Promise<{ picture: Drawable, frame: number, matrix: Matrix }>
   close: () => void
 }
 
@@ -42,7 +42,7 @@ async function pictureCover(blob: Blob): Promise<CoverFrames> {
   catch {
     throw new Unsupported('浏览器不能解码遮挡图片')
   }
-  return { width: bitmap.width, height: bitmap.height, at: async () => ({ picture: bitmap, frame: 0 }), close: () => bitmap.close() }
+  return { width: bitmap.width, height: bitmap.height, at: async () => ({ picture: bitmap, frame: 0, matrix: 'bt601' }), close: () => bitmap.close() }
 }
 
 /**
@@ -57,7 +57,7 @@ async function videoCover(blob: Blob): Promise<CoverFrames> {
     throw new Unsupported('遮挡视频没有帧率')
   const sink = new VideoSampleSink(track)
   let lap = sink.samples()
-  let current: VideoSample | undefined
+  let current: { drawn: VideoSample, matrix: Matrix } | undefined
   let shown = -1
   async function next(): Promise<VideoSample> {
     let step = await lap.next()
@@ -74,15 +74,20 @@ async function videoCover(blob: Blob): Promise<CoverFrames> {
     height: track.displayHeight,
     async at(seconds) {
       const wanted = Math.floor(seconds * rate + 1e-6)
-      while (shown < wanted) {
-        release(current)
-        current = await next()
-        shown++
+      if (shown < wanted) {
+        let sample = await next()
+        for (shown++; shown < wanted; shown++) {
+          sample.close()
+          sample = await next()
+        }
+        release(current?.drawn)
+        current = await drawableSample(sample)
+        sample.close()
       }
-      return { picture: current!.toCanvasImageSource(), frame: shown }
+      return { picture: current!.drawn.toCanvasImageSource(), frame: shown, matrix: current!.matrix }
     },
     close() {
-      release(current)
+      release(current?.drawn)
       void lap.return(undefined)
       input.dispose()
     },
@@ -113,28 +118,20 @@ function bandMaker(plan: CoverPlan, frameHeight: number, crop: ReturnType<typeof
   const { context } = createCanvas(plan.width, plan.height)
   let shown = -1
   let band: I420Band | undefined
-  return (picture: Drawable, frame: number): I420Band => {
+  return (picture: Drawable, frame: number, matrix: Matrix): I420Band => {
     if (frame !== shown || !band) {
       context.drawImage(picture, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, plan.width, plan.height)
-      band = i420Band(context.getImageData(0, 0, plan.width, plan.height).data, plan.width, plan.height, plan.y, frameHeight)
+      band = i420Band(context.getImageData(0, 0, plan.width, plan.height).data, plan.width, plan.height, plan.y, frameHeight, matrix)
       shown = frame
     }
     return band
   }
 }
 
-/** Whether a decoded frame copies out as a tightly packed I420 picture of the output's size, with nothing to turn. */
-function isPlainI420(sample: VideoSample, width: number, height: number): boolean {
-  return sample.format === 'I420' && !sample.rotation && width % 2 === 0 && height % 2 === 0
-    && sample.visibleRect.width === width && sample.visibleRect.height === height
-    && sample.allocationSize() === width * height * 3 / 2
-}
-
 /**
  * The bottom cover laid over the input's frames: the same frames, times and sound, encoded
- * as H.264. Decoded I420 frames get the band written into their planes (no colour
- * conversion of the picture); others (turned, or in another layout, as hardware decoders
- * give them) are drawn on a canvas.
+ * as H.264, the band written into the frame's planes. Decoded I420 frames are not converted
+ * at all; others are drawn on a canvas and converted back with the matrix they came with.
  */
 export async function runCover(plan: CoverPlan, files: Blob[], context: PipelineContext): Promise<Blob> {
   const input = openInput(files[plan.input]!)
@@ -161,17 +158,17 @@ export async function runCover(plan: CoverPlan, files: Blob[], context: Pipeline
   const progress = progressEvery(context)
 
   async function compose(sample: VideoSample, seconds: number): Promise<VideoFrame> {
-    const { picture, frame } = await cover.at(seconds)
+    const { picture, frame, matrix } = await cover.at(seconds)
     const timing = { timestamp: Math.round(seconds * 1e6), duration: Math.round(sample.duration * 1e6) }
-    if (isPlainI420(sample, width, height)) {
-      await sample.copyTo(pixels)
-      overlayBand(pixels, width, height, bandOf(picture, frame))
-      return new VideoFrame(pixels, { format: 'I420', codedWidth: width, codedHeight: height, colorSpace: sample.colorSpace, ...timing })
+    if (!await copyPlainI420(sample, width, height, pixels)) {
+      canvas ??= createCanvas(width, height)
+      const { drawn, matrix } = await drawableSample(sample)
+      drawn.drawWithFit(canvas.context, { fit: 'fill' })
+      drawn.close()
+      canvasPixels(canvas.context, matrix, pixels)
     }
-    canvas ??= createCanvas(width, height)
-    sample.drawWithFit(canvas.context, { fit: 'fill' })
-    canvas.context.drawImage(picture, crop.sx, crop.sy, crop.sw, crop.sh, 0, plan.y, plan.width, plan.height)
-    return new VideoFrame(canvas.canvas, timing)
+    overlayBand(pixels, width, height, bandOf(picture, frame, matrix))
+    return i420Frame(pixels, width, height, timing)
   }
 
   try {

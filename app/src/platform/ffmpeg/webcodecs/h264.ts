@@ -1,5 +1,6 @@
 import type { Output } from 'mediabunny'
 import { EncodedPacket, EncodedVideoPacketSource } from 'mediabunny'
+import { i420Frame } from './media'
 import { Unsupported } from './unsupported'
 
 /** A key frame at least every 5 s, as the pipelines had with mediabunny's encoder. */
@@ -25,6 +26,8 @@ export function h264Config(width: number, height: number): VideoEncoderConfig {
 }
 
 export async function requireEncoder(width: number, height: number) {
+  if (width % 2 || height % 2)
+    throw new Unsupported(`H.264 的画面不能是奇数尺寸 ${width}×${height}`)
   const support = await VideoEncoder.isConfigSupported(h264Config(width, height)).catch(() => undefined)
   if (!support?.supported)
     throw new Unsupported(`浏览器不能编码 ${width}×${height} 的 H.264`)
@@ -57,7 +60,7 @@ export async function encoderDescription(width: number, height: number): Promise
   })
   try {
     encoder.configure(h264Config(width, height))
-    const frame = new VideoFrame(new Uint8Array(width * height * 3 / 2).fill(16), { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0 })
+    const frame = i420Frame(new Uint8Array(width * height * 3 / 2).fill(16), width, height, { timestamp: 0, duration: 0 })
     encoder.encode(frame, { keyFrame: true })
     frame.close()
     await encoder.flush()

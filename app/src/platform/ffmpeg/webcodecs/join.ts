@@ -1,9 +1,10 @@
 import type { EncodedPacket, Input, InputVideoTrack, VideoSample } from 'mediabunny'
 import type { PipelineContext } from './media'
 import type { JoinPlan } from './plans'
+import type { Matrix } from './yuv'
 import { EncodedPacketSink, VideoSampleSink } from 'mediabunny'
 import { encoderDescription, H264Track, isIdrPacket, requireEncoder, sameParameterSets } from './h264'
-import { checkAborted, createCanvas, createOutput, decodableVideo, finishOutput, openInput, progressEvery } from './media'
+import { canvasPixels, checkAborted, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, progressEvery } from './media'
 import { Unsupported } from './unsupported'
 
 const FPS = 30
@@ -44,11 +45,13 @@ const MICROSECONDS = 1e6 / FPS
 /** Where output frame `index` starts, in the whole microseconds frames are timed in. */
 const microseconds = (index: number) => Math.round(index * MICROSECONDS)
 
-function canvasFrame(draw: Draw2D, timestamp: number) {
-  return new VideoFrame(draw.canvas, { timestamp, duration: MICROSECONDS })
+/** The canvas's picture as frame `timestamp`, with the join's one frame buffer. */
+function canvasPicture(draw: Draw2D, matrix: Matrix, pixels: Uint8Array, timestamp: number) {
+  const { width, height } = draw.canvas
+  return i420Frame(canvasPixels(draw, matrix, pixels), width, height, { timestamp, duration: MICROSECONDS })
 }
 
-async function pictureSegment(blob: Blob, plan: JoinPlan, draw: Draw2D): Promise<Segment> {
+async function pictureSegment(blob: Blob, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array): Promise<Segment> {
   let bitmap: ImageBitmap
   try {
     bitmap = await createImageBitmap(blob)
@@ -60,7 +63,7 @@ async function pictureSegment(blob: Blob, plan: JoinPlan, draw: Draw2D): Promise
   const paint = async (timestamp: number) => {
     draw.fillRect(0, 0, plan.width, plan.height)
     draw.drawImage(bitmap, rect.x, rect.y, rect.w, rect.h)
-    return canvasFrame(draw, timestamp)
+    return canvasPicture(draw, 'bt601', pixels, timestamp)
   }
   // A still picture is one frame of 1/25 s, which fps=30 makes one frame.
   return { frames: 1, audioSeconds: SILENCE_SECONDS, frame: (_, timestamp) => paint(timestamp), lastFrame: paint, close: () => bitmap.close() }
@@ -109,18 +112,16 @@ async function copiedPackets(track: InputVideoTrack, offset: number, first: numb
 
 /**
  * The frames fps=30 makes (rounding to the nearest frame): output frame k shows the last
- * input frame that starts before (k + ½) / 30, up to the end of the last one. Others than
- * the output's size are fitted on the canvas.
+ * input frame that starts before (k + ½) / 30, up to the end of the last one. Decoded
+ * pictures of the output's size go to the encoder as they are; others are fitted on the canvas.
  */
-async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, encoder: Uint8Array | undefined): Promise<Segment> {
+async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array, encoder: Uint8Array | undefined): Promise<Segment> {
   const offset = await input.getFirstTimestamp()
   const start = await track.getFirstTimestamp() - offset
   const end = await track.computeDuration() - offset
   const first = Math.round(start * FPS)
   const frames = Math.max(0, Math.round(end * FPS) - first)
   const rect = fitRect(track.displayWidth, track.displayHeight, plan.width, plan.height)
-  // Pictures of exactly the output's size go to the encoder as decoded (it would not scale them).
-  const fills = !track.rotation && track.displayWidth === plan.width && track.displayHeight === plan.height
   const sink = new VideoSampleSink(track)
   const wanted = (function* () {
     for (let k = 0; k < frames; k++)
@@ -128,22 +129,20 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
   })()
   const samples = sink.samplesAtTimestamps(wanted)
   let last: VideoSample | null = null
-  const show = (timestamp: number) => {
-    if (last && fills) {
-      const decoded = last.toVideoFrame()
-      try {
-        return new VideoFrame(decoded, { timestamp, duration: MICROSECONDS })
-      }
-      finally {
-        decoded.close()
-      }
-    }
+  const show = async (timestamp: number) => {
+    const timing = { timestamp, duration: MICROSECONDS }
+    if (last && await copyPlainI420(last, plan.width, plan.height, pixels))
+      return i420Frame(pixels, plan.width, plan.height, timing)
     draw.fillRect(0, 0, plan.width, plan.height)
-    if (last?.rotation)
-      last.drawWithFit(draw, { fit: 'contain' })
+    if (!last)
+      return canvasPicture(draw, 'bt601', pixels, timestamp)
+    const { drawn, matrix } = await drawableSample(last)
+    if (drawn.rotation)
+      drawn.drawWithFit(draw, { fit: 'contain' })
     else
-      last?.draw(draw, rect.x, rect.y, rect.w, rect.h)
-    return canvasFrame(draw, timestamp)
+      drawn.draw(draw, rect.x, rect.y, rect.w, rect.h)
+    drawn.close()
+    return canvasPicture(draw, matrix, pixels, timestamp)
   }
   const copy = await copiedPackets(track, offset, first, frames, plan, encoder)
   return {
@@ -173,15 +172,15 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
   }
 }
 
-async function openSegment(blob: Blob, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, encoder: () => Promise<Uint8Array | undefined>): Promise<Segment> {
+async function openSegment(blob: Blob, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array, encoder: () => Promise<Uint8Array | undefined>): Promise<Segment> {
   const input = openInput(blob)
   if (!await input.canRead().catch(() => false)) {
     input.dispose()
-    return pictureSegment(blob, plan, draw)
+    return pictureSegment(blob, plan, draw, pixels)
   }
   try {
     const track = await decodableVideo(input, '片头片尾或视频')
-    return await videoSegment(input, track, hasAudio, plan, draw, track.codec === 'avc' ? await encoder() : undefined)
+    return await videoSegment(input, track, hasAudio, plan, draw, pixels, track.codec === 'avc' ? await encoder() : undefined)
   }
   catch (error) {
     input.dispose()
@@ -214,12 +213,13 @@ export async function runJoinVideo(plan: JoinPlan, files: Blob[], context: Pipel
   await requireEncoder(plan.width, plan.height)
   const { context: draw } = createCanvas(plan.width, plan.height)
   draw.fillStyle = '#000'
+  const pixels = new Uint8Array(plan.width * plan.height * 3 / 2)
   let description: Promise<Uint8Array | undefined> | undefined
   const encoder = () => description ??= encoderDescription(plan.width, plan.height)
   const segments: Segment[] = []
   try {
     for (const file of plan.files)
-      segments.push(await openSegment(files[file.input]!, file.hasAudio, plan, draw, encoder))
+      segments.push(await openSegment(files[file.input]!, file.hasAudio, plan, draw, pixels, encoder))
     const starts = segmentStarts(segments)
     const output = createOutput()
     const video = new H264Track(output, plan.width, plan.height, FPS)

@@ -1,7 +1,8 @@
-import type { InputVideoTrack, VideoSample } from 'mediabunny'
-import { ALL_FORMATS, BlobSource, BufferTarget, Input, Mp4OutputFormat, Output } from 'mediabunny'
-
+import type { InputVideoTrack } from 'mediabunny'
+import type { Matrix } from './yuv'
+import { ALL_FORMATS, BlobSource, BufferTarget, Input, Mp4OutputFormat, Output, VideoSample } from 'mediabunny'
 import { Unsupported } from './unsupported'
+import { decodedMatrix, rgbaToI420 } from './yuv'
 
 /** What a pipeline hears of its run: progress in output seconds, and the signal that stops it. */
 export interface PipelineContext {
@@ -63,4 +64,58 @@ export function progressEvery(context: PipelineContext) {
 /** Closes a sample and answers nothing, for the ends of loops. */
 export function release(sample: VideoSample | null | undefined) {
   sample?.close()
+}
+
+/** When a frame starts and how long it lasts, in microseconds. */
+export interface FrameTiming {
+  timestamp: number
+  duration: number
+}
+
+/**
+ * What every pipeline gives its encoder: limited-range I420 tagged BT.601, the matrix the
+ * FFmpeg steps convert RGB pictures with, so that the stream keeps one set of parameters (a
+ * canvas picture would be tagged otherwise, and the encoder would change them mid-way).
+ */
+const FRAME_COLOURS: VideoColorSpaceInit = { primaries: 'smpte170m', transfer: 'smpte170m', matrix: 'smpte170m', fullRange: false }
+
+export function i420Frame(pixels: Uint8Array, width: number, height: number, timing: FrameTiming): VideoFrame {
+  return new VideoFrame(pixels, { format: 'I420', codedWidth: width, codedHeight: height, colorSpace: FRAME_COLOURS, ...timing })
+}
+
+/**
+ * Copies a decoded frame into `pixels` when it is such a picture already: I420 in limited
+ * range, of the output's size, upright. Answers false for others (turned, full range, or
+ * in another layout, as hardware decoders give them), which are drawn on a canvas.
+ */
+export async function copyPlainI420(sample: VideoSample, width: number, height: number, pixels: Uint8Array): Promise<boolean> {
+  const plain = sample.format === 'I420' && !sample.rotation && !sample.colorSpace.fullRange
+    && sample.visibleRect.width === width && sample.visibleRect.height === height
+    && sample.allocationSize() === pixels.length
+  if (plain)
+    await sample.copyTo(pixels)
+  return plain
+}
+
+/** The canvas's picture in `pixels`, converted with the matrix its picture came with. */
+export function canvasPixels(context: OffscreenCanvasRenderingContext2D, matrix: Matrix, pixels: Uint8Array): Uint8Array {
+  const { width, height } = context.canvas
+  return rgbaToI420(context.getImageData(0, 0, width, height).data, width, height, matrix, pixels)
+}
+
+/**
+ * A decoded picture to draw on a canvas and convert back, with the matrix to convert it
+ * back with. I420 pictures are drawn as BT.601, the matrix FFmpeg reads untagged video
+ * with, so drawing and converting back keeps their values (the browser would read them as
+ * BT.709, and a colour near the edge of the gamut would come back changed); others are
+ * drawn as the browser reads them. The caller closes it.
+ */
+export async function drawableSample(sample: VideoSample): Promise<{ drawn: VideoSample, matrix: Matrix }> {
+  if (sample.format !== 'I420')
+    return { drawn: sample.clone(), matrix: decodedMatrix(sample.colorSpace.matrix) }
+  const pixels = new Uint8Array(sample.allocationSize())
+  await sample.copyTo(pixels)
+  const colorSpace = { ...FRAME_COLOURS, fullRange: sample.colorSpace.fullRange ?? false }
+  const frame = new VideoFrame(pixels, { format: 'I420', codedWidth: sample.visibleRect.width, codedHeight: sample.visibleRect.height, timestamp: sample.microsecondTimestamp, colorSpace })
+  return { drawn: new VideoSample(frame, { rotation: sample.rotation }), matrix: 'bt601' }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { i420Band, overlayBand } from './yuv'
+import { i420Band, overlayBand, rgbaToI420 } from './yuv'
 
 function solid(width: number, rows: number, [r, g, b]: [number, number, number]) {
   const rgba = new Uint8ClampedArray(width * rows * 4)
@@ -45,5 +45,24 @@ describe('i420Band', () => {
     expect(band).toMatchObject({ firstRow: 0, firstChromaRow: 0 })
     expect(band.luma).toHaveLength(2 * 2)
     expect(band.u).toHaveLength(1)
+  })
+})
+
+describe('rgbaToI420', () => {
+  it('converts each pixel\'s luma and each 2 × 2 block\'s chroma as the band does', () => {
+    // Left half red, right half blue, over 4 × 2.
+    const rgba = new Uint8ClampedArray(4 * 2 * 4)
+    for (let i = 0; i < 8; i++)
+      rgba.set(i % 4 < 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], i * 4)
+    const frame = rgbaToI420(rgba, 4, 2, 'bt601')
+    expect([...frame]).toEqual([81, 81, 41, 41, 81, 81, 41, 41, 90, 240, 240, 110])
+    const band = i420Band(rgba, 4, 2, 0, 2)
+    expect([...band.luma, ...band.u, ...band.v]).toEqual([...frame])
+  })
+
+  // FFmpeg's values for (32, 192, 64) with each matrix (its fixed-point rounding may differ by one).
+  it.each([['bt709', [144, 88, 63]], ['bt601', [127, 96, 67]]] as const)('converts with %s', (matrix, [y, u, v]) => {
+    const made = rgbaToI420(solid(2, 2, [32, 192, 64]), 2, 2, matrix)
+    ;[y, y, y, y, u, v].forEach((expected, i) => expect(Math.abs(made[i]! - expected)).toBeLessThanOrEqual(1))
   })
 })
