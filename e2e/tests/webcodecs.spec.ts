@@ -37,6 +37,8 @@ test.beforeAll(async () => {
   // A square head at 25 fps: fitted between black bands, brought to 30 fps.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=480x480:r=25:d=1`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('head.mp4'))
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.tail)}:s=${W}x${H}`, '-frames:v', '1', file('tail.png'))
+  // A smaller head of the video's own shape: it fills the frame, scaled up.
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=${W / 2}x${H / 2}:r=30:d=1,drawbox=x=0:y=0:w=${W / 2}:h=24:c=${hex(COLOURS.tail)}:t=fill`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('small.mp4'))
   // A head filmed on its side: landscape pictures with a red band at their left, shown turned by 90°.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=960x540:r=30:d=1,drawbox=x=0:y=0:w=96:h=540:c=${hex(COLOURS.cover)}:t=fill`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('side.mp4'))
   ffmpeg('-i', file('side.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', file('turned.mp4'))
@@ -56,13 +58,14 @@ test.afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-type Step = 'picture cover' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head'
+type Step = 'picture cover' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head' | 'join of a smaller head'
 const commands: Record<Step, (out: string, file?: string, main?: string) => string> = {
   'picture cover': (out: string, main = '/_doc/wc/main.mp4') => `-y -i "${main}" -i "/_doc/wc/cover.png" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
   'video cover': (out: string, cover = 'cover-hevc.mp4') => `-y -i "/_doc/wc/main.mp4" -stream_loop -1 -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D},setpts=N/FRAME_RATE/TB[v1];[0][v1]overlay=0:${Y}" -map 0:v -map 0:a? -t 2 "${out}"`,
   'picture cover over a turned video': (out: string) => commands['picture cover'](out, '/_doc/wc/main-turned.mp4'),
   'looping video cover': (out: string) => commands['video cover'](out, 'cover.mp4'),
   'join of a turned head': (out: string) => commands['head-and-tail join'](out, 'turned.mp4'),
+  'join of a smaller head': (out: string) => commands['head-and-tail join'](out, 'small.mp4'),
   'head-and-tail join': (out: string, head = 'head.mp4', main = '/_doc/wc/main.mp4') => {
     const chain = (i: number) => `[${i}:v]scale=w=${W}:h=${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:oh-ih/2,fps=30,setdar=${W}/${H}[v${i}]`
     return `-hide_banner -i "/_doc/wc/${head}" -i "${main}" -i "/_doc/wc/tail.png"  -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${chain(0)};${chain(1)};${chain(2)};[v0][0:a][v1][1:a][v2][3]concat=n=3:v=1:a=1[vv]" -map [vv] "${out}"`
@@ -71,7 +74,7 @@ const commands: Record<Step, (out: string, file?: string, main?: string) => stri
 
 async function openWithInputs(page: Page) {
   await openHooksApp(page, server.baseURL)
-  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'cover.mp4', 'cover-hevc.mp4'])
+  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'cover.mp4', 'cover-hevc.mp4'])
     await plantPrivateFile(page, `_doc/wc/${name}`, path.join(dir, name))
 }
 
@@ -124,6 +127,8 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
     ['looping video cover', [['above the band', 1.5, W / 2, Y - 4, COLOURS.main], ['in the band, on its second lap', 1.5, W / 2, Y + D / 2, COLOURS.cover]]],
     ['head-and-tail join', [['the head, between black bands', 0.2, W / 2, H / 2, COLOURS.head], ['above the head', 0.2, W / 2, 40, COLOURS.black], ['the video', 2, W / 2, H / 2, COLOURS.main], ['the tail', 'last', W / 2, H / 2, COLOURS.tail]]],
     // FFmpeg turns the pictures upright (the band at their left ends at the bottom) and they fill the frame.
+    // Scaled to the whole frame: its top band reaches the top, no black above it.
+    ['join of a smaller head', [['the head', 0.2, W / 2, H / 2, COLOURS.head], ['its band at the top', 0.2, W / 2, 20, COLOURS.tail]]],
     ['join of a turned head', [['the turned head', 0.2, W / 2, H / 2, COLOURS.head], ['its band', 0.2, W / 2, H - 20, COLOURS.cover], ['its far edge', 0.2, W / 2, 20, COLOURS.head]]],
   ]
   for (const [step, spots] of cases) {

@@ -113,7 +113,7 @@ async function copiedPackets(track: InputVideoTrack, offset: number, first: numb
 /**
  * The frames fps=30 makes (rounding to the nearest frame): output frame k shows the last
  * input frame that starts before (k + ½) / 30, up to the end of the last one. Decoded
- * pictures of the output's size go to the encoder as they are; others are fitted on the canvas.
+ * pictures that fill the frame go to the encoder as they are; others are fitted on the canvas.
  */
 async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array, encoder: Uint8Array | undefined): Promise<Segment> {
   const offset = await input.getFirstTimestamp()
@@ -129,10 +129,18 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
   })()
   const samples = sink.samplesAtTimestamps(wanted)
   let last: VideoSample | null = null
+  // A picture that fits the frame exactly at another size goes to the encoder as decoded
+  // too: the encoder scales it to its own size, as `scale` would.
+  const fills = !track.rotation && rect.x === 0 && rect.y === 0 && rect.w === plan.width && rect.h === plan.height
+  let decoded: Uint8Array | undefined
   const show = async (timestamp: number) => {
     const timing = { timestamp, duration: MICROSECONDS }
-    if (last && await copyPlainI420(last, plan.width, plan.height, pixels))
-      return i420Frame(pixels, plan.width, plan.height, timing)
+    if (last && fills) {
+      const { width, height } = last.visibleRect
+      decoded ??= width === plan.width && height === plan.height ? pixels : new Uint8Array(last.allocationSize())
+      if (await copyPlainI420(last, width, height, decoded))
+        return i420Frame(decoded, width, height, timing)
+    }
     draw.fillRect(0, 0, plan.width, plan.height)
     if (!last)
       return canvasPicture(draw, 'bt601', pixels, timestamp)

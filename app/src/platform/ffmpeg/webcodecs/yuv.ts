@@ -38,35 +38,54 @@ export function decodedMatrix(colourMatrix: string | null | undefined): Matrix {
   return colourMatrix === 'smpte170m' || colourMatrix === 'bt470bg' ? 'bt601' : 'bt709'
 }
 
+/** The coefficients in 16.16 fixed point, for the whole-frame conversion. */
+const FIXED: Record<Matrix, readonly number[]> = {
+  bt601: COEFFICIENTS.bt601.map(c => Math.round(c * 65536)),
+  bt709: COEFFICIENTS.bt709.map(c => Math.round(c * 65536)),
+}
+
 /**
  * W × H RGBA pixels as a tightly packed limited-range I420 picture (both sizes even),
- * chroma from each 2 × 2 block: what the encoder gets of a picture drawn on a canvas.
+ * chroma from each 2 × 2 block: what the encoder gets of a picture drawn on a canvas. In
+ * fixed point, a 1080 × 1920 frame in a few milliseconds; every result lies within the
+ * 8-bit range for any RGB, so nothing needs clamping.
  */
 export function rgbaToI420(rgba: Uint8ClampedArray, width: number, height: number, matrix: Matrix, out: Uint8Array = new Uint8Array(width * height * 3 / 2)): Uint8Array {
-  const { luma: lumaOf, blue: blueOf, red: redOf } = converter(matrix)
+  const [yr, yg, yb, ur, ug, ub, vr, vg, vb] = FIXED[matrix] as [number, number, number, number, number, number, number, number, number]
   const chromaWidth = width / 2
-  const uAt = width * height
-  const vAt = uAt + chromaWidth * (height / 2)
-  const luma = (at: number) => {
-    const p = at * 4
-    out[at] = lumaOf(rgba[p]!, rgba[p + 1]!, rgba[p + 2]!)
-  }
+  const lumaOffset = (16 << 16) + (1 << 15)
+  const chromaOffset = (128 << 18) + (1 << 17)
+  let u = width * height
+  let v = u + chromaWidth * (height / 2)
   for (let y = 0; y < height; y += 2) {
+    let top = y * width
+    let bottom = top + width
     for (let x = 0; x < width; x += 2) {
-      const top = y * width + x
-      const bottom = top + width
-      luma(top)
-      luma(top + 1)
-      luma(bottom)
-      luma(bottom + 1)
       const p = top * 4
       const q = bottom * 4
-      const r = (rgba[p]! + rgba[p + 4]! + rgba[q]! + rgba[q + 4]!) / 4
-      const g = (rgba[p + 1]! + rgba[p + 5]! + rgba[q + 1]! + rgba[q + 5]!) / 4
-      const b = (rgba[p + 2]! + rgba[p + 6]! + rgba[q + 2]! + rgba[q + 6]!) / 4
-      const c = (y / 2) * chromaWidth + x / 2
-      out[uAt + c] = clamp(blueOf(r, g, b))
-      out[vAt + c] = clamp(redOf(r, g, b))
+      const r0 = rgba[p]!
+      const g0 = rgba[p + 1]!
+      const b0 = rgba[p + 2]!
+      const r1 = rgba[p + 4]!
+      const g1 = rgba[p + 5]!
+      const b1 = rgba[p + 6]!
+      const r2 = rgba[q]!
+      const g2 = rgba[q + 1]!
+      const b2 = rgba[q + 2]!
+      const r3 = rgba[q + 4]!
+      const g3 = rgba[q + 5]!
+      const b3 = rgba[q + 6]!
+      out[top] = (yr * r0 + yg * g0 + yb * b0 + lumaOffset) >> 16
+      out[top + 1] = (yr * r1 + yg * g1 + yb * b1 + lumaOffset) >> 16
+      out[bottom] = (yr * r2 + yg * g2 + yb * b2 + lumaOffset) >> 16
+      out[bottom + 1] = (yr * r3 + yg * g3 + yb * b3 + lumaOffset) >> 16
+      const r = r0 + r1 + r2 + r3
+      const g = g0 + g1 + g2 + g3
+      const b = b0 + b1 + b2 + b3
+      out[u++] = (ur * r + ug * g + ub * b + chromaOffset) >> 18
+      out[v++] = (vr * r + vg * g + vb * b + chromaOffset) >> 18
+      top += 2
+      bottom += 2
     }
   }
   return out
