@@ -155,7 +155,8 @@ test.describe('smart editor', () => {
     await expect(picker.locator('.background-picker__cell')).toHaveCount(10)
     await screenshot(page, 'background-picker')
     await picker.getByRole('button', { name: '点击加载更多' }).click()
-    await expect(picker.locator('.background-picker__cell')).toHaveCount(20)
+    // The end of the list may load the page after too, once the second page is in.
+    await expect.poll(() => picker.locator('.background-picker__cell').count()).toBeGreaterThanOrEqual(20)
     await picker.locator('.background-picker__cell').nth(12).click()
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/edit/edit')
     await expect.poll(shown).toMatch(/bg-13\.png$/)
