@@ -162,10 +162,10 @@ export async function runCover(plan: CoverPlan, files: Blob[], context: Pipeline
     const timing = { timestamp: Math.round(seconds * 1e6), duration: Math.round(sample.duration * 1e6) }
     if (!await copyPlainI420(sample, width, height, pixels)) {
       canvas ??= createCanvas(width, height)
-      const { drawn, matrix } = await drawableSample(sample)
+      const { drawn, matrix: drawnWith } = await drawableSample(sample)
       drawn.drawWithFit(canvas.context, { fit: 'fill' })
       drawn.close()
-      canvasPixels(canvas.context, matrix, pixels)
+      canvasPixels(canvas.context, drawnWith, pixels)
     }
     overlayBand(pixels, width, height, bandOf(picture, frame, matrix))
     return i420Frame(pixels, width, height, timing)

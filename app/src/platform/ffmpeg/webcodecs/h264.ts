@@ -9,7 +9,7 @@ const KEY_FRAME_SECONDS = 5
 const ENCODER_QUEUE = 8
 
 /** About mediabunny's "high" quality for H.264: 6.1 Mbit/s at 1080 × 1920, growing with the pixels to the power 0.95. */
-export function videoBitrate(width: number, height: number): number {
+function videoBitrate(width: number, height: number): number {
   return Math.round(6_111_000 * ((width * height) / (1080 * 1920)) ** 0.95)
 }
 
@@ -41,7 +41,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i])
 }
 
-export function bytesOf(description: AllowSharedBufferSource | undefined): Uint8Array | undefined {
+function bytesOf(description: AllowSharedBufferSource | undefined): Uint8Array | undefined {
   if (!description)
     return undefined
   return ArrayBuffer.isView(description) ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength) : new Uint8Array(description)
