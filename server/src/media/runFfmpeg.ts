@@ -15,6 +15,10 @@ export interface FfmpegOptions {
   onLog?: (text: string) => void
   /** Wall-clock time and output size; past either the run is killed (see ownedChild). */
   limits?: ChildLimits
+  /** What FFmpeg reads as `pipe:0`. */
+  input?: NodeJS.ReadableStream
+  /** Where FFmpeg's `pipe:3`, `pipe:4`, … go; each is ended when the run ends. */
+  outputs?: readonly NodeJS.WritableStream[]
 }
 
 /**
@@ -23,11 +27,19 @@ export interface FfmpegOptions {
  * killed hard when it does not stop, and dies with the server.
  */
 export function runFfmpeg(ffmpegPath: string, args: string[], options: FfmpegOptions = {}): Promise<FfmpegRun> {
-  const { child, exited } = spawnOwned(ffmpegPath, ['-hide_banner', '-nostdin', ...args], {
-    stdio: ['ignore', 'ignore', 'pipe'],
+  const outputs = options.outputs ?? []
+  const { child, exited } = spawnOwned(ffmpegPath, ['-hide_banner', ...(options.input ? [] : ['-nostdin']), ...args], {
+    stdio: [options.input ? 'pipe' : 'ignore', 'ignore', 'pipe', ...outputs.map(() => 'pipe' as const)],
     signal: options.signal,
     limits: options.limits ?? { seconds: DEFAULT_FFMPEG_SECONDS },
   })
+  if (options.input) {
+    // A run that ends before its input does closes the pipe; that is its own failure, not ours.
+    child.stdin!.on('error', () => {})
+    options.input.pipe(child.stdin!)
+  }
+  for (const [i, output] of outputs.entries())
+    (child.stdio[3 + i] as NodeJS.ReadableStream).pipe(output)
   let log = ''
   child.stderr!.setEncoding('utf8')
   child.stderr!.on('data', (text: string) => {
