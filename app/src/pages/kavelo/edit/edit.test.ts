@@ -263,6 +263,43 @@ describe('editor, edit mode', () => {
     expect(view.screen().text()).toContain('加载中...')
   })
 
+  it.each([
+    ['the video cannot be read', 'info'],
+    ['the picked file is gone', 'file'],
+  ])('an editor closed while it loads asks nothing when %s', async (_, failing) => {
+    servePresets()
+    let failRead = () => {}
+    const pending = () => new Promise<never>((_resolve, reject) => (failRead = () => reject(new Error('无法读取'))))
+    if (failing === 'info')
+      platform.media.getVideoInfo.mockImplementation(pending)
+    else
+      vi.spyOn(platform.fs, 'getFileInfo').mockImplementation(pending)
+    const view = await openEditor()
+    await view.leave()
+    failRead()
+    await flushPromises()
+    expect(platform.notices.confirm).not.toHaveBeenCalled()
+    expect(platform.router.back).not.toHaveBeenCalled()
+    expect(platform.router.switchTab).not.toHaveBeenCalled()
+  })
+
+  it('a load that fails while another page is above the editor asks only once the editor is on top again', async () => {
+    servePresets()
+    let failRead = () => {}
+    platform.media.getVideoInfo.mockImplementation(() => new Promise((_resolve, reject) => (failRead = () => reject(new Error('无法解码')))))
+    platform.notices.confirm.mockResolvedValue(false)
+    const view = await openEditor()
+    await view.stack.router.push('/pages/test/other')
+    await flushPromises()
+    failRead()
+    await flushPromises()
+    expect(platform.notices.confirm).not.toHaveBeenCalled()
+    view.stack.router.back(1)
+    await flushPromises()
+    expect(platform.notices.confirm).toHaveBeenCalledTimes(1)
+    expect(platform.router.back).toHaveBeenCalledWith(1)
+  })
+
   it('head and tail chips: pick, preview by the case-sensitive type, clear', async () => {
     servePresets()
     const view = await openEditor()

@@ -1,6 +1,8 @@
 import type { Rect } from './geometry'
 import type { CoverView } from './sessionState'
 import type { BackgroundRecord } from '@/common/http/ProcessApi'
+import { until } from '@vueuse/core'
+import { ref } from 'vue'
 import { events } from '@/platform'
 import { createEditorFiles } from './sessionFiles'
 import { createEditorGeometry } from './sessionGeometry'
@@ -20,6 +22,8 @@ export interface EditorOptions {
   cover: () => CoverView | undefined
   /** Hands the editor to the processing pipeline once the request can be built. */
   makeVideo: (editor: EditorSession) => Promise<void>
+  /** Whether the editor's page is the top page (reactive). */
+  isShown: () => boolean
 }
 
 /**
@@ -33,7 +37,19 @@ export function createEditorSession(options: EditorOptions) {
 
   const geometry = createEditorGeometry(state, { cover: options.cover, makeThumb: () => makeThumb(state) })
   const tools = createEditorTools(state, geometry.endDrag)
-  const loading = createEditorLoading(state, { measureCanvas: options.measureCanvas, rendered: options.rendered, updateVideoMode: tools.updateVideoMode })
+  const closed = ref(false)
+  const isClosed = () => closed.value
+  async function untilShown() {
+    await until(() => options.isShown() || closed.value).toBe(true)
+    return !closed.value
+  }
+  const loading = createEditorLoading(state, {
+    measureCanvas: options.measureCanvas,
+    rendered: options.rendered,
+    updateVideoMode: tools.updateVideoMode,
+    isClosed,
+    untilShown,
+  })
   const headTail = createEditorHeadTail(state)
   const making = createEditorMaking(state, { endDrag: geometry.endDrag, start: () => options.makeVideo(self!) })
   const files = createEditorFiles(state)
@@ -55,6 +71,7 @@ export function createEditorSession(options: EditorOptions) {
 
   /** The page unloads: no more events, and the working files go unless a job reads them. */
   function close() {
+    closed.value = true
     unsubscribe()
     void files.removeOnClose()
   }
