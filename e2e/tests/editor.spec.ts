@@ -195,6 +195,18 @@ test.describe('smart editor', () => {
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index')
   })
 
+  test('an editor left while it loads a broken file shows nothing over the next editor', async ({ page }) => {
+    await openApp(page, { feat_bits: 12 })
+    await pickClip(page, clips.broken)
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index')
+    await pickClip(page, clips.landscape)
+    // The good editor's first thumbnail takes an FFmpeg run: the broken file failed long before.
+    await editorLoaded(page)
+    await expect(page.locator('.van-dialog')).toBeHidden()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/edit/edit')
+  })
+
   test('the preview mode plays a finished video fitted to the screen and saves it', async ({ page }) => {
     await openApp(page, { feat_bits: 12 })
     const bytes = [...fs.readFileSync(clips.landscape)]
