@@ -388,6 +388,18 @@ describe('editor with the bottom cover open', () => {
     expect(doc()).toEqual(kept)
   })
 
+  it('a strip still being made when the editor closes is removed once it is written', async () => {
+    servePresets({ user: { is_login: 1 } })
+    const finishStrip = stripWaits()
+    const view = await openEditor()
+    const doc = () => [...(platform.fs as unknown as { files: Map<string, File> }).files.keys()].filter(path => path.startsWith('/_doc/'))
+    await view.leave()
+    await flushPromises()
+    finishStrip()
+    await flushPromises()
+    expect(doc()).toEqual([])
+  })
+
   it('fits a portrait picture above the cover and "居中" centres it there', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0)
     servePresets()

@@ -35,7 +35,9 @@ export function createEditorSession(options: EditorOptions) {
   // The session as handed to the pipeline; set once it is built below.
   let self: EditorSession | undefined
 
-  const geometry = createEditorGeometry(state, { cover: options.cover, makeThumb: () => makeThumb(state) })
+  const files = createEditorFiles(state)
+  const thumb = () => files.track(makeThumb(state))
+  const geometry = createEditorGeometry(state, { cover: options.cover, makeThumb: thumb })
   const tools = createEditorTools(state, geometry.endDrag)
   const closed = ref(false)
   const isClosed = () => closed.value
@@ -47,12 +49,12 @@ export function createEditorSession(options: EditorOptions) {
     measureCanvas: options.measureCanvas,
     rendered: options.rendered,
     updateVideoMode: tools.updateVideoMode,
+    makeThumb: thumb,
     isClosed,
     untilShown,
   })
   const headTail = createEditorHeadTail(state)
   const making = createEditorMaking(state, { endDrag: geometry.endDrag, start: () => options.makeVideo(self!) })
-  const files = createEditorFiles(state)
 
   const subscriptions = {
     crop: (rect: Rect, cur: number, start: number, end: number) => void geometry.onCrop(rect, cur, start, end),

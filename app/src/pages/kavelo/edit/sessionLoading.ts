@@ -26,6 +26,8 @@ export interface LoadingDeps {
   rendered: () => Promise<void>
   /** Works out the video mode from the selected tools and the presets' tools. */
   updateVideoMode: (save?: boolean) => void
+  /** Makes the thumbnail of the current crop and time. */
+  makeThumb: () => Promise<void>
   /** Whether the editor's page has closed. */
   isClosed: () => boolean
   /** Waits until the editor's page is the top page (at once when it is); false when it closed first. */
@@ -81,7 +83,7 @@ export function createEditorLoading(state: EditorState, deps: LoadingDeps) {
     if (!isVideoInfo(info))
       throw new Error('视频信息不完整')
     state.localVideoInfo = info
-    await Promise.all([getConfig(), makeThumb(state)])
+    await Promise.all([getConfig(), deps.makeThumb()])
     stopWhenClosed()
     await deps.rendered()
     initialVideoEditor(info)
