@@ -226,6 +226,7 @@ test.describe('smart editor', () => {
     const box = (await video.boundingBox())!
     expect(box.width).toBeCloseTo(390, 0)
     expect(box.height).toBeCloseTo(390 * 360 / 640, 0)
+    await screenshot(page, 'editor-preview')
     const download = page.waitForEvent('download')
     await editor(page).getByRole('button', { name: '保存' }).click()
     expect((await download).suggestedFilename()).toBe('mixcut_e2epreview.mp4')

@@ -315,7 +315,9 @@ describe('editor, edit mode', () => {
     await flushPromises()
     await view.screen().find('[data-testid="chip-tail"]').trigger('click')
     expect(platform.router.push).toHaveBeenCalledWith('/pages/player/player?url=%2Falbum%2Fk3%2Ftail.mp4')
-    await view.screen().find('[data-testid="chip-tail"] .editor__chip-close').trigger('click')
+    // The clear mark is a button of its own beside the chip's, for assistive tools too.
+    expect(view.screen().findAll('[data-testid="chip-tail"] button').map(button => button.attributes('aria-label') ?? button.text())).toEqual(['片尾', '清除片尾'])
+    await view.screen().find('[data-testid="chip-tail"] button[aria-label="清除片尾"]').trigger('click')
     expect(view.screen().find('[data-testid="chip-tail"]').classes()).not.toContain('editor__chip--chosen')
   })
 
