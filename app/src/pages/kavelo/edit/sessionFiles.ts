@@ -21,7 +21,7 @@ export function createEditorFiles(state: EditorState) {
   /** A cover picture the bottom cover makes, and the run that writes it. */
   function trackCover(path: string, written: Promise<unknown>) {
     covers.add(path)
-    track(written)
+    void track(written)
   }
 
   async function removeNow(kept: Set<string>) {
