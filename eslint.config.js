@@ -12,6 +12,10 @@ const appLayers = [
   { files: ['app/src/pages/**'], above: ['pages.config', 'modules', 'App', 'launch', 'main'] },
 ]
 
+// Component paths that screens are specified by; each only re-exports the composition
+// feature's component.
+const componentShims = ['app/src/components/upload/upload.ts', 'app/src/components/audio/index.ts', 'app/src/components/modal/*.ts', 'app/src/components/progress/download.ts']
+
 function importBoundaries({ files, above }) {
   return {
     files,
@@ -26,10 +30,6 @@ function importBoundaries({ files, above }) {
     },
   }
 }
-
-// Component paths that screens are specified by; each only re-exports the composition
-// feature's component.
-const componentShims = ['app/src/components/upload/upload.ts', 'app/src/components/audio/index.ts', 'app/src/components/modal/*.ts', 'app/src/components/progress/download.ts']
 
 export default antfu({
   vue: true,
