@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { TaskDeps } from '../tasks/deps.ts'
 import type { TaskContext } from '../tasks/index.ts'
 import type { CutPiece } from './cutVideo.ts'
 import type { VideoFacts } from './probeVideo.ts'
@@ -53,8 +53,7 @@ export const GONE = '上传的视频已不存在，请重新上传'
 export const PRODUCT_GONE = '作品已删除，分割结果未保存'
 export const UNREADABLE = '视频无法解码，请换一个视频'
 
-export interface CutDeps {
-  app: FastifyInstance
+export interface CutDeps extends TaskDeps {
   /** Seconds after the task's start by which the cut must have ended. */
   limitSeconds?: number
 }
@@ -65,7 +64,7 @@ function tooManyPieces(count: number): HttpError {
 
 /** The cut task: the video cut into fragments of the product's scenes, or nothing changed. */
 export function cutTaskHandler(deps: CutDeps) {
-  const { app } = deps
+  const app = deps
   const limit = deps.limitSeconds ?? CUT_LIMIT_SECONDS
 
   async function storePieces(userId: number, pieces: CutPiece[], keys: string[]) {
