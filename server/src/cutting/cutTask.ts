@@ -10,7 +10,6 @@ import { findProduct } from '../composition/products.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { createScene, listScenes } from '../composition/scenes.ts'
 import { releaseObjects, withLocalCopy } from '../composition/storedObjects.ts'
-import { inTransaction } from '../db/database.ts'
 import { newObjectKey, recordObject } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { findTask } from '../tasks/index.ts'
@@ -82,9 +81,13 @@ export function cutTaskHandler(deps: CutDeps) {
     return stored
   }
 
-  /** The fragments go into the product's scenes in one transaction, so a failure leaves it as it was. */
-  async function addFragments(input: CutInput, userId: number, fragments: Awaited<ReturnType<typeof storePieces>>) {
-    return inTransaction(app.db, async (trx) => {
+  /**
+   * The fragments go into the product's scenes in the task's final transaction, so a
+   * failure, or a task lost to another process meanwhile, leaves the product as it was.
+   */
+  async function addFragments(input: CutInput, context: TaskContext, fragments: Awaited<ReturnType<typeof storePieces>>) {
+    const userId = context.userId
+    return context.commit(async (trx) => {
       const product = await findProduct(trx, input.productId)
       if (!product)
         throw new HttpError(404, PRODUCT_GONE)
@@ -171,7 +174,7 @@ export function cutTaskHandler(deps: CutDeps) {
         const fragments = await storePieces(context.userId, pieces, stored)
         if (signal.aborted)
           throw signal.reason
-        return addFragments(input, context.userId, fragments)
+        return addFragments(input, context, fragments)
       })
       return result
     }
