@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions, RouteOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions, RouteOptions } from 'fastify'
 import type { AccessKeys } from './cipher/accessKeys.ts'
 import type { ServerConfig } from './config.ts'
 import type { Db } from './db/database.ts'
@@ -55,8 +55,10 @@ export interface BuildOptions {
 }
 
 /** The configured database: PostgreSQL at `DATABASE_URL`, else SQLite in the data folder. */
-export function openConfiguredDatabase(config: ServerConfig): Promise<Db> {
-  return openDatabase(config.databaseUrl ? { url: config.databaseUrl } : { file: path.join(config.dataDir, 'kavelo.sqlite') })
+export function openConfiguredDatabase(config: ServerConfig, log?: FastifyBaseLogger): Promise<Db> {
+  return openDatabase(config.databaseUrl
+    ? { url: config.databaseUrl, onConnectionError: error => log?.warn({ err: error }, 'database connection lost') }
+    : { file: path.join(config.dataDir, 'kavelo.sqlite') })
 }
 
 /** The certificate and key of an HTTPS server, read once at start; a missing file says which. */
@@ -85,7 +87,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: false,
     ajv: ajvOptions,
   })
-  const db = options.db ?? await openConfiguredDatabase(config)
+  const db = options.db ?? await openConfiguredDatabase(config, app.log)
   if (config.seed)
     await seed(db)
   const oss = createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) })
