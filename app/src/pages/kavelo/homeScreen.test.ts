@@ -1,4 +1,5 @@
 import type { JsonBodyType } from 'msw'
+import type { PickResult } from '@/platform'
 import { flushPromises } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
@@ -215,7 +216,7 @@ describe('choosing a video', () => {
   it.each([
     ['a cancelled pick', { cancelled: true, files: [] }],
     ['a pick without a file', { cancelled: false, files: [] }],
-  ])('logs %s and does nothing else', async (_, picked) => {
+  ] satisfies Array<[string, PickResult]>)('logs %s and does nothing else', async (_, picked) => {
     const logged: string[] = []
     setLogSink(level => logged.push(level))
     api.platform.media.chooseFromAlbum.mockResolvedValue(picked)
