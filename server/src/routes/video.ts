@@ -84,6 +84,7 @@ export async function videoRoutes(app: FastifyInstance) {
       name: body.name?.trim() || `新作品 ${formatDateTime().slice(5, 16)}`,
       is_blur: flag(body.is_blur),
       is_keep_audio: flag(body.is_keep_audio),
+      ...(body.is_caption !== undefined ? { is_caption: flag(body.is_caption) } : {}),
       ...(admin ? { is_template: flag(body.is_template), merchant_id: body.merchant_id ?? null } : {}),
     })
     return answerProduct(request, product)
@@ -111,6 +112,8 @@ export async function videoRoutes(app: FastifyInstance) {
       changes.is_blur = flag(body.is_blur)
     if (body.is_keep_audio !== undefined)
       changes.is_keep_audio = flag(body.is_keep_audio)
+    if (body.is_caption !== undefined)
+      changes.is_caption = flag(body.is_caption)
     // Marking a template is the goods' administrators' business; for others the fields of a
     // whole record sent back are ignored like the rest of it.
     if ((body.is_template !== undefined || body.merchant_id !== undefined) && await mayManageTemplates(app.db, user, product, body.merchant_id)) {
