@@ -36,8 +36,8 @@ export const CAPTION_STYLE = {
   maxLines: 2,
 }
 
-/** The widest a line's text may be, in pixels, with its outline on both sides inside the safe area. */
-export const SAFE_LINE_WIDTH = SAFE_AREA.right - SAFE_AREA.left - 2 * CAPTION_STYLE.outline
+/** The widest a line's text may be, in pixels: centred, its outline and shadow still inside the safe area. */
+export const SAFE_LINE_WIDTH = SAFE_AREA.right - SAFE_AREA.left - 2 * (CAPTION_STYLE.outline + CAPTION_STYLE.shadow)
 
 // Lines do not begin with closing marks nor end with opening ones.
 const CLOSING = new Set('，。！？、；：）」』”’》〉】…—,.!?;:)]}%')

@@ -42,7 +42,8 @@ export function encodeFont(data: Uint8Array): string[] {
  */
 export function assScript(cues: readonly Cue[], font: { family: string, file: Uint8Array }): string {
   const { size, outline, shadow } = CAPTION_STYLE
-  const marginV = FRAME.height - SAFE_AREA.bottom
+  // The outline and shadow below the last line stay inside the safe area too.
+  const marginV = FRAME.height - SAFE_AREA.bottom + outline + shadow
   const family = font.family.replace(/,/g, ' ')
   return [
     '[Script Info]',
