@@ -59,7 +59,7 @@ export function displayText(text: string, covers: (codePoint: number) => boolean
     return char
   }).join('').replace(/ {2,}/g, ' ').trim()
   // Chinese puts no blank between words: one left between two CJK characters goes.
-  return shown.replace(/(?<=\p{Script=Han}|[\u3000-\u303F\uFF00-\uFFEF]) (?=\p{Script=Han}|[\u3000-\u303F\uFF00-\uFFEF])/gu, '')
+  return shown.replace(/(?<=[\p{Script=Han}\u3000-\u303F\uFF00-\uFFEF]) (?=[\p{Script=Han}\u3000-\u303F\uFF00-\uFFEF])/gu, '')
 }
 
 /** The pieces a line may break between: a CJK character or a Latin word, with the marks that must stay beside it. */

@@ -73,4 +73,3 @@ export function assScript(cues: readonly Cue[], font: { family: string, file: Ui
 export function srtText(cues: readonly Cue[]): string {
   return cues.map((cue, index) => `${index + 1}\n${clock(cue.start, 'milli')} --> ${clock(cue.end, 'milli')}\n${cue.lines.join('\n')}\n`).join('\n')
 }
-

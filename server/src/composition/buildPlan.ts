@@ -6,12 +6,12 @@ import { composeCommand } from '../media/composeCommand.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { productFor } from './access.ts'
+import { storeCaptions } from './buildCaptions.ts'
 import { runCombinations } from './builds.ts'
 import { selectFragments } from './buildSelection.ts'
 import { listFragments } from './fragments.ts'
 import { productAudios } from './productAudios.ts'
 import { listScenes } from './scenes.ts'
-import { storeCaptions } from './buildCaptions.ts'
 import { withLocalCopy } from './storedObjects.ts'
 
 // The next video of a user's run on a product: which fragments, and the command that
