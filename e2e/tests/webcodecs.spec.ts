@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { RunningServer } from '../support/server.ts'
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -47,6 +47,10 @@ test.beforeAll(async () => {
   ffmpeg('-i', file('main-side.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', file('main-turned.mp4'))
   // Wider than the band: scaled to its height, the middle cut out.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=900x150`, '-frames:v', '1', file('cover.png'))
+  // Rows that tell each other apart: red climbs 16 levels a row from the band's first row, green from its last; of this
+  // shape the picture is cut, not scaled, so a row off shows as 16 levels. The second is scaled by 0.9 and cut.
+  ffmpeg('-f', 'lavfi', '-i', `nullsrc=s=${W}x200,geq=r='clip((Y-40)*16+8,0,255)':g='clip((159-Y)*16+8,0,255)':b=128`, '-frames:v', '1', file('rows.png'))
+  ffmpeg('-f', 'lavfi', '-i', `nullsrc=s=600x250,geq=r='Y':g='255-Y':b='X*255/600'`, '-frames:v', '1', file('ramp.png'))
   // A 1 s cover video, looped over the 2 s video; and the same in HEVC, which this browser's WebCodecs cannot decode.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=320x64:r=30:d=1`, ...h264, file('cover.mp4'))
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=320x64:r=30:d=1`, '-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file('cover-hevc.mp4'))
@@ -58,11 +62,13 @@ test.afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-type Step = 'picture cover' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head' | 'join of a smaller head'
+type Step = 'picture cover' | 'cover of rows' | 'scaled cover of rows' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head' | 'join of a smaller head'
 const commands: Record<Step, (out: string, file?: string, main?: string) => string> = {
-  'picture cover': (out: string, main = '/_doc/wc/main.mp4') => `-y -i "${main}" -i "/_doc/wc/cover.png" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
+  'picture cover': (out: string, main = '/_doc/wc/main.mp4', cover = 'cover.png') => `-y -i "${main}" -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
   'video cover': (out: string, cover = 'cover-hevc.mp4') => `-y -i "/_doc/wc/main.mp4" -stream_loop -1 -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D},setpts=N/FRAME_RATE/TB[v1];[0][v1]overlay=0:${Y}" -map 0:v -map 0:a? -t 2 "${out}"`,
   'picture cover over a turned video': (out: string) => commands['picture cover'](out, '/_doc/wc/main-turned.mp4'),
+  'cover of rows': (out: string) => commands['picture cover'](out, undefined, 'rows.png'),
+  'scaled cover of rows': (out: string) => commands['picture cover'](out, undefined, 'ramp.png'),
   'looping video cover': (out: string) => commands['video cover'](out, 'cover.mp4'),
   'join of a turned head': (out: string) => commands['head-and-tail join'](out, 'turned.mp4'),
   'join of a smaller head': (out: string) => commands['head-and-tail join'](out, 'small.mp4'),
@@ -74,7 +80,7 @@ const commands: Record<Step, (out: string, file?: string, main?: string) => stri
 
 async function openWithInputs(page: Page) {
   await openHooksApp(page, server.baseURL)
-  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'cover.mp4', 'cover-hevc.mp4'])
+  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'rows.png', 'ramp.png', 'cover.mp4', 'cover-hevc.mp4'])
     await plantPrivateFile(page, `_doc/wc/${name}`, path.join(dir, name))
 }
 
@@ -119,9 +125,25 @@ function expectSamePixel(made: Colour, reference: Colour, where: string) {
   expect(off, `${where}: ${made.join(',')} where FFmpeg has ${reference.join(',')}`).toBeLessThanOrEqual(12)
 }
 
+/** PSNR (dB, all planes) of the band's rows of the frames of `made` against those of `reference`, from the row FFmpeg's overlay starts it on. */
+function bandPsnr(made: string, reference: string): number {
+  const top = Y & ~1
+  const band = `crop=${W}:${H - top}:0:${top}`
+  const { stderr } = spawnSync('ffmpeg', ['-hide_banner', '-i', made, '-i', reference, '-lavfi', `[0:v]${band}[a];[1:v]${band}[b];[a][b]psnr`, '-f', 'null', '-'], { encoding: 'utf8' })
+  const average = /PSNR .*average:([\d.]+|inf)/.exec(stderr)?.[1]
+  expect(average, stderr.slice(-300)).toBeDefined()
+  return average === 'inf' ? Infinity : Number(average)
+}
+
+/** The band's edges and the rows beside them: FFmpeg's overlay starts the band on the even row at or above Y. */
+const BAND_ROWS: Array<[string, number | 'last', number, number, Colour?]> = [Y - 2, Y - 1, Y, Y + 1, Y + 6, H - 2, H - 1].map(row => [`row ${row}`, 1, W / 2, row])
+
 test.describe('WebCodecs steps match the FFmpeg steps', () => {
-  const cases: Array<[keyof typeof commands, Array<[string, number | 'last', number, number, Colour]>]> = [
+  const cases: Array<[keyof typeof commands, Array<[string, number | 'last', number, number, Colour?]>, number?]> = [
     ['picture cover', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover], ['at its left edge', 1, 2, Y + 4, COLOURS.cover]]],
+    // A row off shows at both edges of the band and in its PSNR (aligned it measured 50 dB here).
+    ['cover of rows', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ...BAND_ROWS], 45],
+    ['scaled cover of rows', BAND_ROWS, 45],
     // Drawn upright on a canvas rather than written into the decoded planes.
     ['picture cover over a turned video', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover]]],
     ['looping video cover', [['above the band', 1.5, W / 2, Y - 4, COLOURS.main], ['in the band, on its second lap', 1.5, W / 2, Y + D / 2, COLOURS.cover]]],
@@ -131,7 +153,7 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
     ['join of a smaller head', [['the head', 0.2, W / 2, H / 2, COLOURS.head], ['its band at the top', 0.2, W / 2, 20, COLOURS.tail]]],
     ['join of a turned head', [['the turned head', 0.2, W / 2, H / 2, COLOURS.head], ['its band', 0.2, W / 2, H - 20, COLOURS.cover], ['its far edge', 0.2, W / 2, 20, COLOURS.head]]],
   ]
-  for (const [step, spots] of cases) {
+  for (const [step, spots, psnr] of cases) {
     test(`the ${step}: same size, frames, duration and sound, the pictures in the same places`, async ({ page }) => {
       await openWithInputs(page)
       const byFFmpeg = await run(page, commands[step], false, `${step}-ffmpeg`)
@@ -145,9 +167,12 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
       expect(Math.abs(made.duration - reference.duration)).toBeLessThanOrEqual(1 / 30 + 0.001)
       for (const [where, seconds, x, y, colour] of spots) {
         const reference = pixel(byFFmpeg.file, seconds, x, y)
-        expectColour(reference, colour, `FFmpeg, ${where}`)
+        if (colour)
+          expectColour(reference, colour, `FFmpeg, ${where}`)
         expectSamePixel(pixel(byWebCodecs.file, seconds, x, y), reference, where)
       }
+      if (psnr)
+        expect(bandPsnr(byWebCodecs.file, byFFmpeg.file)).toBeGreaterThan(psnr)
     })
   }
 })
