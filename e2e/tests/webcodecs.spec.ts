@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import type { MediaPlan } from '../../app/src/platform/ffmpeg/definitions.ts'
 import type { RunningServer } from '../support/server.ts'
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -78,21 +79,36 @@ const commands: Record<Step, (out: string, file?: string, main?: string) => stri
   },
 }
 
+/** What each command makes, handed to the executor with it as the app's steps hand theirs. */
+const coverPlan: MediaPlan & { kind: 'cover' } = { kind: 'cover', input: 0, cover: 1, coverIsVideo: false, width: W, height: D, y: Y }
+const joinPlan: MediaPlan = { kind: 'join', width: W, height: H, files: [{ input: 0, hasAudio: true }, { input: 1, hasAudio: true }, { input: 2, hasAudio: false }] }
+const plans: Record<Step, MediaPlan> = {
+  'picture cover': coverPlan,
+  'cover of rows': coverPlan,
+  'scaled cover of rows': coverPlan,
+  'picture cover over a turned video': coverPlan,
+  'video cover': { ...coverPlan, coverIsVideo: true, duration: 2 },
+  'looping video cover': { ...coverPlan, coverIsVideo: true, duration: 2 },
+  'head-and-tail join': joinPlan,
+  'join of a turned head': joinPlan,
+  'join of a smaller head': joinPlan,
+}
+
 async function openWithInputs(page: Page) {
   await openHooksApp(page, server.baseURL)
   for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'rows.png', 'ramp.png', 'cover.mp4', 'cover-hevc.mp4'])
     await plantPrivateFile(page, `_doc/wc/${name}`, path.join(dir, name))
 }
 
-/** Runs a command on an executor of the page with or without the WebCodecs route; the output is pulled to this machine. */
-async function run(page: Page, command: (out: string) => string, webCodecs: boolean, name: string) {
+/** Runs a command with its plan on an executor of the page with or without the WebCodecs route; the output is pulled to this machine. */
+async function run(page: Page, command: (out: string) => string, plan: MediaPlan, webCodecs: boolean, name: string) {
   const out = `/_doc/wc-out/${name}.mp4`
-  const session = await page.evaluate(async ({ line, webCodecs }) => {
+  const session = await page.evaluate(async ({ line, plan, webCodecs }) => {
     const key = webCodecs ? 'withWebCodecs' : 'withFFmpeg'
     const scope = window as any
     scope[key] ??= scope.kaveloCreateFFmpeg({ webCodecs })
-    return await scope[key].execute(line) as { returnCode: number, output: string }
-  }, { line: command(out), webCodecs })
+    return await scope[key].execute(line, undefined, undefined, { plan }) as { returnCode: number, output: string }
+  }, { line: command(out), plan, webCodecs })
   expect(session.returnCode, session.output.slice(-500)).toBe(0)
   const file = path.join(dir, `${name}.mp4`)
   await pullPrivateFile(page, out, file)
@@ -156,8 +172,8 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
   for (const [step, spots, psnr] of cases) {
     test(`the ${step}: same size, frames, duration and sound, the pictures in the same places`, async ({ page }) => {
       await openWithInputs(page)
-      const byFFmpeg = await run(page, commands[step], false, `${step}-ffmpeg`)
-      const byWebCodecs = await run(page, commands[step], true, `${step}-webcodecs`)
+      const byFFmpeg = await run(page, commands[step], plans[step], false, `${step}-ffmpeg`)
+      const byWebCodecs = await run(page, commands[step], plans[step], true, `${step}-webcodecs`)
       expect(byWebCodecs.output).not.toContain('改用 FFmpeg')
       const reference = probe(byFFmpeg.file)
       const made = probe(byWebCodecs.file)
@@ -184,10 +200,10 @@ function videoPackets(file: string): string[] {
 
 test('a video the cover step made with WebCodecs goes into the join as it is, not encoded again', async ({ page }) => {
   await openWithInputs(page)
-  const covered = await run(page, commands['picture cover'], true, 'covered')
+  const covered = await run(page, commands['picture cover'], coverPlan, true, 'covered')
   const join = (out: string) => commands['head-and-tail join'](out, 'head.mp4', '/_doc/wc-out/covered.mp4')
-  const byFFmpeg = await run(page, join, false, 'covered-join-ffmpeg')
-  const byWebCodecs = await run(page, join, true, 'covered-join-webcodecs')
+  const byFFmpeg = await run(page, join, joinPlan, false, 'covered-join-ffmpeg')
+  const byWebCodecs = await run(page, join, joinPlan, true, 'covered-join-webcodecs')
   expect(byWebCodecs.output).not.toContain('改用 FFmpeg')
   const reference = probe(byFFmpeg.file)
   const made = probe(byWebCodecs.file)
@@ -206,9 +222,9 @@ test('a video the cover step made with WebCodecs goes into the join as it is, no
 })
 
 test.describe('the step falls back to FFmpeg, says so in its log and still succeeds', () => {
-  const cases: Array<[string, string | undefined, (out: string) => string, string]> = [
-    ['a cover video the browser cannot decode', undefined, out => commands['video cover'](out), '浏览器不能解码遮挡视频'],
-    ['a browser without WebCodecs', 'delete globalThis.VideoEncoder', commands['picture cover'], '浏览器没有 WebCodecs'],
+  const cases: Array<[string, string | undefined, Step, string]> = [
+    ['a cover video the browser cannot decode', undefined, 'video cover', '浏览器不能解码遮挡视频'],
+    ['a browser without WebCodecs', 'delete globalThis.VideoEncoder', 'picture cover', '浏览器没有 WebCodecs'],
     ['an encoder that fails mid-way', `{
       const encode = VideoEncoder.prototype.encode
       let frames = 0
@@ -217,14 +233,14 @@ test.describe('the step falls back to FFmpeg, says so in its log and still succe
           throw new DOMException('Encoding failed', 'EncodingError')
         return encode.apply(this, args)
       }
-    }`, commands['picture cover'], 'Encoding failed'],
+    }`, 'picture cover', 'Encoding failed'],
   ]
-  for (const [name, init, command, reason] of cases) {
+  for (const [name, init, step, reason] of cases) {
     test(name, async ({ page }) => {
       if (init)
         await page.addInitScript(init)
       await openWithInputs(page)
-      const { output, file } = await run(page, command, true, `fallback-${name}`)
+      const { output, file } = await run(page, out => commands[step](out), plans[step], true, `fallback-${name}`)
       expect(output).toMatch(new RegExp(`WebCodecs 未能完成此命令（[^）]*${reason}[^）]*），改用 FFmpeg`))
       const made = probe(file)
       expect(made).toMatchObject({ width: W, height: H, frames: 60 })

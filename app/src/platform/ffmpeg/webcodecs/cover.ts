@@ -1,6 +1,6 @@
 import type { InputAudioTrack, VideoSample } from 'mediabunny'
+import type { CoverPlan } from '../definitions'
 import type { PipelineContext } from './media'
-import type { CoverPlan } from './plans'
 import type { I420Band, Matrix } from './yuv'
 import { EncodedAudioPacketSource, EncodedPacketSink, VideoSampleSink } from 'mediabunny'
 import { H264Track, requireEncoder } from './h264'
@@ -141,7 +141,7 @@ function bandMaker(plan: CoverPlan, frameHeight: number, crop: ReturnType<typeof
  * as H.264, the band written into the frame's planes. Decoded I420 frames are not converted
  * at all; others are drawn on a canvas and converted back with the matrix they came with.
  */
-export async function runCover(plan: CoverPlan, files: Blob[], context: PipelineContext): Promise<Blob> {
+export async function runCover(plan: CoverPlan, files: Readonly<Record<number, Blob>>, context: PipelineContext): Promise<Blob> {
   const input = openInput(files[plan.input]!)
   const track = await decodableVideo(input, '视频')
   const width = track.displayWidth
