@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/database.ts'
+import type { ObjectStore } from '../oss/objectStore.ts'
 import type { UploadKind } from '../oss/policy.ts'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,6 +11,13 @@ import { HttpError } from '../plugins/errors.ts'
 // The objects that composition records name: an address the app sends must be one of the
 // caller's own uploads (or a piece of the system library), and an object goes from the
 // store with the last record that names it.
+
+/** What these rules need: a web process and a worker both have it. */
+export interface StoreDeps {
+  db: Db
+  oss: ObjectStore
+  log: FastifyBaseLogger
+}
 
 export const SYSTEM_MUSIC_PREFIX = 'system/music/'
 
@@ -36,7 +44,7 @@ export function objectKeyOf(address: string, storeBase: string): string | undefi
 }
 
 /** True when the key is an upload of that user, of one of the kinds, and the store holds it. */
-export async function isOwnUpload(app: FastifyInstance, userId: number, key: string, kinds: readonly UploadKind[]): Promise<boolean> {
+export async function isOwnUpload(app: StoreDeps, userId: number, key: string, kinds: readonly UploadKind[]): Promise<boolean> {
   const row = await app.db.selectFrom('oss_objects').select(['user_id', 'kind']).where('key', '=', key).executeTakeFirst()
   if (!row || row.user_id !== userId || !kinds.includes(row.kind as UploadKind))
     return false
@@ -53,7 +61,7 @@ async function isSystemMusic(db: Db, key: string): Promise<boolean> {
  * The key of an address that must be the caller's own upload of those kinds (or, where
  * allowed, system music); a 400 with the field's name otherwise.
  */
-export async function ownObjectKey(app: FastifyInstance, options: {
+export async function ownObjectKey(app: StoreDeps, options: {
   address: string
   storeBase: string
   userId: number
@@ -79,7 +87,7 @@ async function inUse(db: Db, key: string): Promise<boolean> {
  * Removes from the store the objects that no record names any more, once the records
  * that named them are gone (after their transaction). The system library stays.
  */
-export async function releaseObjects(app: FastifyInstance, keys: Iterable<string>): Promise<void> {
+export async function releaseObjects(app: StoreDeps, keys: Iterable<string>): Promise<void> {
   for (const key of new Set(keys)) {
     if (!key || key.startsWith('system/') || await inUse(app.db, key))
       continue
@@ -95,7 +103,7 @@ export async function releaseObjects(app: FastifyInstance, keys: Iterable<string
 }
 
 /** Copies the object to a temporary file for `work` (FFmpeg reads files), removed afterwards. */
-export async function withLocalCopy<T>(app: FastifyInstance, key: string, work: (file: string) => Promise<T>): Promise<T> {
+export async function withLocalCopy<T>(app: StoreDeps, key: string, work: (file: string) => Promise<T>): Promise<T> {
   const read = await app.oss.read(key)
   if (!read)
     throw new HttpError(404, '文件不存在，请重新上传')

@@ -38,6 +38,9 @@ import {
 
 const flag = (value: boolean | undefined) => value === undefined ? undefined : value ? 1 : 0
 
+/** A product's name as given, trimmed; a blank one becomes a dated default, on create and rename alike. */
+const productName = (name: string | undefined) => name?.trim() || `新作品 ${formatDateTime().slice(5, 16)}`
+
 /** "1, 2,2,3" → [1, 2, 3]: each id once, in the order first named. */
 export function idsOf(text: string): number[] {
   const ids = text.split(',').map(part => part.trim()).filter(Boolean).map(Number)
@@ -80,13 +83,17 @@ export async function videoRoutes(app: FastifyInstance) {
     const body = request.body ?? {}
     const template = body.merchant_id !== undefined || body.is_template !== undefined
     const admin = template && await mayManageTemplates(app.db, user, { merchant_id: body.merchant_id ?? null })
-    const product = await createProduct(app.db, user.id, {
-      name: body.name?.trim() || `新作品 ${formatDateTime().slice(5, 16)}`,
-      is_blur: flag(body.is_blur),
-      is_keep_audio: flag(body.is_keep_audio),
-      ...(admin ? { is_template: flag(body.is_template), merchant_id: body.merchant_id ?? null } : {}),
+    // The answer is built in the transaction: a failure answers 5xx with nothing written,
+    // so a client that retries does not get two products.
+    return inTransaction(app.db, async (trx) => {
+      const product = await createProduct(trx, user.id, {
+        name: productName(body.name),
+        is_blur: flag(body.is_blur),
+        is_keep_audio: flag(body.is_keep_audio),
+        ...(admin ? { is_template: flag(body.is_template), merchant_id: body.merchant_id ?? null } : {}),
+      })
+      return productRecord(trx, product, addressOf(request), true)
     })
-    return answerProduct(request, product)
   })
 
   // Templates are readable without signing in: the answer's `is_login` tells the app.
@@ -106,7 +113,7 @@ export async function videoRoutes(app: FastifyInstance) {
     const body = request.body
     const changes: ProductChangeRow = {}
     if (body.name !== undefined)
-      changes.name = body.name.trim()
+      changes.name = productName(body.name)
     if (body.is_blur !== undefined)
       changes.is_blur = flag(body.is_blur)
     if (body.is_keep_audio !== undefined)

@@ -53,13 +53,20 @@ export interface CoverPlan {
   duration?: number
 }
 
+/** One file of a join; a still picture is shown for `stillSeconds` over silence. */
+export interface JoinPlanFile {
+  input: number
+  hasAudio: boolean
+  stillSeconds?: number
+}
+
 /**
  * Files played one after another at W × H and 30 fps, each fitted into the frame over black
  * (scale to fit, pad centred), with its own sound or silence, as `concat` joins them.
  */
 export interface JoinPlan {
   kind: 'join'
-  files: Array<{ input: number, hasAudio: boolean }>
+  files: JoinPlanFile[]
   width: number
   height: number
 }
