@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts'
-import type { AddressOf } from './tools.ts'
+import type { AddressOf } from '../oss/addresses.ts'
 
 // The `background_images` table: the editor's background library.
 

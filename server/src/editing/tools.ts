@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import type { AddressOf } from '../oss/addresses.ts'
 
 // The `process_tools` table: the editor's tools.
 
@@ -12,8 +13,6 @@ export interface ProcessTool {
 }
 
 /** Objects are addressed as the store's address, "/" and the key. */
-export type AddressOf = (key: string) => string
-
 export interface NewTool {
   typeid: number
   name: string

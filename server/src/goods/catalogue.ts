@@ -1,8 +1,7 @@
 import type { Db } from '../db/database.ts'
+import type { AddressOf } from '../oss/addresses.ts'
 
 // The `brands` and `categories` tables of the merchant goods.
-
-export type AddressOf = (key: string) => string
 
 export interface BrandRecord {
   id: number

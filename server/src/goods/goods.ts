@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { GoodsTable } from '../db/schema.ts'
-import type { AddressOf } from './catalogue.ts'
+import type { AddressOf } from '../oss/addresses.ts'
 
 // The `goods` table with its banners (`goods_banners`), categories (`goods_categories`)
 // and administrators (`goods_admins`).

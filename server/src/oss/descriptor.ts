@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { ObjectStore } from './objectStore.ts'
 import type { UploadKind } from './policy.ts'
@@ -12,11 +11,6 @@ export interface UploadDescriptor {
   formData: Record<string, string>
   domain: string
   fileName: string
-}
-
-/** Where the app reaches the store: the setting, else this server as the request reached it. */
-export function storeAddress(request: FastifyRequest, config: Pick<ServerConfig, 'oss'>): string {
-  return config.oss.publicUrl || `${request.protocol}://${request.host}/oss`
 }
 
 /**
