@@ -1,18 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
-import type { BackgroundImage } from './backgrounds.ts'
-import type { ProcessTool } from './tools.ts'
+import type { PresetsAnswer } from '../schemas/editing.ts'
 import { storeAddressOf } from '../oss/addresses.ts'
 import { readSetting } from '../settings/repository.ts'
 import { defaultBackground } from './backgrounds.ts'
 import { listTools } from './tools.ts'
 
-export interface EditorPresets {
-  background_image: BackgroundImage | null
-  types: ProcessTool[]
-  cover_count: number
-  delta: Record<string, number>
-}
+/** The presets answer without the access key and the caller's state. */
+export type EditorPresets = Omit<PresetsAnswer, 'ak' | 'user'>
 
 export const PRESET_SETTING = {
   coverCount: 'presets.cover_count',

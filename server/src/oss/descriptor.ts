@@ -1,4 +1,5 @@
 import type { ServerConfig } from '../config.ts'
+import type { DescriptorAnswer } from '../schemas/upload.ts'
 import type { ObjectStore } from './objectStore.ts'
 import type { UploadKind } from './policy.ts'
 import crypto from 'node:crypto'
@@ -6,12 +7,7 @@ import { HttpError } from '../plugins/errors.ts'
 import { MEDIA_ONLY_MESSAGE, MEDIA_TYPES } from './mediaTypes.ts'
 import { userPrefix } from './objectStore.ts'
 
-export interface UploadDescriptor {
-  url: string
-  formData: Record<string, string>
-  domain: string
-  fileName: string
-}
+export type UploadDescriptor = DescriptorAnswer
 
 /**
  * A lower-case extension of up to 8 letters or digits taken from a name or local path, or

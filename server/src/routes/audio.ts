@@ -9,7 +9,8 @@ import { audioRecord } from '../composition/records.ts'
 import { startSystemMusic } from '../composition/systemMusic.ts'
 import { storeAddress, storeAddressOf } from '../oss/addresses.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { IdParams, typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
+import { IdParams } from '../schemas/common.ts'
 import { AudioProductQuery, AudioRecord, BackgroundListQuery, BackgroundPage, Done, LeadListQuery, NewAudio } from '../schemas/composition.ts'
 
 /** Voice-overs and background music: the user's own, and the system's library. */

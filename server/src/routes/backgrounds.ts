@@ -3,7 +3,7 @@ import { countBackgrounds, pageOfBackgrounds, randomBackground } from '../editin
 import { ensureLibraryFiles } from '../editing/seed.ts'
 import { storeAddressOf } from '../oss/addresses.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { BackgroundPage, BackgroundPageQuery, RandomBackground } from '../schemas/editing.ts'
 
 const PAGE_PATH = '/api/zivideo/process/background-images'

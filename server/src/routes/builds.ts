@@ -7,8 +7,8 @@ import { createBuild, endRun, reportBuild } from '../composition/builds.ts'
 import { formatDateTime } from '../dateTime.ts'
 import { storeAddressOf } from '../oss/addresses.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { typed } from '../plugins/typed.ts'
 import { BuildAnswer, BuildStatus, Done, IdParams } from '../schemas/builds.ts'
-import { typed } from '../schemas/common.ts'
 
 /**
  * A run's first loop call may overtake its prepare call (the phone does not wait for

@@ -9,7 +9,7 @@ import { SHORTEST_PIECE } from '../cutting/pieces.ts'
 import { storeAddress } from '../oss/addresses.ts'
 import { ownUploadKey } from '../oss/ownUploads.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { CutRequest } from '../schemas/cut.ts'
 import { TaskStarted } from '../schemas/tasks.ts'
 

@@ -11,7 +11,8 @@ import { ensureDemoVideo, ensureGoodsPictures, indexBannerKey } from '../goods/s
 import { pageOfTemplates } from '../goods/templates.ts'
 import { storeAddressOf } from '../oss/addresses.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { MessageAnswer, typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
+import { MessageAnswer } from '../schemas/common.ts'
 import { BrandCategoriesQuery, CategoryList, CitiesAnswer, CityGroups, CitySearchQuery, DetailQuery, GoodsDetail, GoodsPage, GoodsPageQuery, GoodsParams, IndexAnswer, IndexQuery, PasswordBody, TemplateListQuery, TemplatePage } from '../schemas/goods.ts'
 
 const GOODS_PER_PAGE = 10

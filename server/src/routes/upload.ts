@@ -4,7 +4,7 @@ import { requireUser, signedInUser } from '../auth/index.ts'
 import { storeAddress } from '../oss/addresses.ts'
 import { createDescriptor } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { DescriptorAnswer, DescriptorRequest } from '../schemas/upload.ts'
 
 export async function uploadRoutes(app: FastifyInstance) {

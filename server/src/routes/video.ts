@@ -11,7 +11,8 @@ import { fragmentRecord, productRecord, sceneRecords } from '../composition/reco
 import { listScenes } from '../composition/scenes.ts'
 import { addScene, changeScene, removeScene, sortScenes } from '../composition/sceneService.ts'
 import { storeAddress, storeAddressOf } from '../oss/addresses.ts'
-import { IdParams, typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
+import { IdParams } from '../schemas/common.ts'
 import {
   Done,
   FragmentIds,
