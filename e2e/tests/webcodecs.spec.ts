@@ -68,7 +68,7 @@ const commands: Record<Step, (out: string, file?: string, main?: string) => stri
   'join of a smaller head': (out: string) => commands['head-and-tail join'](out, 'small.mp4'),
   'head-and-tail join': (out: string, head = 'head.mp4', main = '/_doc/wc/main.mp4') => {
     const chain = (i: number) => `[${i}:v]scale=w=${W}:h=${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:oh-ih/2,fps=30,setdar=${W}/${H}[v${i}]`
-    return `-hide_banner -i "/_doc/wc/${head}" -i "${main}" -i "/_doc/wc/tail.png"  -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${chain(0)};${chain(1)};${chain(2)};[v0][0:a][v1][1:a][v2][3]concat=n=3:v=1:a=1[vv]" -map [vv] "${out}"`
+    return `-hide_banner -i "/_doc/wc/${head}" -i "${main}" -loop 1 -framerate 30 -t 3 -i "/_doc/wc/tail.png"  -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${chain(0)};${chain(1)};${chain(2)};[3]apad=whole_dur=3[s2];[v0][0:a][v1][1:a][v2][s2]concat=n=3:v=1:a=1[vv]" -map [vv] "${out}"`
   },
 }
 
@@ -125,7 +125,7 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
     // Drawn upright on a canvas rather than written into the decoded planes.
     ['picture cover over a turned video', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover]]],
     ['looping video cover', [['above the band', 1.5, W / 2, Y - 4, COLOURS.main], ['in the band, on its second lap', 1.5, W / 2, Y + D / 2, COLOURS.cover]]],
-    ['head-and-tail join', [['the head, between black bands', 0.2, W / 2, H / 2, COLOURS.head], ['above the head', 0.2, W / 2, 40, COLOURS.black], ['the video', 2, W / 2, H / 2, COLOURS.main], ['the tail', 'last', W / 2, H / 2, COLOURS.tail]]],
+    ['head-and-tail join', [['the head, between black bands', 0.2, W / 2, H / 2, COLOURS.head], ['above the head', 0.2, W / 2, 40, COLOURS.black], ['the video', 2, W / 2, H / 2, COLOURS.main], ['the tail picture, held', 3.5, W / 2, H / 2, COLOURS.tail], ['the tail', 'last', W / 2, H / 2, COLOURS.tail]]],
     // FFmpeg turns the pictures upright (the band at their left ends at the bottom) and they fill the frame.
     // Scaled to the whole frame: its top band reaches the top, no black above it.
     ['join of a smaller head', [['the head', 0.2, W / 2, H / 2, COLOURS.head], ['its band at the top', 0.2, W / 2, 20, COLOURS.tail]]],

@@ -1,5 +1,6 @@
 import type { Static } from 'typebox'
 import type { AuthUser } from '../accounts/users.ts'
+import type { Db } from '../db/database.ts'
 import type { NewProduct, ProductChanges } from '../schemas/composition.ts'
 import type { AudioRole } from './audioItems.ts'
 import type { ProductChanges as ProductChangeRow, ProductRow } from './products.ts'
@@ -26,15 +27,25 @@ export function idsOf(text: string): number[] {
   return [...new Set(ids)]
 }
 
-export async function addProduct(deps: StoreDeps, user: AuthUser, body: Static<typeof NewProduct>): Promise<ProductRow> {
+/** A product's name as given, trimmed; a blank one becomes a dated default, on create and rename alike. */
+const productName = (name: string | undefined) => name?.trim() || `新作品 ${formatDateTime().slice(5, 16)}`
+
+/**
+ * A new product of the user, answered by `answer` in the same transaction: a failure
+ * answers 5xx with nothing written, so a client that retries does not get two products.
+ */
+export async function addProduct<T>(deps: StoreDeps, user: AuthUser, body: Static<typeof NewProduct>, answer: (trx: Db, product: ProductRow) => Promise<T>): Promise<T> {
   const fields = body ?? {}
   const template = fields.merchant_id !== undefined || fields.is_template !== undefined
   const admin = template && await mayManageTemplates(deps.db, user, { merchant_id: fields.merchant_id ?? null })
-  return createProduct(deps.db, user.id, {
-    name: fields.name?.trim() || `新作品 ${formatDateTime().slice(5, 16)}`,
-    is_blur: flag(fields.is_blur),
-    is_keep_audio: flag(fields.is_keep_audio),
-    ...(admin ? { is_template: flag(fields.is_template), merchant_id: fields.merchant_id ?? null } : {}),
+  return inTransaction(deps.db, async (trx) => {
+    const product = await createProduct(trx, user.id, {
+      name: productName(fields.name),
+      is_blur: flag(fields.is_blur),
+      is_keep_audio: flag(fields.is_keep_audio),
+      ...(admin ? { is_template: flag(fields.is_template), merchant_id: fields.merchant_id ?? null } : {}),
+    })
+    return answer(trx, product)
   })
 }
 
@@ -55,7 +66,7 @@ export async function changeProduct(deps: StoreDeps, user: AuthUser, id: number,
   const product = await productFor(deps.db, id, user, 'write')
   const changes: ProductChangeRow = {}
   if (body.name !== undefined)
-    changes.name = body.name.trim()
+    changes.name = productName(body.name)
   if (body.is_blur !== undefined)
     changes.is_blur = flag(body.is_blur)
   if (body.is_keep_audio !== undefined)

@@ -11,6 +11,7 @@ import { checkOwnUpload, notOwnUpload } from '../oss/ownUploads.ts'
 
 export const SYSTEM_MUSIC_PREFIX = 'system/music/'
 
+/** What these rules need: a web process and a worker both have it. */
 export interface StoreDeps {
   db: Db
   oss: ObjectStore

@@ -3,7 +3,7 @@ import { requireUser, signedInUser } from '../auth/index.ts'
 import { productFor } from '../composition/access.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { countScenes } from '../composition/scenes.ts'
-import { CUT_BY_LENGTH, CUT_BY_SHOTS, cutTaskHandler } from '../cutting/cutTask.ts'
+import { CUT_BY_LENGTH, CUT_BY_SHOTS } from '../cutting/cutTask.ts'
 import { cutEstimate } from '../cutting/estimate.ts'
 import { SHORTEST_PIECE } from '../cutting/pieces.ts'
 import { storeAddress } from '../oss/addresses.ts'
@@ -15,8 +15,6 @@ import { TaskStarted } from '../schemas/tasks.ts'
 
 /** The long-video screen's cut: the upload cut into fragments of a product, as a task. */
 export async function cutRoutes(app: FastifyInstance) {
-  app.tasks.define('cut', cutTaskHandler({ app }))
-
   typed(app).post('/api/v2/video/cut', {
     onRequest: requireUser,
     schema: { body: CutRequest, response: { 200: TaskStarted } },

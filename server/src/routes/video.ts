@@ -68,7 +68,7 @@ export async function videoRoutes(app: FastifyInstance) {
   api.post('/api/video/product', {
     preHandler: requireUser,
     schema: { body: NewProduct, response: { 200: ProductRecord } },
-  }, async request => answerProduct(request, await addProduct(app, signedInUser(request), request.body)))
+  }, async request => addProduct(app, signedInUser(request), request.body, async (trx, product) => productRecord(trx, product, addressOf(request), true)))
 
   // Templates are readable without signing in: the answer's `is_login` tells the app.
   for (const path of ['/api/video/product/:id', '/api/video/cut/:id']) {

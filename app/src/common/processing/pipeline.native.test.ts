@@ -109,8 +109,8 @@ describe.concurrent('the app\'s steps on native FFmpeg', { timeout: 60_000 }, ()
     expect(fs.existsSync(input)).toBe(false)
     const joined = await probe(out)
     expect(joined).toMatchObject({ width: 320, height: 240, hasAudio: true, hasVideo: true })
-    // The picture is one frame, then 2 s and 3 s.
-    expect(Math.abs(joined.duration - 5.03)).toBeLessThan(0.2)
+    // The picture stays 3 s, then 2 s and 3 s.
+    expect(Math.abs(joined.duration - 8)).toBeLessThan(0.1)
   })
 
   it('joins a tail alone after the input', async () => {
@@ -167,8 +167,8 @@ describe('the whole job on native FFmpeg', { timeout: 60_000 }, () => {
     expect(url).toMatch(/^file:\/\/.*\/mixcut_\w+\.mp4$/)
     const result = await probe(file)
     expect(result).toMatchObject({ width: 1080, height: 1920, hasAudio: true, videoCodec: 'h264' })
-    // one frame of the head picture, 2 s of the trimmed source, the 2 s portrait tail
-    expect(Math.abs(result.duration - 4.04)).toBeLessThan(0.2)
+    // 3 s of the head picture, 2 s of the trimmed source, the 2 s portrait tail
+    expect(Math.abs(result.duration - 7)).toBeLessThan(0.1)
     expect(deps.reports).toEqual([{ id: 7, body: { status: 100, download_url: url } }])
     // Only the result is left of the working files.
     expect(fs.readdirSync(path.dirname(file)).filter(name => name.startsWith('mixcut_'))).toEqual([path.basename(file)])

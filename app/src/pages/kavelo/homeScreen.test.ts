@@ -130,10 +130,10 @@ describe('home screen showing', () => {
     expect(INVALID_MARK).toBe(' \u26A0\uFE0F\uFE0F')
     expect(deps.resolveEntry.mock.calls.map(c => c[0])).toEqual(['file:///_doc/mixcut_here.mp4', 'file:///_doc/mixcut_gone.mp4'])
 
-    void home.openItem(rows[3])
-    void home.openItem(rows[2])
+    void home.openItem(rows[3]!)
+    void home.openItem(rows[2]!)
     expect(platform.router.push).not.toHaveBeenCalled()
-    void home.openItem(rows[1])
+    void home.openItem(rows[1]!)
     expect(platform.router.push).toHaveBeenCalledWith('/pages/kavelo/edit/edit?download_url=file%3A%2F%2F%2F_doc%2Fmixcut_here.mp4')
   })
 

@@ -13,10 +13,17 @@ export interface CoverPlan {
   duration?: number
 }
 
+/** One file of the join; a still picture is shown for `stillSeconds` over silence. */
+export interface JoinFile {
+  input: number
+  hasAudio: boolean
+  stillSeconds?: number
+}
+
 /** The head-and-tail join: each file fitted into W × H at 30 fps, played one after another with its sound or silence. */
 export interface JoinPlan {
   kind: 'join'
-  files: Array<{ input: number, hasAudio: boolean }>
+  files: JoinFile[]
   width: number
   height: number
 }
@@ -53,32 +60,56 @@ function coverPlan(parsed: ParsedCommand): CoverPlan | undefined {
   return { kind: 'cover', input: 0, cover: 1, coverIsVideo, width: Number(width), height: Number(height), y: Number(y), duration }
 }
 
-/** The graph the join builds for these sizes and sound flags; the command is a join only when its graph is exactly this. */
-export function joinGraph(width: number, height: number, hasAudio: readonly boolean[]): string {
-  const n = hasAudio.length
-  const chains = hasAudio.map((_, i) => `[${i}:v]scale=w=${width}:h=${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:oh-ih/2,fps=30,setdar=${width}/${height}[v${i}]`)
-  const pairs = hasAudio.map((audio, i) => audio ? `[v${i}][${i}:a]` : `[v${i}][${n}]`).join('')
-  return `${chains.join(';')};${pairs}concat=n=${n}:v=1:a=1[vv]`
+/** The graph the join builds for these sizes and files; the command is a join only when its graph is exactly this. */
+export function joinGraph(width: number, height: number, files: readonly Omit<JoinFile, 'input'>[]): string {
+  const n = files.length
+  const chains = files.map((_, i) => `[${i}:v]scale=w=${width}:h=${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:oh-ih/2,fps=30,setdar=${width}/${height}[v${i}]`)
+  const silences = files.flatMap((f, i) => f.stillSeconds ? [`[${n}]apad=whole_dur=${f.stillSeconds}[s${i}]`] : [])
+  const pairs = files.map((f, i) => f.stillSeconds ? `[v${i}][s${i}]` : f.hasAudio ? `[v${i}][${i}:a]` : `[v${i}][${n}]`).join('')
+  return `${[...chains, ...silences].join(';')};${pairs}concat=n=${n}:v=1:a=1[vv]`
+}
+
+/** The join's file inputs from `at` on: plain `-i` files, and pictures looped at 30 fps for a time. */
+function joinInputs(args: readonly string[], count: number): { files: Array<{ stillSeconds?: number }>, next: number } | undefined {
+  const files: Array<{ stillSeconds?: number }> = []
+  let at = 1
+  for (let i = 0; i < count; i++) {
+    if (shaped(args.slice(at, at + 2), ['-i', '*'])) {
+      files.push({})
+      at += 2
+      continue
+    }
+    if (!shaped(args.slice(at, at + 8), ['-loop', '1', '-framerate', '30', '-t', '*', '-i', '*']))
+      return undefined
+    const seconds = Number(args[at + 5])
+    if (!(seconds > 0 && seconds <= 60))
+      return undefined
+    files.push({ stillSeconds: seconds })
+    at += 8
+  }
+  return { files, next: at }
 }
 
 function joinPlan(parsed: ParsedCommand): JoinPlan | undefined {
   const n = parsed.inputs.length - 1
-  if (n < 1)
+  if (n < 1 || parsed.args[0] !== '-hide_banner')
     return undefined
-  const files = Array.from({ length: n }, () => ['-i', '*']).flat()
-  const template = ['-hide_banner', ...files, '-f', 'lavfi', '-t', '0.1', '-i', SILENCE, '-y', '-preset', 'superfast', '-filter_complex', '*', '-map', '[vv]', '*']
-  if (!shaped(parsed.args, template))
+  const read = joinInputs(parsed.args, n)
+  if (!read)
     return undefined
-  const graph = parsed.args[template.length - 4]!
+  const rest = ['-f', 'lavfi', '-t', '0.1', '-i', SILENCE, '-y', '-preset', 'superfast', '-filter_complex', '*', '-map', '[vv]', '*']
+  if (!shaped(parsed.args.slice(read.next), rest))
+    return undefined
+  const graph = parsed.args.at(-4)!
   const size = JOIN_CHAIN.exec(graph)
   if (!size)
     return undefined
   const width = Number(size[1])
   const height = Number(size[2])
-  const hasAudio = Array.from({ length: n }, (_, i) => graph.includes(`[v${i}][${i}:a]`))
-  if (joinGraph(width, height, hasAudio) !== graph)
+  const files = read.files.map((f, i) => ({ input: i, hasAudio: !f.stillSeconds && graph.includes(`[v${i}][${i}:a]`), ...f }))
+  if (joinGraph(width, height, files) !== graph)
     return undefined
-  return { kind: 'join', files: hasAudio.map((audio, input) => ({ input, hasAudio: audio })), width, height }
+  return { kind: 'join', files, width, height }
 }
 
 /** What the WebCodecs route makes of a command line: one of the two steps it can run, or nothing. */
