@@ -37,7 +37,10 @@ export interface CutInput {
 
 export interface CutResult {
   fragment_count: number
+  /** The product's scenes afterwards. */
   scene_count: number
+  /** Of them, made for this cut (0 when the product was at its limit and the pieces went into its scenes). */
+  new_scene_count: number
 }
 
 /** The app gives up on a task this long after its start. */
@@ -103,7 +106,7 @@ export function cutTaskHandler(deps: CutDeps) {
       }
       for (const [i, fragment] of fragments.entries())
         await createFragment(trx, userId, { scene_id: targets[plan.sceneOfPiece[i]!]!.id, ...fragment })
-      return { fragment_count: fragments.length, scene_count: existing.length + plan.newScenes }
+      return { fragment_count: fragments.length, scene_count: existing.length + plan.newScenes, new_scene_count: plan.newScenes }
     })
   }
 

@@ -36,7 +36,7 @@ export async function cutRoutes(app: FastifyInstance) {
     // Before the video is probed: as if it were 1080p and had to be encoded.
     const estimated = cutEstimate(duration, byShots ? 'shots' : 'encode')
     const input = { key, productId: product.id, cutType: byShots ? CUT_BY_SHOTS : CUT_BY_LENGTH, cutValue: byShots ? 0 : cut_value }
-    const task = await app.tasks.submit({ userId: user.id, kind: 'cut', input, estimated, message: '等待处理' })
+    const task = await app.tasks.submit({ userId: user.id, kind: 'cut', input, estimated, message: '等待处理', startMessage: '视频检查中' })
     return { task_id: task.id, job_id: task.id, estimated }
   })
 }

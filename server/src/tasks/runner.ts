@@ -84,6 +84,8 @@ export function createInProcessRunner(options: InProcessOptions): TaskRunner & {
       report: async ({ progress, ...update }) => updateTask(db, record.id, progress === undefined ? update : { ...update, status: clampProgress(progress) }),
     }
     try {
+      if (task.startMessage)
+        await updateTask(db, record.id, { message: task.startMessage })
       const data = await handlers.get(task.kind)!(task.input, context)
       await finishTask(db, record.id, data ?? null)
     }
@@ -128,7 +130,9 @@ export function createInProcessRunner(options: InProcessOptions): TaskRunner & {
         throw new Error(`task kind "${task.kind}" has no handler`)
       if (stop.signal.aborted)
         throw new HttpError(503, '服务正在重启，请稍后重试')
-      const record = await createTask(db, task)
+      // One that starts on the next turn says so from the first poll on.
+      const startsAtOnce = running.size + waiting.length < concurrency
+      const record = await createTask(db, startsAtOnce && task.startMessage ? { ...task, message: task.startMessage } : task)
       waiting.push({ record, task })
       // Start on the next turn, so the caller's answer goes out first.
       setImmediate(pump)
