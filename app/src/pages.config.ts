@@ -1,7 +1,6 @@
 import type { PageConfig, PageTitle, TabConfig } from '@/platform/router/definitions'
 
-export const ENTRY_PAGE = 'pages/kavelo/index'
-export const LOGIN_PAGE = 'pages/login/login'
+export { ENTRY_PAGE, LOGIN_PAGE } from '@/common/navigation'
 
 /** A page's bottom counts as reached within this distance of the end. */
 const REACH_BOTTOM_DISTANCE = 150
