@@ -1,5 +1,36 @@
 import antfu from '@antfu/eslint-config'
 
+// Imports in the app run one way: pages → feature folders (composition) and components →
+// common and stores → platform and locale, never back (CONTRIBUTING, "Which way imports
+// run"). Tests and the test support may reach what their fixtures need.
+const appLayers = [
+  { files: ['app/src/platform/**'], above: ['common', 'stores', 'globalData', 'testing', 'components', 'composition', 'pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
+  { files: ['app/src/locale/**'], above: ['platform', 'common', 'stores', 'globalData', 'testing', 'components', 'composition', 'pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
+  { files: ['app/src/common/**', 'app/src/stores/**', 'app/src/globalData.ts'], above: ['components', 'composition', 'pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
+  { files: ['app/src/components/**'], above: ['composition', 'pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
+  { files: ['app/src/composition/**'], above: ['pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
+  { files: ['app/src/pages/**'], above: ['pages.config', 'modules', 'App', 'launch', 'main'] },
+]
+
+// Component paths that screens are specified by; each only re-exports the composition
+// feature's component.
+const componentShims = ['app/src/components/upload/upload.ts', 'app/src/components/audio/index.ts', 'app/src/components/modal/*.ts', 'app/src/components/progress/download.ts']
+
+function importBoundaries({ files, above }) {
+  return {
+    files,
+    ignores: ['**/*.test.ts', 'app/src/composition/compose/composeTesting.ts', ...componentShims],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: `^(?:@/|(?:\\.\\./)+)(?:${above.join('|')})(?:[/.]|$)`,
+          message: 'Imports run pages → composition and components → common and stores → platform and locale, never back (CONTRIBUTING, "Which way imports run").',
+        }],
+      }],
+    },
+  }
+}
+
 export default antfu({
   vue: true,
   typescript: true,
@@ -26,6 +57,13 @@ export default antfu({
     'ts/no-floating-promises': 'error',
   },
 }, {
+  // A schema and its static type share one name (`ProductRecord`); TypeScript itself
+  // refuses a real redeclaration.
+  files: ['server/src/schemas/**/*.ts'],
+  rules: {
+    'ts/no-redeclare': 'off',
+  },
+}, {
   // End-to-end tests wait for states, and take pictures through the one helper.
   files: ['e2e/**/*.ts'],
   rules: {
@@ -39,4 +77,4 @@ export default antfu({
       message: 'Use screenshot(page, name) from e2e/support/app.ts: it waits for animations and writes into the run\'s output folder.',
     }],
   },
-})
+}, ...appLayers.map(importBoundaries))

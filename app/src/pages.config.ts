@@ -1,7 +1,6 @@
 import type { PageConfig, PageTitle, TabConfig } from '@/platform/router/definitions'
 
-export const ENTRY_PAGE = 'pages/kavelo/index'
-export const LOGIN_PAGE = 'pages/login/login'
+export { ENTRY_PAGE, LOGIN_PAGE } from '@/common/navigation'
 
 /** A page's bottom counts as reached within this distance of the end. */
 const REACH_BOTTOM_DISTANCE = 150
@@ -37,7 +36,7 @@ export const pages: PageConfig[] = [
   page('pages/video/mergeCut', key('pages.批量创作')),
   page('pages/video/mergeOnly', key('pages.模版创作')),
   page('pages/audio/text2Audio', key('pages.文案转语音')),
-  page('pages/webview/webview', empty, { bounce: false, barButton: { type: 'share', text: '分享' } }),
+  page('pages/webview/webview', empty, { bounce: false, barButton: { type: 'share', text: '分享', fontSize: 27 } }),
   page('pages/video/file', key('pages.预览')),
   page('pages/goods/brandDetail', key('pages.品牌专区')),
   page('pages/goods/detail', empty),

@@ -1,4 +1,8 @@
-import type { Page } from '@playwright/test'
+import type { Download, Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 
@@ -95,12 +99,47 @@ test.describe('the download tab', () => {
     await page.locator('.van-image-preview__image').nth(2).tap()
     await expect(page.locator('.van-image-preview')).toBeHidden()
 
-    const files: string[] = []
-    page.on('download', download => files.push(download.suggestedFilename()))
+    const files: Download[] = []
+    page.on('download', download => files.push(download))
     await screen.getByTestId('save-images').click()
     await expect(screen.getByTestId('save-images')).toHaveText('已保存')
     await expect.poll(() => files.length).toBe(7)
-    expect(files.every(name => /^download_[a-z0-9]+\.png$/.test(name))).toBe(true)
+    expect(files.every(file => /^download_[a-z0-9]+\.png$/.test(file.suggestedFilename()))).toBe(true)
+    // Each one whole: none cancelled because its working file went first.
+    expect(await Promise.all(files.map(file => file.failure()))).toEqual(Array.from({ length: 7 }).fill(null))
+  })
+
+  // The working file was removed as soon as the download had started: Chromium cancelled
+  // large downloads while the button read "已保存".
+  test('a large video reaches the downloads folder whole before the button reads 已保存', async ({ page }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-e2e-download-'))
+    const big = path.join(dir, 'big.mp4')
+    // Noise does not compress: about 8 MB in 4 s.
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'nullsrc=s=640x360:r=30:d=4,geq=random(1)*255:128:128', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '16M', '-pix_fmt', 'yuv420p', big])
+    const bytes = fs.readFileSync(big)
+    expect(bytes.length).toBeGreaterThan(7_000_000)
+    await page.route('**/s/media/demo-video.mp4*', route => route.fulfill({ status: 200, contentType: 'video/mp4', body: bytes }))
+    const screen = await openDownloadTab(page)
+    await screen.getByTestId('share-text').locator('textarea').fill(shareText('demo-video', '城市夜景延时摄影'))
+    await screen.getByTestId('parse').click()
+    const downloads: Download[] = []
+    page.on('download', download => downloads.push(download))
+    for (let round = 0; round < 3; round++) {
+      if (round) {
+        // Parsing again gives a fresh button.
+        await screen.getByTestId('parse').click()
+        await expect(screen.getByTestId('save-video')).toHaveText('保存')
+      }
+      await screen.getByTestId('save-video').click()
+      await expect(screen.getByTestId('save-video')).toHaveText('已保存', { timeout: 30_000 })
+      await expect.poll(() => downloads.length).toBe(round + 1)
+      const download = downloads[round]!
+      expect(await download.failure()).toBeNull()
+      const saved = path.join(dir, `saved-${round}.mp4`)
+      await download.saveAs(saved)
+      expect(fs.statSync(saved).size).toBe(bytes.length)
+    }
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   test('a text-only post shows only its caption', async ({ page }) => {

@@ -195,6 +195,18 @@ test.describe('smart editor', () => {
     await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index')
   })
 
+  test('an editor left while it loads a broken file shows nothing over the next editor', async ({ page }) => {
+    await openApp(page, { feat_bits: 12 })
+    await pickClip(page, clips.broken)
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/index')
+    await pickClip(page, clips.landscape)
+    // The good editor's first thumbnail takes an FFmpeg run: the broken file failed long before.
+    await editorLoaded(page)
+    await expect(page.locator('.van-dialog')).toBeHidden()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/kavelo/edit/edit')
+  })
+
   test('the preview mode plays a finished video fitted to the screen and saves it', async ({ page }) => {
     await openApp(page, { feat_bits: 12 })
     const bytes = [...fs.readFileSync(clips.landscape)]
@@ -214,6 +226,7 @@ test.describe('smart editor', () => {
     const box = (await video.boundingBox())!
     expect(box.width).toBeCloseTo(390, 0)
     expect(box.height).toBeCloseTo(390 * 360 / 640, 0)
+    await screenshot(page, 'editor-preview')
     const download = page.waitForEvent('download')
     await editor(page).getByRole('button', { name: '保存' }).click()
     expect((await download).suggestedFilename()).toBe('mixcut_e2epreview.mp4')

@@ -102,11 +102,14 @@ test('sign in, pick a clip, choose tools, head, tail and cover, make the video, 
   await (await download).saveAs(saved)
   await expect(topPage(page).getByRole('button', { name: '已保存' })).toBeDisabled()
 
-  // The head clip (1 s), the trimmed source (2 s) and one frame of the tail picture, with sound.
+  // The head clip (1 s), the trimmed source (2 s) and the tail picture held for 3 s, with sound.
   const result = probe(saved)
   expect(result).toMatchObject({ width: 1080, height: 1920, hasAudio: true })
-  expect(result.duration).toBeGreaterThan(2.8)
-  expect(result.duration).toBeLessThan(3.4)
+  expect(result.duration).toBeGreaterThan(5.9)
+  expect(result.duration).toBeLessThan(6.1)
+  // The tail picture (0xf56c6c) fills the frame a second before the end.
+  const [r, g, b] = execFileSync('ffmpeg', ['-v', 'error', '-ss', '5', '-i', saved, '-vf', 'format=rgb24,crop=1:1:540:960', '-frames:v', '1', '-f', 'rawvideo', '-'])
+  expect(Math.max(Math.abs(r! - 0xF5), Math.abs(g! - 0x6C), Math.abs(b! - 0x6C))).toBeLessThan(24)
 })
 
 test('a refused command request shows the failure popup and queues nothing', async ({ page }) => {

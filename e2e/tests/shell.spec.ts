@@ -92,6 +92,8 @@ test.describe('page stack in the browser', () => {
 
   test('the web page viewer carries the share button', async ({ page }) => {
     await openApp(page, {}, '#/pages/webview/webview?share=1&src=about%3Ablank')
-    await expect(topPage(page).locator('.van-nav-bar__right')).toHaveText('分享')
+    const share = topPage(page).locator('.van-nav-bar__right')
+    await expect(share).toHaveText('分享')
+    await expect(share.getByText('分享')).toHaveCSS('font-size', '27px')
   })
 })

@@ -1,3 +1,5 @@
+export { randomToken } from '@/platform/fs/paths'
+
 /** "a=1&b=" from { a: 1, b: null }: fields in order, no escaping; null or missing gives an empty value. */
 export function toQueryString(record?: Record<string, unknown> | null): string {
   if (!record)
@@ -10,11 +12,6 @@ export function toQueryString(record?: Record<string, unknown> | null): string {
 /** Eleven decimal digits beginning with 1. */
 export function isMobileNumber(text: string): boolean {
   return /^1\d{10}$/.test(text)
-}
-
-/** About ten base-36 characters; names sessions, working files and upload names. */
-export function randomToken(random: () => number = Math.random): string {
-  return (1 + random()).toString(36).slice(2)
 }
 
 /** Major iOS version from a system text such as "iOS 16.1" (the two characters after the first four). */

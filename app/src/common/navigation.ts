@@ -1,5 +1,7 @@
-import { ENTRY_PAGE, LOGIN_PAGE } from '@/pages.config'
 import { router } from '@/platform'
+
+export const ENTRY_PAGE = 'pages/kavelo/index'
+export const LOGIN_PAGE = 'pages/login/login'
 
 export function pushPage(url: string) {
   return router.push(url)

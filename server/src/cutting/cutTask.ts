@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { TaskDeps } from '../tasks/deps.ts'
 import type { TaskContext } from '../tasks/index.ts'
 import type { CutPiece } from './cutVideo.ts'
 import type { FrameTable, VideoFacts } from './probeVideo.ts'
@@ -9,10 +9,10 @@ import { createFragment } from '../composition/fragments.ts'
 import { findProduct } from '../composition/products.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { createScene, listScenes } from '../composition/scenes.ts'
-import { releaseObjects, withLocalCopy } from '../composition/storedObjects.ts'
-import { inTransaction } from '../db/database.ts'
+import { releaseObjects } from '../composition/storedObjects.ts'
 import { ChildLimitExceeded } from '../media/ownedChild.ts'
 import { newObjectKey, recordObject } from '../oss/index.ts'
+import { withLocalCopy } from '../oss/localCopy.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { findTask } from '../tasks/index.ts'
 import { canCopy } from './cutCommand.ts'
@@ -39,7 +39,10 @@ export interface CutInput {
 
 export interface CutResult {
   fragment_count: number
+  /** The product's scenes afterwards. */
   scene_count: number
+  /** Of them, made for this cut (0 when the product was at its limit and the pieces went into its scenes). */
+  new_scene_count: number
 }
 
 /** The app gives up on a task this long after its start. */
@@ -50,6 +53,8 @@ export const CUT_LIMIT_SECONDS = LOOPER_LIMIT_SECONDS - 60
 /** More pieces than this make no product anyone composes from. */
 export const MAX_PIECES = 600
 
+/** The cut's first phase: the video is probed. */
+export const CHECKING = '视频检查中'
 export const TOO_LONG = '视频太长，无法在30分钟内处理完，请剪短后重新上传'
 export const GONE = '上传的视频已不存在，请重新上传'
 export const PRODUCT_GONE = '作品已删除，分割结果未保存'
@@ -57,8 +62,7 @@ export const UNREADABLE = '视频无法解码，请换一个视频'
 export const RUNAWAY_TIME = '视频处理超时，请换一个视频或剪短后重新上传'
 export const RUNAWAY_SIZE = '视频处理产生的文件过大，请换一个视频'
 
-export interface CutDeps {
-  app: FastifyInstance
+export interface CutDeps extends TaskDeps {
   /** Seconds after the task's start by which the cut must have ended. */
   limitSeconds?: number
   /** Wall-clock limit of one FFmpeg run estimated at `seconds` (runLimitSeconds). */
@@ -71,7 +75,7 @@ function tooManyPieces(count: number): HttpError {
 
 /** The cut task: the video cut into fragments of the product's scenes, or nothing changed. */
 export function cutTaskHandler(deps: CutDeps) {
-  const { app } = deps
+  const app = deps
   const limit = deps.limitSeconds ?? CUT_LIMIT_SECONDS
 
   async function storePieces(userId: number, pieces: CutPiece[], keys: string[]) {
@@ -89,9 +93,13 @@ export function cutTaskHandler(deps: CutDeps) {
     return stored
   }
 
-  /** The fragments go into the product's scenes in one transaction, so a failure leaves it as it was. */
-  async function addFragments(input: CutInput, userId: number, fragments: Awaited<ReturnType<typeof storePieces>>) {
-    return inTransaction(app.db, async (trx) => {
+  /**
+   * The fragments go into the product's scenes in the task's final transaction, so a
+   * failure, or a task lost to another process meanwhile, leaves the product as it was.
+   */
+  async function addFragments(input: CutInput, context: TaskContext, fragments: Awaited<ReturnType<typeof storePieces>>) {
+    const userId = context.userId
+    return context.commit(async (trx) => {
       const product = await findProduct(trx, input.productId)
       if (!product)
         throw new HttpError(404, PRODUCT_GONE)
@@ -109,7 +117,7 @@ export function cutTaskHandler(deps: CutDeps) {
       }
       for (const [i, fragment] of fragments.entries())
         await createFragment(trx, userId, { scene_id: targets[plan.sceneOfPiece[i]!]!.id, ...fragment })
-      return { fragment_count: fragments.length, scene_count: existing.length + plan.newScenes }
+      return { fragment_count: fragments.length, scene_count: existing.length + plan.newScenes, new_scene_count: plan.newScenes }
     })
   }
 
@@ -143,11 +151,12 @@ export function cutTaskHandler(deps: CutDeps) {
         estimate = update.estimated
       void context.report({ progress: fraction * 95, message, show_message: false, ...update }).catch(() => {})
     }
+    // A task that waited for its turn said "等待处理" until now.
+    report(CHECKING, 0)
     try {
       if (!await app.oss.stat(input.key))
         throw new HttpError(404, GONE)
       const result = await withLocalCopy(app, input.key, async (file) => {
-        report('视频检查中', 0)
         const facts = await probeVideo(file, app.config.ffprobePath, signal)
         const frames = await videoFrames(file, app.config.ffprobePath, facts.start, signal)
         const count = frames.times.length
@@ -190,7 +199,7 @@ export function cutTaskHandler(deps: CutDeps) {
         const fragments = await storePieces(context.userId, pieces, stored)
         if (signal.aborted)
           throw signal.reason
-        return addFragments(input, context.userId, fragments)
+        return addFragments(input, context, fragments)
       })
       return result
     }

@@ -14,24 +14,34 @@ export type Db = Kysely<Database>
 export type DialectKind = 'sqlite' | 'postgres'
 
 /** Where the data lives: a PostgreSQL address, or an SQLite file (":memory:" for a throwaway one). */
-export type DatabaseTarget = { url: string, poolSize?: number } | { file: string }
+export type DatabaseTarget = { url: string, poolSize?: number, onConnectionError?: (error: Error) => void } | { file: string }
 
 const INT8 = 20
 const NUMERIC = 1700
+
+/** Longest wait for a new connection: a frozen database server fails requests, it does not hold them. */
+const CONNECT_TIMEOUT_MS = 5000
 
 /**
  * A pool whose 64-bit integers (times in ms, COUNT(*)) arrive as numbers, as they do from
  * SQLite; every value stored here is far below 2^53.
  */
-function postgresPool(url: string, max: number) {
-  return new pg.Pool({
+function postgresPool(url: string, max: number, onConnectionError: (error: Error) => void) {
+  const pool = new pg.Pool({
     connectionString: url,
     max,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
+  // A connection the database server ends (a restart ends them all) emits 'error', and an
+  // unheard 'error' ends the process. The pool drops such a client itself (idle ones here,
+  // checked-out ones when released); the request that used it fails with the error.
+  pool.on('error', onConnectionError)
+  pool.on('connect', client => client.on('error', onConnectionError))
+  return pool
 }
 
 function sqliteFile(file: string) {
@@ -47,7 +57,7 @@ function sqliteFile(file: string) {
 /** Opens the database (SQLite by default, PostgreSQL for an address) and brings its schema up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const db = 'url' in target
-    ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.poolSize ?? 10) }) })
+    ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(target.url, target.poolSize ?? 10, target.onConnectionError ?? (() => {})) }) })
     : new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteFile(target.file) }) })
   try {
     await migrate(db)

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { isDatabaseUnavailable } from '../db/unavailable.ts'
 import { validationMessage } from './validation.ts'
 
 /** A refusal with a message for the user; its status is 4xx. */
@@ -21,6 +22,10 @@ export function registerErrorHandling(app: FastifyInstance) {
         ? '请求内容不是有效的 JSON'
         : error.message
       return reply.status(status).send({ message })
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable')
+      return reply.status(503).header('retry-after', '1').send({ message: '服务繁忙，请稍后再试' })
     }
     request.log.error({ err: error }, 'request failed')
     return reply.status(500).send({ message: '服务器开小差了，请稍后重试' })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { SignedIn } from '../auth/test-helper.ts'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
 import { createAudioItem } from '../composition/audioItems.ts'
@@ -86,11 +87,15 @@ describe('products', { timeout: SLOW }, () => {
 
   it('a whole record sent back changes only the writable fields; the name is trimmed', async () => {
     const made = await product()
-    const whole = { ...(await me.get(`/api/video/product/${made.id}`)).body, name: '  新名字  ', is_blur: true, is_keep_audio: 1, is_template: 1, merchant_id: 9, id: 999, clip_type: 7, created_at: 'x' }
+    const before = (await me.get(`/api/video/product/${made.id}`)).body
+    // Captions are on until switched off.
+    expect(before.is_caption).toBe(1)
+    const whole = { ...before, name: '  新名字  ', is_blur: true, is_keep_audio: 1, is_caption: false, is_template: 1, merchant_id: 9, id: 999, clip_type: 7, created_at: 'x' }
     const { status, body } = await me.put(`/api/video/product/${made.id}`, whole)
     expect(status).toBe(200)
-    expect(body).toMatchObject({ id: made.id, name: '新名字', is_blur: 1, is_keep_audio: 1, is_template: 0, merchant_id: null, clip_type: 1 })
+    expect(body).toMatchObject({ id: made.id, name: '新名字', is_blur: 1, is_keep_audio: 1, is_caption: 0, is_template: 0, merchant_id: null, clip_type: 1 })
     expect((await me.put(`/api/video/product/${made.id}`, { is_blur: false })).body.is_blur).toBe(0)
+    expect((await me.put(`/api/video/product/${made.id}`, { is_caption: true })).body.is_caption).toBe(1)
   })
 
   it('sets and clears the voice-overs and music by ids; ids of another user are refused and change nothing', async () => {
@@ -109,6 +114,24 @@ describe('products', { timeout: SLOW }, () => {
     expect((await me.get(`/api/video/product/${made.id}`)).body.lead_audios).toHaveLength(1)
     const cleared = await me.put(`/api/video/product/${made.id}`, { lead_audio_ids: '', background_audio_ids: '' })
     expect([cleared.body.lead_audios, cleared.body.background_audios]).toEqual([[], []])
+  })
+
+  // A rename to spaces left a product with an empty name, where a create names it.
+  it('a blank name becomes the dated default, on create and rename alike', async () => {
+    const made = await product('   ')
+    expect(made.name).toMatch(/^新作品 \d\d-\d\d \d\d:\d\d$/)
+    const renamed = await me.put(`/api/video/product/${made.id}`, { name: '原名' })
+    expect(renamed.body.name).toBe('原名')
+    expect((await me.put(`/api/video/product/${made.id}`, { name: ' \t ' })).body.name).toMatch(/^新作品 \d\d-\d\d \d\d:\d\d$/)
+  })
+
+  // A create whose answer failed after the insert answered 500 for a product that existed.
+  it('a create that fails while its answer is built leaves no product behind', async () => {
+    await sql`ALTER TABLE product_audios RENAME TO product_audios_gone`.execute(app.db)
+    const failed = await me.post('/api/video/product', { name: '半截' })
+    await sql`ALTER TABLE product_audios_gone RENAME TO product_audios`.execute(app.db)
+    expect(failed.status).toBe(500)
+    expect((await me.get('/api/v2/video/product')).body.data).toEqual([])
   })
 
   it.each([

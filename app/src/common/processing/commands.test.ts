@@ -48,8 +48,15 @@ describe('the head and tail join', () => {
   })
 
   it('three files, two of them silent, share the one silence input', () => {
-    const command = mergeHeadTailCommand([{ path: '/h.png', hasAudio: false }, { path: '/_doc/mixcut_a.mp4', hasAudio: true }, { path: '/t.jpg', hasAudio: false }], 1080, 1920, '/_doc/mixcut_b.mp4')
+    const command = mergeHeadTailCommand([{ path: '/h.mp4', hasAudio: false }, { path: '/_doc/mixcut_a.mp4', hasAudio: true }, { path: '/t.mp4', hasAudio: false }], 1080, 1920, '/_doc/mixcut_b.mp4')
     expect(command).toContain('[v0][3][v1][1:a][v2][3]concat=n=3:v=1:a=1[vv]')
+  })
+
+  // A picture given as a plain input is one frame: a tail picture flashed for 33 ms.
+  it('a head and a tail picture are looped for 3 s at 30 fps, each over 3 s of silence', () => {
+    const command = mergeHeadTailCommand([{ path: '/h.png', hasAudio: false, still: true }, { path: '/_doc/mixcut_a.mp4', hasAudio: true }, { path: '/t.jpg', hasAudio: false, still: true }], 1080, 1920, '/_doc/mixcut_b.mp4')
+    expect(command).toContain('-hide_banner -loop 1 -framerate 30 -t 3 -i "/h.png" -i "/_doc/mixcut_a.mp4" -loop 1 -framerate 30 -t 3 -i "/t.jpg"  -f lavfi')
+    expect(command).toContain(`${chain(2, 1080, 1920)};[3]apad=whole_dur=3[s0];[3]apad=whole_dur=3[s2];[v0][s0][v1][1:a][v2][s2]concat=n=3:v=1:a=1[vv]`)
   })
 })
 

@@ -109,8 +109,8 @@ describe.concurrent('the app\'s steps on native FFmpeg', { timeout: 60_000 }, ()
     expect(fs.existsSync(input)).toBe(false)
     const joined = await probe(out)
     expect(joined).toMatchObject({ width: 320, height: 240, hasAudio: true, hasVideo: true })
-    // The picture is one frame, then 2 s and 3 s.
-    expect(Math.abs(joined.duration - 5.03)).toBeLessThan(0.2)
+    // The picture stays 3 s, then 2 s and 3 s.
+    expect(Math.abs(joined.duration - 8)).toBeLessThan(0.1)
   })
 
   it('joins a tail alone after the input', async () => {
@@ -156,6 +156,13 @@ function snapshotFor(overrides: Partial<JobSnapshot> = {}, ids = '5,106'): { sna
 describe('the whole job on native FFmpeg', { timeout: 60_000 }, () => {
   it('runs the server\'s command, the cover and the join, reports the result and yields its file URL', async () => {
     const deps = nativeJobDeps(folder)
+    // The cover and the join say what they make, so that the executor may make it with WebCodecs.
+    const planned: string[] = []
+    const execute = deps.execute
+    deps.execute = (line, onLog, options) => {
+      planned.push(options?.plan?.kind ?? 'none')
+      return execute(line, onLog, options)
+    }
     const { snapshot, command, duration } = snapshotFor()
     const progress = collect()
     const made: string[] = []
@@ -167,9 +174,10 @@ describe('the whole job on native FFmpeg', { timeout: 60_000 }, () => {
     expect(url).toMatch(/^file:\/\/.*\/mixcut_\w+\.mp4$/)
     const result = await probe(file)
     expect(result).toMatchObject({ width: 1080, height: 1920, hasAudio: true, videoCodec: 'h264' })
-    // one frame of the head picture, 2 s of the trimmed source, the 2 s portrait tail
-    expect(Math.abs(result.duration - 4.04)).toBeLessThan(0.2)
+    // 3 s of the head picture, 2 s of the trimmed source, the 2 s portrait tail
+    expect(Math.abs(result.duration - 7)).toBeLessThan(0.1)
     expect(deps.reports).toEqual([{ id: 7, body: { status: 100, download_url: url } }])
+    expect(planned.filter(kind => kind !== 'none')).toEqual(['cover', 'join'])
     // Only the result is left of the working files.
     expect(fs.readdirSync(path.dirname(file)).filter(name => name.startsWith('mixcut_'))).toEqual([path.basename(file)])
     expect(progress.seen.length).toBeGreaterThan(2)

@@ -1,5 +1,2 @@
-import { LEAD_PICKER } from './audioPicker'
-import { defineAudioPicker } from './defineAudioPicker'
-
-/** The voice-overs of a product (`product_id`). */
-export default defineAudioPicker(LEAD_PICKER, '口播音频', 'LeadModal')
+// Kept at the path that names this component; it lives in the composition feature.
+export { default } from '@/composition/pickers/lead'

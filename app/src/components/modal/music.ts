@@ -1,5 +1,2 @@
-import { MUSIC_PICKER } from './audioPicker'
-import { defineAudioPicker } from './defineAudioPicker'
-
-/** Background music: the system library (`type` "SYS") or the user's own for a product ("USR"). */
-export default defineAudioPicker(MUSIC_PICKER, '背景音乐', 'MusicModal')
+// Kept at the path that names this component; it lives in the composition feature.
+export { default } from '@/composition/pickers/music'

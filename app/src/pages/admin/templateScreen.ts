@@ -3,11 +3,11 @@ import { reactive } from 'vue'
 import { PRODUCT_EDITOR_PAGE } from '@/common/goods/goodsApi'
 import { recordFromQuery } from '@/common/goods/routeRecord'
 import { apiRequest } from '@/common/http/apiRequest'
-import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
 import { pushPage } from '@/common/navigation'
 import { oneAtATime } from '@/common/tapGuards'
 import { usePagedList } from '@/common/usePagedList'
+import { CompositionApi } from '@/composition/api'
 import { notices } from '@/platform'
 
 export interface TemplateRow {

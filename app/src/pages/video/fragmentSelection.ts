@@ -1,4 +1,4 @@
-import type { Fragment, Scene } from '@/common/http/compositionApi'
+import type { Fragment, Scene } from '@/composition/api'
 import { reactive } from 'vue'
 
 /**

@@ -1,14 +1,14 @@
 import type { MergeEditState } from './mergeEditScreen'
-import type { Scene } from '@/common/http/compositionApi'
+import type { Scene } from '@/composition/api'
 import { useDebounceFn } from '@vueuse/core'
 import { reactive } from 'vue'
-import { confirmedDelete } from '@/common/composition/confirmedDelete'
-import { createSceneOrder } from '@/common/composition/sceneOrder'
-import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
 import { showTip } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
 import { checkAlbumPermission } from '@/common/utils/file'
+import { CompositionApi } from '@/composition/api'
+import { confirmedDelete } from '@/composition/confirmedDelete'
+import { createSceneOrder } from '@/composition/sceneOrder'
 
 export const SCENE_RENAME_MS = 800
 

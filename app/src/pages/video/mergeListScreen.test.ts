@@ -1,4 +1,4 @@
-import type { Product } from '@/common/http/compositionApi'
+import type { Product } from '@/composition/api'
 import { HttpResponse, http as mock } from 'msw'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '@/globalData'

@@ -1,11 +1,11 @@
-import type { Product } from '@/common/http/compositionApi'
+import type { Product } from '@/composition/api'
 import { reactive } from 'vue'
-import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
 import { pushPage } from '@/common/navigation'
 import { showTip } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
 import { usePagedList } from '@/common/usePagedList'
+import { CompositionApi } from '@/composition/api'
 import { globalData } from '@/globalData'
 import { events, notices } from '@/platform'
 

@@ -1,4 +1,4 @@
-import type { Product } from '@/common/http/compositionApi'
+import type { Product } from '@/composition/api'
 import { flushPromises } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
 import { expect, it, vi } from 'vitest'

@@ -1,9 +1,9 @@
-import type { Product } from '@/common/http/compositionApi'
+import type { Product } from '@/composition/api'
 import { reactive } from 'vue'
-import { playFragment } from '@/common/composition/playFragment'
-import { createProductAudio } from '@/common/composition/productAudio'
-import { CompositionApi } from '@/common/http/compositionApi'
 import { log } from '@/common/log'
+import { CompositionApi } from '@/composition/api'
+import { playFragment } from '@/composition/playFragment'
+import { createProductAudio } from '@/composition/productAudio'
 
 /** The tabs, in order. */
 export const MERGE_ONLY_TABS = [

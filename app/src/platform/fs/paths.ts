@@ -89,3 +89,8 @@ export function fileNameFromUrl(url: string, fallback = 'file'): string {
   catch {}
   return safeFileName(decoded, fallback)
 }
+
+/** About ten base-36 characters; names sessions, working files and upload names. */
+export function randomToken(random: () => number = Math.random): string {
+  return (1 + random()).toString(36).slice(2)
+}

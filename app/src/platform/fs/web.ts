@@ -1,6 +1,5 @@
 import type { FsEntry, FsMetadata, FsPlatform, FsWriteData } from './definitions'
-import { randomToken } from '@/common/helpers'
-import { ALBUM_ROOT, baseName, DOC_ROOT, extensionOf, NotFoundError, safeFileName, segmentsBelow, toAbsolutePath } from './paths'
+import { ALBUM_ROOT, baseName, DOC_ROOT, extensionOf, NotFoundError, randomToken, safeFileName, segmentsBelow, toAbsolutePath } from './paths'
 
 const DOC_DIRECTORY = DOC_ROOT.slice(1)
 

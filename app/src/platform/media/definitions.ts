@@ -75,7 +75,9 @@ export interface MediaPlatform {
   previewImages: (options: ImagePreviewOptions) => void
   /**
    * Saves a private video or picture to the album; answers the album's reference (the saved
-   * name). Rejects with `ShareCancelled` when the person closes the system share sheet instead.
+   * name) once the system has the whole file, so that the private file may be removed then.
+   * Rejects with `ShareCancelled` when the person closes the system share sheet instead, and
+   * with the cause when the file could not be handed over.
    */
   saveToAlbum: (path: string) => Promise<{ reference: string }>
   /** Photo-library authorisation (iOS); the web may always use what the user picks or saves. */

@@ -20,7 +20,11 @@ const TYPE_OF_EXTENSION: Record<string, string> = {
   '.wav': 'audio/wav',
 }
 
-/** "Save to the album": Web Share with the file where the browser can, else a download. */
+/**
+ * "Save to the album": Web Share with the file where the browser can, else a download.
+ * Answers once the browser has the whole file (the share target took it, or the download
+ * runs from the browser's own copy), so the caller may remove its working file then.
+ */
 export function createAlbumSaver(win: Window, fs: Pick<FsPlatform, 'readFile' | 'absolutePath'>) {
   const doc = win.document
   return async function saveToAlbum(path: string): Promise<{ reference: string }> {
@@ -40,7 +44,11 @@ export function createAlbumSaver(win: Window, fs: Pick<FsPlatform, 'readFile' | 
           throw error instanceof DOMException && error.name === 'AbortError' ? new ShareCancelled('已取消保存') : error
       }
     }
-    const url = URL.createObjectURL(file)
+    // A download of the private file itself reads it later, while it downloads: removed in
+    // the meantime, the browser cancels it. The browser's own copy, read through here,
+    // stays whole however the working file fares, and a file that cannot be read fails now.
+    const copy = new Blob([await new Response(file.stream()).blob()], { type: file.type })
+    const url = URL.createObjectURL(copy)
     const link = doc.createElement('a')
     link.href = url
     link.download = name

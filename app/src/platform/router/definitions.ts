@@ -11,6 +11,8 @@ export type PageTitle
 export interface BarButton {
   type?: 'share' | 'none'
   text: string
+  /** Font size of the text, px; the bar's own size when unset. */
+  fontSize?: number
 }
 
 export interface PageConfig {

@@ -263,6 +263,43 @@ describe('editor, edit mode', () => {
     expect(view.screen().text()).toContain('加载中...')
   })
 
+  it.each([
+    ['the video cannot be read', 'info'],
+    ['the picked file is gone', 'file'],
+  ])('an editor closed while it loads asks nothing when %s', async (_, failing) => {
+    servePresets()
+    let failRead = () => {}
+    const pending = () => new Promise<never>((_resolve, reject) => (failRead = () => reject(new Error('无法读取'))))
+    if (failing === 'info')
+      platform.media.getVideoInfo.mockImplementation(pending)
+    else
+      vi.spyOn(platform.fs, 'getFileInfo').mockImplementation(pending)
+    const view = await openEditor()
+    await view.leave()
+    failRead()
+    await flushPromises()
+    expect(platform.notices.confirm).not.toHaveBeenCalled()
+    expect(platform.router.back).not.toHaveBeenCalled()
+    expect(platform.router.switchTab).not.toHaveBeenCalled()
+  })
+
+  it('a load that fails while another page is above the editor asks only once the editor is on top again', async () => {
+    servePresets()
+    let failRead = () => {}
+    platform.media.getVideoInfo.mockImplementation(() => new Promise((_resolve, reject) => (failRead = () => reject(new Error('无法解码')))))
+    platform.notices.confirm.mockResolvedValue(false)
+    const view = await openEditor()
+    await view.stack.router.push('/pages/test/other')
+    await flushPromises()
+    failRead()
+    await flushPromises()
+    expect(platform.notices.confirm).not.toHaveBeenCalled()
+    view.stack.router.back(1)
+    await flushPromises()
+    expect(platform.notices.confirm).toHaveBeenCalledTimes(1)
+    expect(platform.router.back).toHaveBeenCalledWith(1)
+  })
+
   it('head and tail chips: pick, preview by the case-sensitive type, clear', async () => {
     servePresets()
     const view = await openEditor()
@@ -278,7 +315,9 @@ describe('editor, edit mode', () => {
     await flushPromises()
     await view.screen().find('[data-testid="chip-tail"]').trigger('click')
     expect(platform.router.push).toHaveBeenCalledWith('/pages/player/player?url=%2Falbum%2Fk3%2Ftail.mp4')
-    await view.screen().find('[data-testid="chip-tail"] .editor__chip-close').trigger('click')
+    // The clear mark is a button of its own beside the chip's, for assistive tools too.
+    expect(view.screen().findAll('[data-testid="chip-tail"] button').map(button => button.attributes('aria-label') ?? button.text())).toEqual(['片尾', '清除片尾'])
+    await view.screen().find('[data-testid="chip-tail"] button[aria-label="清除片尾"]').trigger('click')
     expect(view.screen().find('[data-testid="chip-tail"]').classes()).not.toContain('editor__chip--chosen')
   })
 
@@ -349,6 +388,18 @@ describe('editor with the bottom cover open', () => {
     await view.leave()
     await flushPromises()
     expect(doc()).toEqual(kept)
+  })
+
+  it('a strip still being made when the editor closes is removed once it is written', async () => {
+    servePresets({ user: { is_login: 1 } })
+    const finishStrip = stripWaits()
+    const view = await openEditor()
+    const doc = () => [...(platform.fs as unknown as { files: Map<string, File> }).files.keys()].filter(path => path.startsWith('/_doc/'))
+    await view.leave()
+    await flushPromises()
+    finishStrip()
+    await flushPromises()
+    expect(doc()).toEqual([])
   })
 
   it('fits a portrait picture above the cover and "居中" centres it there', async () => {

@@ -1,6 +1,8 @@
 import type { Rect } from './geometry'
 import type { CoverView } from './sessionState'
 import type { BackgroundRecord } from '@/common/http/ProcessApi'
+import { until } from '@vueuse/core'
+import { ref } from 'vue'
 import { events } from '@/platform'
 import { createEditorFiles } from './sessionFiles'
 import { createEditorGeometry } from './sessionGeometry'
@@ -20,6 +22,8 @@ export interface EditorOptions {
   cover: () => CoverView | undefined
   /** Hands the editor to the processing pipeline once the request can be built. */
   makeVideo: (editor: EditorSession) => Promise<void>
+  /** Whether the editor's page is the top page (reactive). */
+  isShown: () => boolean
 }
 
 /**
@@ -31,12 +35,26 @@ export function createEditorSession(options: EditorOptions) {
   // The session as handed to the pipeline; set once it is built below.
   let self: EditorSession | undefined
 
-  const geometry = createEditorGeometry(state, { cover: options.cover, makeThumb: () => makeThumb(state) })
+  const files = createEditorFiles(state)
+  const thumb = () => files.track(makeThumb(state))
+  const geometry = createEditorGeometry(state, { cover: options.cover, makeThumb: thumb })
   const tools = createEditorTools(state, geometry.endDrag)
-  const loading = createEditorLoading(state, { measureCanvas: options.measureCanvas, rendered: options.rendered, updateVideoMode: tools.updateVideoMode })
+  const closed = ref(false)
+  const isClosed = () => closed.value
+  async function untilShown() {
+    await until(() => options.isShown() || closed.value).toBe(true)
+    return !closed.value
+  }
+  const loading = createEditorLoading(state, {
+    measureCanvas: options.measureCanvas,
+    rendered: options.rendered,
+    updateVideoMode: tools.updateVideoMode,
+    makeThumb: thumb,
+    isClosed,
+    untilShown,
+  })
   const headTail = createEditorHeadTail(state)
   const making = createEditorMaking(state, { endDrag: geometry.endDrag, start: () => options.makeVideo(self!) })
-  const files = createEditorFiles(state)
 
   const subscriptions = {
     crop: (rect: Rect, cur: number, start: number, end: number) => void geometry.onCrop(rect, cur, start, end),
@@ -55,6 +73,7 @@ export function createEditorSession(options: EditorOptions) {
 
   /** The page unloads: no more events, and the working files go unless a job reads them. */
   function close() {
+    closed.value = true
     unsubscribe()
     void files.removeOnClose()
   }

@@ -8,17 +8,36 @@ import { removeFile } from '@/common/utils/file'
  */
 export function createEditorFiles(state: EditorState) {
   const covers = new Set<string>()
+  /** Runs that may still write a file of the editor's. */
+  const writing = new Set<Promise<unknown>>()
 
-  /** A cover picture the bottom cover made. */
-  function trackCover(path: string) {
-    covers.add(path)
+  /** Work that writes a file of the editor's (a thumbnail); the file is removed even when it lands after the close. */
+  function track<T>(work: Promise<T>): Promise<T> {
+    writing.add(work)
+    void work.catch(() => {}).finally(() => writing.delete(work))
+    return work
   }
 
-  async function removeOnClose() {
-    const kept = state.making ? new Set(covers) : new Set<string>()
+  /** A cover picture the bottom cover makes, and the run that writes it. */
+  function trackCover(path: string, written: Promise<unknown>) {
+    covers.add(path)
+    void track(written)
+  }
+
+  async function removeNow(kept: Set<string>) {
     const gone = [state.localVideoThumbFull, ...covers].filter(path => path && !kept.has(path))
     await Promise.all(gone.map(path => removeFile(path)))
   }
 
-  return { trackCover, removeOnClose }
+  async function removeOnClose() {
+    // A job being made reads the covers known now; one still being written is nobody's.
+    const kept = state.making ? new Set(covers) : new Set<string>()
+    await removeNow(kept)
+    if (writing.size === 0)
+      return
+    await Promise.allSettled([...writing])
+    await removeNow(kept)
+  }
+
+  return { track, trackCover, removeOnClose }
 }

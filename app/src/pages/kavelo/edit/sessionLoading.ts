@@ -1,5 +1,5 @@
 import type { EditorPresets, EditorState } from './sessionState'
-import type { VideoInfo } from '@/platform'
+import type { DialogOptions, VideoInfo } from '@/platform'
 import { ProcessApi } from '@/common/http/ProcessApi'
 import { storedToken } from '@/common/http/request'
 import { log } from '@/common/log'
@@ -16,6 +16,9 @@ export const SOURCE_GONE = '视频文件已不在，请重新选择视频'
 /** The picked file is gone: an album pick lives as long as the page (a reload drops it), or the file was removed. */
 class SourceGone extends Error {}
 
+/** The editor's page closed while it was loading: nothing more is done or asked. */
+class EditorClosed extends Error {}
+
 export interface LoadingDeps {
   /** The canvas element's size, once it is on screen. */
   measureCanvas: () => { width: number, height: number }
@@ -23,6 +26,12 @@ export interface LoadingDeps {
   rendered: () => Promise<void>
   /** Works out the video mode from the selected tools and the presets' tools. */
   updateVideoMode: (save?: boolean) => void
+  /** Makes the thumbnail of the current crop and time. */
+  makeThumb: () => Promise<void>
+  /** Whether the editor's page has closed. */
+  isClosed: () => boolean
+  /** Waits until the editor's page is the top page (at once when it is); false when it closed first. */
+  untilShown: () => Promise<boolean>
 }
 
 /** The thumbnail of the current crop and time, kept as `localVideoThumbFull`. */
@@ -58,18 +67,37 @@ export function createEditorLoading(state: EditorState, deps: LoadingDeps) {
     state.isEditable = true
   }
 
+  function stopWhenClosed() {
+    if (deps.isClosed())
+      throw new EditorClosed()
+  }
+
   async function loadOnce() {
     state.transform.rotate = pickTilt()
     await fs.getFileInfo(state.localVideo).catch((error) => {
       throw new SourceGone(String(error))
     })
+    stopWhenClosed()
     const info = await media.getVideoInfo(toFileUrl(state.localVideo))
+    stopWhenClosed()
     if (!isVideoInfo(info))
       throw new Error('视频信息不完整')
     state.localVideoInfo = info
-    await Promise.all([getConfig(), makeThumb(state)])
+    await Promise.all([getConfig(), deps.makeThumb()])
+    stopWhenClosed()
     await deps.rendered()
     initialVideoEditor(info)
+  }
+
+  /**
+   * A dialog of the loading, shown only while the editor's own page is on top; undefined
+   * when the page closed before or while it was shown, so nothing acts on another page.
+   */
+  async function ask(options: DialogOptions): Promise<boolean | undefined> {
+    if (!await deps.untilShown())
+      return undefined
+    const answer = await notices.confirm(options)
+    return deps.isClosed() ? undefined : answer
   }
 
   /** Loads until it works or the user goes back. */
@@ -82,15 +110,20 @@ export function createEditorLoading(state: EditorState, deps: LoadingDeps) {
           return
         }
         catch (error) {
+          if (error instanceof EditorClosed || deps.isClosed())
+            return
           log.error('编辑器加载失败', error)
           if (error instanceof SourceGone) {
             // Trying again cannot bring it back: the video must be chosen again.
-            await notices.confirm({ message: SOURCE_GONE, confirmText: '重新选择', showCancel: false })
-            await goHomePage()
+            if (await ask({ message: SOURCE_GONE, confirmText: '重新选择', showCancel: false }) !== undefined)
+              await goHomePage()
             return
           }
-          const retry = await notices.confirm({ message: LOAD_FAILED, cancelText: '返回', confirmText: '重试' })
+          const retry = await ask({ message: LOAD_FAILED, cancelText: '返回', confirmText: '重试' })
+          if (retry === undefined)
+            return
           if (!retry) {
+            // The dialog was shown on this page while it was on top, and it still is.
             popPages(1)
             return
           }

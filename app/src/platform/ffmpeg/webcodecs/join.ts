@@ -1,6 +1,6 @@
 import type { EncodedPacket, Input, InputVideoTrack, VideoSample } from 'mediabunny'
+import type { JoinPlan, JoinPlanFile } from '../definitions'
 import type { PipelineContext } from './media'
-import type { JoinPlan } from './plans'
 import type { Matrix } from './yuv'
 import { EncodedPacketSink, VideoSampleSink } from 'mediabunny'
 import { encoderDescription, H264Track, isIdrPacket, requireEncoder, sameParameterSets } from './h264'
@@ -51,7 +51,12 @@ function canvasPicture(draw: Draw2D, matrix: Matrix, pixels: Uint8Array, timesta
   return i420Frame(canvasPixels(draw, matrix, pixels), width, height, { timestamp, duration: MICROSECONDS })
 }
 
-async function pictureSegment(blob: Blob, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array): Promise<Segment> {
+/**
+ * A picture as FFmpeg shows it: a plain input is one frame of 1/25 s, which fps=30 makes one
+ * frame over the 0.1 s of silence; one looped for `stillSeconds` is that many seconds of frames
+ * over as much silence.
+ */
+async function pictureSegment(blob: Blob, stillSeconds: number | undefined, plan: JoinPlan, draw: Draw2D): Promise<Segment> {
   let bitmap: ImageBitmap
   try {
     bitmap = await createImageBitmap(blob)
@@ -60,13 +65,18 @@ async function pictureSegment(blob: Blob, plan: JoinPlan, draw: Draw2D, pixels: 
     throw new Unsupported('浏览器不能解码片头片尾的图片')
   }
   const rect = fitRect(bitmap.width, bitmap.height, plan.width, plan.height)
+  // The picture never changes: drawn and converted once into a buffer of its own.
+  let pixels: Uint8Array | undefined
   const paint = async (timestamp: number) => {
-    draw.fillRect(0, 0, plan.width, plan.height)
-    draw.drawImage(bitmap, rect.x, rect.y, rect.w, rect.h)
-    return canvasPicture(draw, 'bt601', pixels, timestamp)
+    if (!pixels) {
+      draw.fillRect(0, 0, plan.width, plan.height)
+      draw.drawImage(bitmap, rect.x, rect.y, rect.w, rect.h)
+      pixels = canvasPixels(draw, 'bt601', new Uint8Array(plan.width * plan.height * 3 / 2))
+    }
+    return i420Frame(pixels, plan.width, plan.height, { timestamp, duration: MICROSECONDS })
   }
-  // A still picture is one frame of 1/25 s, which fps=30 makes one frame.
-  return { frames: 1, audioSeconds: SILENCE_SECONDS, frame: (_, timestamp) => paint(timestamp), lastFrame: paint, close: () => bitmap.close() }
+  const frames = stillSeconds ? Math.round(stillSeconds * FPS) : 1
+  return { frames, audioSeconds: stillSeconds ?? SILENCE_SECONDS, frame: (_, timestamp) => paint(timestamp), lastFrame: paint, close: () => bitmap.close() }
 }
 
 /** Seconds of the file's sound as FFmpeg decodes it, from its packets. */
@@ -180,15 +190,17 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
   }
 }
 
-async function openSegment(blob: Blob, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array, encoder: () => Promise<Uint8Array | undefined>): Promise<Segment> {
+async function openSegment(blob: Blob, file: JoinPlanFile, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array, encoder: () => Promise<Uint8Array | undefined>): Promise<Segment> {
+  if (file.stillSeconds)
+    return pictureSegment(blob, file.stillSeconds, plan, draw)
   const input = openInput(blob)
   if (!await input.canRead().catch(() => false)) {
     input.dispose()
-    return pictureSegment(blob, plan, draw, pixels)
+    return pictureSegment(blob, undefined, plan, draw)
   }
   try {
     const track = await decodableVideo(input, '片头片尾或视频')
-    return await videoSegment(input, track, hasAudio, plan, draw, pixels, track.codec === 'avc' ? await encoder() : undefined)
+    return await videoSegment(input, track, file.hasAudio, plan, draw, pixels, track.codec === 'avc' ? await encoder() : undefined)
   }
   catch (error) {
     input.dispose()
@@ -217,7 +229,7 @@ export interface JoinedVideo {
  * it, a gap before it filled with the frame before. A file that is already those frames
  * from this browser's encoder (the cover step's output) is copied, not encoded again.
  */
-export async function runJoinVideo(plan: JoinPlan, files: Blob[], context: PipelineContext): Promise<JoinedVideo> {
+export async function runJoinVideo(plan: JoinPlan, files: Readonly<Record<number, Blob>>, context: PipelineContext): Promise<JoinedVideo> {
   await requireEncoder(plan.width, plan.height)
   const { context: draw } = createCanvas(plan.width, plan.height)
   draw.fillStyle = '#000'
@@ -227,7 +239,7 @@ export async function runJoinVideo(plan: JoinPlan, files: Blob[], context: Pipel
   const segments: Segment[] = []
   try {
     for (const file of plan.files)
-      segments.push(await openSegment(files[file.input]!, file.hasAudio, plan, draw, pixels, encoder))
+      segments.push(await openSegment(files[file.input]!, file, plan, draw, pixels, encoder))
     const starts = segmentStarts(segments)
     const output = createOutput()
     const video = new H264Track(output, plan.width, plan.height, FPS)
@@ -285,14 +297,15 @@ export async function runJoinVideo(plan: JoinPlan, files: Blob[], context: Pipel
 /**
  * The FFmpeg command that finishes the join: the WebCodecs pictures copied, the sound of
  * the same inputs joined as concat joins it (each part but the last padded with silence to
- * its length) and encoded by the core, since the browser has no AAC encoder.
+ * its length, a still picture's silence to its length wherever it is) and encoded by the
+ * core, since the browser has no AAC encoder.
  */
 export function joinSoundCommand(plan: JoinPlan, video: string, inputs: readonly string[], lengths: readonly number[], output: string): string {
   const n = plan.files.length
   const quoted = (path: string) => `"${path}"`
   const parts = plan.files.map((file, i) => {
-    const source = file.hasAudio ? `[${i + 1}:a]` : `[${n + 1}]`
-    return i < n - 1 ? `${source}apad=whole_dur=${lengths[i]!.toFixed(6)}[a${i}]` : `${source}anull[a${i}]`
+    const source = file.hasAudio && !file.stillSeconds ? `[${i + 1}:a]` : `[${n + 1}]`
+    return i < n - 1 || file.stillSeconds ? `${source}apad=whole_dur=${lengths[i]!.toFixed(6)}[a${i}]` : `${source}anull[a${i}]`
   })
   const graph = `${parts.join(';')};${parts.map((_, i) => `[a${i}]`).join('')}concat=n=${n}:v=0:a=1[aa]`
   const files = plan.files.map(file => `-i ${quoted(inputs[file.input]!)}`).join(' ')

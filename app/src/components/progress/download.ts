@@ -1,0 +1,2 @@
+// Kept at the path that names this component; it lives in the composition feature.
+export { default } from '@/composition/compose/download.vue'

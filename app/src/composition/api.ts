@@ -1,0 +1,170 @@
+import type { ApiRequestOptions } from '@/common/http/apiRequest'
+import type { PagedAnswer } from '@/common/http/ProcessApi'
+import { apiRequest } from '@/common/http/apiRequest'
+import { request } from '@/common/http/request'
+
+type Id = number | string
+
+/** One voice-over (lead audio) or background music. */
+export interface AudioItem {
+  id: number
+  name: string
+  /** Seconds. */
+  length: number
+  /** Address of the stored file. */
+  path: string
+  /** Background music only: the system library ("SYS") or the user's own ("USR"). */
+  type?: 'SYS' | 'USR'
+}
+
+/** One uploaded video of a scene. */
+export interface Fragment {
+  id: number
+  /** Address of the video. */
+  video_path: string
+  /** Address of the cover picture; empty while the server makes it. */
+  video_cover: string
+  /** Seconds, with fraction. */
+  video_length: number
+  scene_id?: number
+}
+
+/** One ordered slot of a product that holds video fragments. */
+export interface Scene {
+  id: number
+  product_id?: number
+  name: string
+  sort_order: number
+  fragment_count: number
+  /** Cover addresses of its fragments (scene lists). */
+  fragment_covers?: string[]
+  /** Embedded in the product's answer. */
+  fragments?: Fragment[]
+  /** The shot may be reused. */
+  is_repeat?: number | boolean
+  /** Its fragments are mirrored left to right in composed videos. */
+  is_mixclip?: number | boolean
+}
+
+/** A server-side recipe from which videos are composed. */
+export interface Product {
+  id: number
+  name: string
+  created_at: string
+  /** List answers only; may be absent or null. */
+  scene_count?: number | null
+  is_blur?: number
+  is_keep_audio?: number
+  /** Non-zero when the request came from a signed-in user. */
+  is_login?: number
+  max_scene_count?: number
+  scenes?: Scene[]
+  lead_audios?: AudioItem[]
+  background_audios?: AudioItem[]
+}
+
+/** The composition list's page answer: `usage` is the screen's title. */
+export interface ProductPage extends PagedAnswer<Product> {
+  usage?: string
+}
+
+/** What registers an uploaded video as a fragment of a scene (`id` 0 for a new one). */
+export interface FragmentRegistration {
+  id: number
+  scene_id: number
+  video_path: string
+  video_cover: string
+  video_length: number
+}
+
+/** One video's build as the loop call answers it. */
+export interface BuildAnswer {
+  /** Command lines without their output path; only the first is run. */
+  commands: string[]
+  /** Seconds of each command's video. */
+  durations: number[]
+  /** Addresses of the clips that must be mirrored left to right before use. */
+  mix_clips: string[]
+  /** Sent back with the video's outcome. */
+  build_id: number
+}
+
+/** Options of the audio calls: `params` (with `product_id`) goes into the query. */
+export interface AudioCallOptions extends ApiRequestOptions {
+  params?: Record<string, unknown>
+}
+
+/** The composition calls that several screens share. */
+export const CompositionApi = {
+  /** A page of the signed-in user's products, with the whole response so that a 401 reaches the screen. */
+  listProducts: (search: string, page: number) =>
+    request.get<ProductPage>(`/api/v2/video/product?s=${encodeURIComponent(search)}&page=${page}`, { custom: { raw: true } }),
+  createProduct: () =>
+    request.post<Product>('/api/video/product', { clip_type: 1 }),
+  deleteProduct: <T = unknown>(id: Id) =>
+    apiRequest<T>(`/api/video/product/${id}`, 'DELETE'),
+  /** The whole product with its scenes, fragments and audio lists (`is_template` in template mode). */
+  getProduct: (id: Id, params: Record<string, unknown> = {}) =>
+    apiRequest<Product>(`/api/video/product/${id}`, 'GET', undefined, params),
+  /** The name alone, through the client: a refusal shows its message and nothing else changes. */
+  renameProduct: (id: Id, name: string) =>
+    request.put<Product>(`/api/video/product/${id}`, { name }),
+  /** The same record through the API client: a 401 opens sign-in and never completes. */
+  loadProduct: (id: Id) =>
+    request.get<Product>(`/api/video/product/${id}`),
+  /** The cut view of a product: scenes with their fragments and the two audio lists. */
+  getCut: (id: Id) =>
+    request.get<Product>(`/api/video/cut/${id}`),
+  updateProduct: <T = unknown>(id: Id, data: Record<string, unknown>) =>
+    apiRequest<T>(`/api/video/product/${id}`, 'PUT', data),
+  /** The product's scenes in display order, with fragment counts and covers. */
+  listScenes: (productId: Id) =>
+    apiRequest<Scene[] | null>('/api/video/scene', 'GET', undefined, { product_id: productId }),
+  createScene: <T = unknown>(data: Record<string, unknown>) =>
+    apiRequest<T>('/api/video/scene', 'POST', data),
+  updateScene: <T = unknown>(id: Id, data: Record<string, unknown>) =>
+    apiRequest<T>(`/api/video/scene/${id}`, 'PUT', data),
+  /** All scene ids of the product in their new order. */
+  sortScenes: <T = unknown>(productId: Id, sortIds: number[]) =>
+    apiRequest<T>('/api/video/scene/sort', 'POST', { product_id: productId, sortIds }),
+  deleteScene: <T = unknown>(id: Id) =>
+    apiRequest<T>(`/api/video/scene/${id}`, 'DELETE'),
+  /** The fragments of a scene; the server may answer null for none. */
+  listFragments: (sceneId: Id) =>
+    request.get<Fragment[] | null>(`/api/video/fragment?scene_id=${sceneId}`),
+  registerFragment: (data: FragmentRegistration) =>
+    apiRequest<Fragment>('/api/video/fragment', 'POST', data),
+  deleteFragment: <T = unknown>(id: Id) =>
+    apiRequest<T>(`/api/video/fragment/${id}`, 'DELETE'),
+  removeFragments: <T = unknown>(ids: number[]) =>
+    apiRequest<T>('/api/video/fragment/batch-remove', 'POST', { ids }),
+  /** Moves fragments to another scene of the product; the caller says what failed. */
+  transferFragments: <T = unknown>(move: { scene_from: number, scene_to: number, fragment_ids: number[] }) =>
+    request.post<T>('/api/video/fragment/transfer', move, { custom: { catch: true } }),
+  listBackgroundAudio: (query: Record<string, unknown>) =>
+    apiRequest<PagedAnswer<AudioItem>>('/api/video/audio/background', 'GET', query),
+  addBackgroundAudio: <T = unknown>(data: Record<string, unknown>, { params, ...options }: AudioCallOptions = {}) =>
+    apiRequest<T>('/api/video/audio/background', 'POST', data, params, {}, options),
+  deleteBackgroundAudio: <T = unknown>(id: Id) =>
+    apiRequest<T>(`/api/video/audio/background/${id}`, 'DELETE'),
+  listLeadAudio: (query: Record<string, unknown>) =>
+    apiRequest<AudioItem[] | null>('/api/video/audio/lead', 'GET', query),
+  addLeadAudio: <T = unknown>(data: Record<string, unknown>, { params, ...options }: AudioCallOptions = {}) =>
+    apiRequest<T>('/api/video/audio/lead', 'POST', data, params, {}, options),
+  deleteLeadAudio: <T = unknown>(id: Id) =>
+    apiRequest<T>(`/api/video/audio/lead/${id}`, 'DELETE'),
+  previewCommands: <T = unknown>(id: Id, params: Record<string, unknown> = {}) =>
+    apiRequest<T>(`/api/video/build/preview/${id}`, 'GET', undefined, params),
+  /** Before the first video of a run. */
+  prepareBuilds: (id: Id) =>
+    apiRequest(`/api/video/build/prepare/${id}`),
+  /** The next video's build; a refusal is the row's to show, not a toast. */
+  nextBuild: (id: Id) =>
+    request.get<BuildAnswer>(`/api/v2/video/build/loop/${id}`, { custom: { catch: true } }),
+  /** How one video ended: 100 saved, 0 failed. */
+  reportBuild: (id: Id, status: 100 | 0, buildId: number) =>
+    apiRequest(`/api/video/build/status/${id}`, 'POST', { status, build_id: buildId }),
+  /** After the last video of a run, also after a stop. */
+  endBuilds: (id: Id) =>
+    apiRequest(`/api/video/build/end/${id}`),
+}

@@ -1,0 +1,45 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { fakeSystem } from '@/platform/testing'
+import { useApiServer } from '@/testing'
+import BatchComposeBar from './BatchComposeBar.vue'
+
+const start = vi.hoisted(() => vi.fn())
+
+// The runner as the bar drives it: shown, then started; its `ok` closes it.
+vi.mock('@/composition/compose/download.vue', () => ({
+  default: defineComponent({
+    props: { show: Boolean },
+    emits: ['ok'],
+    setup(props, { emit, expose }) {
+      expose({ start })
+      return () => props.show ? h('button', { 'data-testid': 'runner-close', 'onClick': () => emit('ok') }) : null
+    },
+  }),
+}))
+
+const api = useApiServer()
+
+it('"批量合成": the album check, the count dialog, the runner started with the product; closing it asks for a reload', async () => {
+  // An Android phone that refuses the album first.
+  Object.assign(api.platform.system, fakeSystem({ platform: 'android' }))
+  api.platform.media.requestPermissions.mockResolvedValueOnce({})
+  const wrapper = mount(BatchComposeBar, { props: { product: { id: 9, is_blur: 1, name: '样板' } }, attachTo: document.body })
+  const dialog = () => document.querySelector('[data-testid="compose-count"]') as HTMLElement | null
+  await wrapper.get('[data-testid="batch-compose"]').trigger('click')
+  await flushPromises()
+  expect(dialog()?.style.display ?? 'none').toBe('none')
+
+  await wrapper.get('[data-testid="batch-compose"]').trigger('click')
+  await vi.waitFor(() => expect(dialog()!.style.display).not.toBe('none'))
+  expect(dialog()!.textContent).toContain('输入合成视频数量')
+  ;(dialog()!.querySelector('.van-stepper__plus') as HTMLElement).click()
+  await flushPromises()
+  ;(dialog()!.querySelector('.van-dialog__confirm') as HTMLElement).click()
+  await vi.waitFor(() => expect(start).toHaveBeenCalledWith({ type: 'compound', product: { id: 9, is_blur: 1, name: '样板' }, countNumber: 2, call: true }))
+  await wrapper.get('[data-testid="runner-close"]').trigger('click')
+  expect(wrapper.find('[data-testid="runner-close"]').exists()).toBe(false)
+  expect(wrapper.emitted('closed')).toHaveLength(1)
+  wrapper.unmount()
+})
