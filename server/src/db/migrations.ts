@@ -434,6 +434,17 @@ export const migrations: readonly Migration[] = [
         .execute()
     },
   },
+  {
+    id: 16,
+    name: 'password guesses per goods item, from all accounts',
+    async up(db) {
+      await db.schema.createTable('goods_password_guesses')
+        .addColumn('goods_id', 'integer', c => c.primaryKey().references('goods.id').onDelete('cascade'))
+        .addColumn('window_start', 'bigint', notNull)
+        .addColumn('tries', 'integer', notNull)
+        .execute()
+    },
+  },
 ]
 
 /**
