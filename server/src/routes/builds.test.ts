@@ -115,7 +115,7 @@ describe('the builds of a run', { timeout: SLOW }, () => {
 
   // The second batch's first video was byte for byte one of the first batch's.
   it.each([
-    ['scenes that do not repeat', [{ fragments: 2 }, { fragments: 2 }, { fragments: 2 }], [2, 2, 2, 2, 0]],
+    ['scenes that do not repeat', [{ fragments: 2, repeat: false }, { fragments: 2, repeat: false }, { fragments: 2, repeat: false }], [2, 2, 2, 2, 0]],
     ['scenes that all repeat', [{ fragments: 2, repeat: true }, { fragments: 2, repeat: true }], [4, 1, 0]],
   ])('back-to-back batches of %s: each run takes combinations no run made before while any is left, and the count says how many are', async (_, scenes, counts) => {
     const made = await product(scenes)
