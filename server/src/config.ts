@@ -73,6 +73,8 @@ export interface LinksConfig {
   maxMediaBytes: number
   /** How long a passed-on address works. */
   mediaTtlSeconds: number
+  /** Longest parse of one page (off the request thread); a page that takes longer is refused. */
+  parseTimeoutMs: number
 }
 
 const ADDRESS_RANGES = ['loopback', 'private', 'linkLocal', 'uniqueLocal', 'carrierGradeNat', 'unspecified', 'reserved', 'benchmarking', 'multicast', 'broadcast', 'rfc6052', '6to4', 'teredo']
@@ -89,6 +91,7 @@ function linksConfig(env: NodeJS.ProcessEnv): LinksConfig {
     maxPageBytes: integer(env.LINK_MAX_PAGE_BYTES, 5 * 1024 ** 2, 'LINK_MAX_PAGE_BYTES'),
     maxMediaBytes: integer(env.LINK_MAX_MEDIA_BYTES, 1024 ** 3, 'LINK_MAX_MEDIA_BYTES'),
     mediaTtlSeconds: integer(env.LINK_MEDIA_TTL_SECONDS, 6 * 3600, 'LINK_MEDIA_TTL_SECONDS'),
+    parseTimeoutMs: Math.round(decimal(env.LINK_PARSE_TIMEOUT_SECONDS, 5, 'LINK_PARSE_TIMEOUT_SECONDS', 0.05, 600) * 1000),
   }
 }
 
