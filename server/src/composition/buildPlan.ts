@@ -11,7 +11,7 @@ import { selectFragments } from './buildSelection.ts'
 import { listFragments } from './fragments.ts'
 import { productAudios } from './productAudios.ts'
 import { listScenes } from './scenes.ts'
-import { withLocalCopy } from './storedObjects.ts'
+import { withObjectSource } from './storedObjects.ts'
 
 // The next video of a user's run on a product: which fragments, and the command that
 // composes them. Everything is checked here, so the phone only ever gets a command whose
@@ -32,7 +32,7 @@ const sceneName = (name: string, index: number) => `「${name.trim() || `分镜�
 
 async function hasSound(app: FastifyInstance, key: string): Promise<boolean> {
   // Without an output FFmpeg only describes the input, and ends with an error saying so.
-  const { log } = await withLocalCopy(app, key, file => runFfmpeg(app.config.ffmpegPath, ['-i', file]))
+  const { log } = await withObjectSource(app, key, file => runFfmpeg(app.config.ffmpegPath, ['-i', file]))
   return /Stream #\d+:\d.*: Audio:/.test(log)
 }
 

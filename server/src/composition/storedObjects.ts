@@ -2,10 +2,6 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/database.ts'
 import type { ObjectStore } from '../oss/objectStore.ts'
 import type { UploadKind } from '../oss/policy.ts'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import { HttpError } from '../plugins/errors.ts'
 
 // The objects that composition records name: an address the app sends must be one of the
@@ -102,18 +98,13 @@ export async function releaseObjects(app: StoreDeps, keys: Iterable<string>): Pr
   }
 }
 
-/** Copies the object to a temporary file for `work` (FFmpeg reads files), removed afterwards. */
-export async function withLocalCopy<T>(app: StoreDeps, key: string, work: (file: string) => Promise<T>): Promise<T> {
-  const read = await app.oss.read(key)
-  if (!read)
+/**
+ * Hands `work` a place FFmpeg reads the object from without copying it: the stored file,
+ * or a signed address of the bucket that it reads in ranges.
+ */
+export async function withObjectSource<T>(app: Pick<StoreDeps, 'oss'>, key: string, work: (source: string) => Promise<T>): Promise<T> {
+  const source = await app.oss.source(key)
+  if (!source)
     throw new HttpError(404, '文件不存在，请重新上传')
-  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kavelo-probe-'))
-  const file = path.join(folder, path.basename(key))
-  try {
-    await pipeline(read.body, fs.createWriteStream(file))
-    return await work(file)
-  }
-  finally {
-    await fs.promises.rm(folder, { recursive: true, force: true })
-  }
+  return work(source)
 }

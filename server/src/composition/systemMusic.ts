@@ -12,7 +12,7 @@ import { createAudioItem, systemMusicKeys } from './audioItems.ts'
 import { keepInCache, takeFromCache } from './musicCache.ts'
 import { MUSIC_LIBRARY, musicKey } from './musicLibrary.ts'
 import { musicCommand } from './musicSynth.ts'
-import { withLocalCopy } from './storedObjects.ts'
+import { withObjectSource } from './storedObjects.ts'
 
 // The system music library: each piece synthesised by FFmpeg into the object store where
 // it is missing, and recorded once per database with the title and length read back from
@@ -55,7 +55,7 @@ export async function ensureSystemMusic(app: FastifyInstance, pieces: readonly M
         return
       let facts: AudioFileFacts
       if (stored) {
-        facts = await withLocalCopy(app, key, file => probeAudioFile(file, app.config.ffmpegPath))
+        facts = await withObjectSource(app, key, file => probeAudioFile(file, app.config.ffmpegPath))
       }
       else {
         const file = path.join(folder, `${piece.slug}.mp3`)

@@ -9,7 +9,7 @@ import { createFragment } from '../composition/fragments.ts'
 import { findProduct } from '../composition/products.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { createScene, listScenes } from '../composition/scenes.ts'
-import { releaseObjects, withLocalCopy } from '../composition/storedObjects.ts'
+import { releaseObjects, withObjectSource } from '../composition/storedObjects.ts'
 import { newObjectKey, recordObject } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { findTask } from '../tasks/index.ts'
@@ -143,7 +143,7 @@ export function cutTaskHandler(deps: CutDeps) {
     try {
       if (!await app.oss.stat(input.key))
         throw new HttpError(404, GONE)
-      const result = await withLocalCopy(app, input.key, async (file) => {
+      const result = await withObjectSource(app, input.key, async (file) => {
         report('视频检查中', 0)
         const facts = await probeVideo(file, app.config.ffprobePath, signal)
         const byShots = input.cutType === CUT_BY_SHOTS

@@ -4,7 +4,7 @@ import { requireUser, signedInUser } from '../auth/index.ts'
 import { productFor } from '../composition/access.ts'
 import { createAudioItem, deleteAudioItem, findAudioItem, listAudioItems } from '../composition/audioItems.ts'
 import { audioRecord } from '../composition/records.ts'
-import { ownObjectKey, releaseObjects, withLocalCopy } from '../composition/storedObjects.ts'
+import { ownObjectKey, releaseObjects, withObjectSource } from '../composition/storedObjects.ts'
 import { startSystemMusic } from '../composition/systemMusic.ts'
 import { formatDateTime } from '../dateTime.ts'
 import { storeAddressOf } from '../editing/presets.ts'
@@ -36,7 +36,7 @@ export async function audioRoutes(app: FastifyInstance) {
       field: '音频',
       allowSystemMusic: role === 'background',
     })
-    const facts = await withLocalCopy(app, key, file => probeAudioFile(file, app.config.ffmpegPath)).catch((error: unknown) => {
+    const facts = await withObjectSource(app, key, file => probeAudioFile(file, app.config.ffmpegPath)).catch((error: unknown) => {
       if (error instanceof UnreadableMediaError)
         throw new HttpError(400, error.message)
       throw error
