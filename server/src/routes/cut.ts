@@ -3,13 +3,13 @@ import { requireUser, signedInUser } from '../auth/index.ts'
 import { productFor } from '../composition/access.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { countScenes } from '../composition/scenes.ts'
-import { ownObjectKey } from '../composition/storedObjects.ts'
-import { CUT_BY_LENGTH, CUT_BY_SHOTS } from '../cutting/cutTask.ts'
+import { CHECKING, CUT_BY_LENGTH, CUT_BY_SHOTS } from '../cutting/cutTask.ts'
 import { cutEstimate } from '../cutting/estimate.ts'
 import { SHORTEST_PIECE } from '../cutting/pieces.ts'
-import { storeAddress } from '../oss/index.ts'
+import { storeAddress } from '../oss/addresses.ts'
+import { ownUploadKey } from '../oss/ownUploads.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { CutRequest } from '../schemas/cut.ts'
 import { TaskStarted } from '../schemas/tasks.ts'
 
@@ -29,12 +29,12 @@ export async function cutRoutes(app: FastifyInstance) {
     // The descriptor's key, or the object's address: only the caller's own working upload,
     // which the task removes when it ends.
     const address = /^[a-z][\w+.-]*:\/\//i.test(file) || file.startsWith('/') ? file : `/${file}`
-    const key = await ownObjectKey(app, { address, storeBase: storeAddress(request, app.config), userId: user.id, kinds: ['temp'], field: '视频' })
+    const key = await ownUploadKey(app, { address, storeBase: storeAddress(request, app.config), userId: user.id, kinds: ['temp'], field: '视频' })
     const byShots = cut_type === CUT_BY_SHOTS
     // Before the video is probed: as if it were 1080p and had to be encoded.
     const estimated = cutEstimate(duration, byShots ? 'shots' : 'encode')
     const input = { key, productId: product.id, cutType: byShots ? CUT_BY_SHOTS : CUT_BY_LENGTH, cutValue: byShots ? 0 : cut_value }
-    const task = await app.tasks.submit({ userId: user.id, kind: 'cut', input, estimated, message: '等待处理' })
+    const task = await app.tasks.submit({ userId: user.id, kind: 'cut', input, estimated, message: '等待处理', startMessage: CHECKING })
     return { task_id: task.id, job_id: task.id, estimated }
   })
 }

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { CatalogueVoice } from '../speech/index.ts'
 import fs from 'node:fs'
 import { requireUser, signedInUser } from '../auth/index.ts'
-import { ownObjectKey } from '../composition/storedObjects.ts'
-import { storeAddress } from '../oss/index.ts'
+import { storeAddress } from '../oss/addresses.ts'
+import { ownUploadKey } from '../oss/ownUploads.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { EngineAnswer, EngineQuery, ExtractBody, PreviewParams, SaveBody, TaskStarted, TextBody, TrialAnswer, TrialBody } from '../schemas/tts.ts'
 import { categoriesOf, findVoice, GENERAL_TAG, hasSpeech } from '../speech/index.ts'
 import { renderTrial } from '../speech/ttsTasks.ts'
@@ -106,7 +106,7 @@ export async function ttsRoutes(app: FastifyInstance) {
     schema: { body: ExtractBody, response: { 200: TaskStarted } },
   }, async (request) => {
     // Only the caller's own upload, found by its address in the store; the server never fetches it.
-    const key = await ownObjectKey(app, { address: request.body.url, storeBase: storeAddress(request, config), userId: signedInUser(request).id, kinds: ['temp', 'audio'], field: '音频' })
+    const key = await ownUploadKey(app, { address: request.body.url, storeBase: storeAddress(request, config), userId: signedInUser(request).id, kinds: ['temp', 'audio'], field: '音频' })
     return submit(request, 'tts_extract', { key }, 20, '提取中')
   })
 

@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { Id, IdParams } from './common.ts'
 
@@ -11,6 +12,8 @@ export const BuildAnswer = Type.Object({
   mix_clips: Type.Array(Type.String()),
   /** 0 for a preview, which records no build. */
   build_id: Type.Integer(),
+  /** The captions burnt into this video as SRT, for the file saved beside it; absent without captions. */
+  srt: Type.Optional(Type.String()),
 })
 
 export const BuildStatus = Type.Object({
@@ -19,3 +22,6 @@ export const BuildStatus = Type.Object({
 })
 
 export { Done } from './composition.ts'
+
+export type BuildAnswer = Static<typeof BuildAnswer>
+export type BuildStatus = Static<typeof BuildStatus>
