@@ -48,7 +48,8 @@ describe.skipIf(!hasRadosgw())('uploads to a bucket', { timeout: 60_000 }, () =>
     const started = await me.post('/api/v2/video/cut', { file: address, product_id: product, duration: 4, size: 1, cut_type: 1, cut_value: 2 })
     expect(started.status, JSON.stringify(started.body)).toBe(200)
     await app.tasks.idle()
-    expect((await me.get(`/api/task/${started.body.task_id}`)).body).toMatchObject({ status: 100, data: { fragment_count: 2 } })
+    const ended = (await me.get(`/api/task/${started.body.task_id}`)).body
+    expect(ended, JSON.stringify(ended)).toMatchObject({ status: 100, data: { fragment_count: 2 } })
     const fragments = (await me.get(`/api/video/cut/${product}`)).body.scenes.flatMap((s: { fragments: Array<{ video_path: string }> }) => s.fragments)
     expect(fragments).toHaveLength(2)
     for (const fragment of fragments) {

@@ -11,7 +11,7 @@ import { text } from 'node:stream/consumers'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.ts'
 import { createFileStore } from './fileStore.ts'
-import { ObjectSizeError } from './objectStore.ts'
+import { ObjectKeyTakenError, ObjectSizeError } from './objectStore.ts'
 import { createS3Store } from './s3Store.ts'
 import { hasRadosgw, startS3Server } from './testing/radosgw.ts'
 
@@ -112,6 +112,19 @@ describe.each(kinds)('%s', (_name, make) => {
     expect(await text((await store.read(`${u1}a.mp4`))!.body)).toBe('old')
   })
 
+  it('writes a key once: other bytes are refused and the first stay, the same bytes again succeed, of two at once one wins', async () => {
+    keys()
+    await store.write(`${u1}a.jpg`, body('first'))
+    await expect(store.write(`${u1}a.jpg`, body('other'))).rejects.toBeInstanceOf(ObjectKeyTakenError)
+    expect(await store.write(`${u1}a.jpg`, body('first'))).toEqual({ size: 5 })
+    expect(await text((await store.read(`${u1}a.jpg`))!.body)).toBe('first')
+
+    const racing = await Promise.allSettled(['left', 'right'].map(content => store.write(`${u1}b.jpg`, body(content))))
+    const winner = racing.findIndex(result => result.status === 'fulfilled')
+    expect(racing.map(result => result.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(await text((await store.read(`${u1}b.jpg`))!.body)).toBe(['left', 'right'][winner])
+  })
+
   it('gives FFmpeg a source it reads in place, and none for a missing object', async () => {
     keys()
     const clip = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-clip-')), 'tone.m4a')
@@ -142,6 +155,12 @@ describe('file store', () => {
 
   it('refuses a key that leaves the store', async () => {
     await expect(fileStore().write('../escape.txt', body('x'))).rejects.toThrow(/leaves the store/)
+  })
+
+  it('two writes of one key at once leave nothing in the incoming folder', async () => {
+    const files = fileStore()
+    await Promise.allSettled(['left', 'right'].map(content => files.write('u1/b.jpg', body(content))))
+    expect(fs.readdirSync(path.join(path.dirname(files.root), 'oss-incoming'))).toEqual([])
   })
 
   it('a refused write leaves nothing in the incoming folder', async () => {

@@ -2,13 +2,15 @@ import type { Buffer } from 'node:buffer'
 import type { Readable } from 'node:stream'
 import type { ObjectStore, StoredObject } from './objectStore.ts'
 import type { UploadPolicy } from './policy.ts'
-import { Transform } from 'node:stream'
+import crypto from 'node:crypto'
+import { Transform, Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { DeleteObjectsCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import { Upload } from '@aws-sdk/lib-storage'
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post'
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
 import { servedTypeOf } from './mediaTypes.ts'
-import { ObjectSizeError, ObjectStoreError } from './objectStore.ts'
+import { ObjectKeyTakenError, ObjectSizeError, ObjectStoreError } from './objectStore.ts'
 import { keyPrefix, sizeRange } from './policy.ts'
 
 /** Where the bucket is and how to reach it. */
@@ -38,11 +40,13 @@ function missing(error: unknown): boolean {
 /** Counts and checks the bytes on their way to the bucket; a write outside its limits fails before it completes. */
 function limited(body: Readable, limits: { minBytes?: number, maxBytes?: number }) {
   let size = 0
+  const md5 = crypto.createHash('md5')
   const max = limits.maxBytes ?? Number.POSITIVE_INFINITY
   const min = limits.minBytes ?? 0
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length
+      md5.update(chunk)
       done(size > max ? new ObjectSizeError('too large', max) : null, chunk)
     },
     flush(done) {
@@ -53,7 +57,7 @@ function limited(body: Readable, limits: { minBytes?: number, maxBytes?: number 
     },
   })
   body.once('error', error => stream.destroy(error))
-  return { stream: body.pipe(stream), size: () => size }
+  return { stream: body.pipe(stream), size: () => size, md5: () => md5.copy().digest('hex') }
 }
 
 /**
@@ -71,16 +75,21 @@ export async function createS3Store(settings: S3Settings, options: { policyTtlSe
   const Bucket = settings.bucket
   await checkBucket(client, settings)
 
-  async function stat(key: string): Promise<StoredObject | undefined> {
+  async function head(key: string): Promise<(StoredObject & { etag: string }) | undefined> {
     try {
-      const head = await client.send(new HeadObjectCommand({ Bucket, Key: key }))
-      return { key, size: head.ContentLength ?? 0, modified: head.LastModified ?? new Date(0) }
+      const answer = await client.send(new HeadObjectCommand({ Bucket, Key: key }))
+      return { key, size: answer.ContentLength ?? 0, modified: answer.LastModified ?? new Date(0), etag: (answer.ETag ?? '').replaceAll('"', '') }
     }
     catch (error) {
       if (missing(error))
         return undefined
       throw new ObjectStoreError(`object ${key} not read`, { cause: error })
     }
+  }
+
+  async function stat(key: string): Promise<StoredObject | undefined> {
+    const found = await head(key)
+    return found && { key: found.key, size: found.size, modified: found.modified }
   }
 
   async function list(prefix: string): Promise<StoredObject[]> {
@@ -108,17 +117,27 @@ export async function createS3Store(settings: S3Settings, options: { policyTtlSe
 
     async write(key, body, limits = {}) {
       const { type, disposition } = servedHeaders(key)
+      const existing = await head(key)
       const checked = limited(body, limits)
-      const upload = new Upload({ client, params: { Bucket, Key: key, Body: checked.stream, ContentType: type, ContentDisposition: disposition } })
+      if (existing) {
+        // Written before: the same bytes again are a retry, other bytes are refused.
+        await pipeline(checked.stream, new Writable({ write: (_chunk, _encoding, done) => done() }))
+        return sameBytes(existing, checked.md5(), key, checked.size())
+      }
+      // Only where no object is yet: of two writes at once, one wins.
+      const upload = new Upload({ client, params: { Bucket, Key: key, Body: checked.stream, ContentType: type, ContentDisposition: disposition, IfNoneMatch: '*' } })
       try {
         await upload.done()
       }
       catch (error) {
-        if (error instanceof ObjectSizeError)
-          throw error
-        const cause = (error as { cause?: unknown }).cause
+        const cause = error instanceof ObjectSizeError ? error : (error as { cause?: unknown }).cause
         if (cause instanceof ObjectSizeError)
           throw cause
+        if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 412) {
+          const other = await head(key)
+          if (other)
+            return sameBytes(other, checked.md5(), key, checked.size())
+        }
         throw new ObjectStoreError(`object ${key} not written`, { cause: error })
       }
       return { size: checked.size() }
@@ -185,6 +204,16 @@ export async function createS3Store(settings: S3Settings, options: { policyTtlSe
       client.destroy()
     },
   }
+}
+
+/**
+ * A stored object's tag is the MD5 of its bytes when it was written in one part; an
+ * object written in parts (over 5 MiB) has another tag and counts as other bytes.
+ */
+function sameBytes(existing: { etag: string, size: number }, md5: string, key: string, size: number): { size: number } {
+  if (existing.etag === md5 && existing.size === size)
+    return { size }
+  throw new ObjectKeyTakenError(key)
 }
 
 /** A missing bucket or refused keys stop the server at start, naming the setting to fix. */
