@@ -8,8 +8,8 @@ import { showTip } from '@/common/notices'
 import { TaskLooper } from '@/common/TaskLooper'
 import { absolutePath, toFileUrl } from '@/common/utils/file'
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage'
-import { VIDEO_JOB_DONE } from '@/composition/productEvents'
-import { events, ffmpeg, media } from '@/platform'
+import { announceVideoJobDone } from '@/composition/productEvents'
+import { ffmpeg, media } from '@/platform'
 
 export const GENERAL_TAG = '通用'
 export const SCRIPT_MAX_LENGTH = 5000
@@ -313,7 +313,7 @@ export function createText2AudioScreen() {
         state.runStatus.saving = 0
         return
       }
-      events.emit(VIDEO_JOB_DONE)
+      announceVideoJobDone()
       if (!left)
         popPages(1)
     },
