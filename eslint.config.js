@@ -57,6 +57,13 @@ export default antfu({
     'ts/no-floating-promises': 'error',
   },
 }, {
+  // A schema and its static type share one name (`ProductRecord`); TypeScript itself
+  // refuses a real redeclaration.
+  files: ['server/src/schemas/**/*.ts'],
+  rules: {
+    'ts/no-redeclare': 'off',
+  },
+}, {
   // End-to-end tests wait for states, and take pictures through the one helper.
   files: ['e2e/**/*.ts'],
   rules: {

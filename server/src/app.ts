@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.ts'
 import type { Db } from './db/database.ts'
 import type { Resolver } from './links/safeFetch.ts'
 import type { ObjectStore } from './oss/objectStore.ts'
+import type { SpeechKit } from './speech/kit.ts'
 import type { TaskRunner } from './tasks/runner.ts'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -20,6 +21,8 @@ import { registerHeaders } from './plugins/headers.ts'
 import { ajvOptions } from './plugins/validation.ts'
 import { registerRoutes } from './routes/index.ts'
 import { sharedSecret } from './settings/secrets.ts'
+import { createSpeechKit } from './speech/kit.ts'
+import { defineTaskKinds } from './tasks/kinds.ts'
 import { createInProcessRunner } from './tasks/runner.ts'
 
 declare module 'fastify' {
@@ -30,6 +33,8 @@ declare module 'fastify' {
     oss: ObjectStore
     /** Long server work; define a kind's handler when its routes register. */
     tasks: TaskRunner
+    /** The speech engine, AI client and voices the speech routes and tasks share. */
+    speech: SpeechKit
     /** Access keys of the command cipher. */
     accessKeys: AccessKeys
     /** Host name resolution of the link fetcher. */
@@ -85,16 +90,22 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const db = options.db ?? await openConfiguredDatabase(config, app.log)
   if (config.seed)
     await seed(db)
+  const oss = createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) })
+  const taskDeps = { db, oss, config, log: app.log }
+  const speech = createSpeechKit(taskDeps)
   const tasks = createInProcessRunner({ db, log: app.log })
+  defineTaskKinds(tasks, { ...taskDeps, speech })
   await tasks.start()
   app.decorate('db', db)
   app.decorate('config', config)
-  app.decorate('oss', createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) }))
+  app.decorate('oss', oss)
   app.decorate('tasks', tasks)
+  app.decorate('speech', speech)
   app.decorate('accessKeys', createAccessKeys(await sharedSecret(db, 'cipher:access-key-secret', config.cipher.accessKeySecret), config.cipher))
   app.decorate('resolveHost', options.resolveHost)
   app.addHook('onClose', async () => {
     await tasks.close()
+    await speech.close()
     if (!options.db)
       await db.destroy()
     else

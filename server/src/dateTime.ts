@@ -12,7 +12,7 @@ export function parseDateTime(text: string): Date | undefined {
   const match = DATE_TIME.exec(text.trim())
   if (!match)
     return undefined
-  const [year, month, day, hours, minutes, seconds] = match.slice(1).map(part => Number(part ?? 0))
+  const [year = 0, month = 1, day = 1, hours = 0, minutes = 0, seconds = 0] = match.slice(1).map(part => Number(part ?? 0))
   const date = new Date(year, month - 1, day, hours, minutes, seconds)
   // Rejects impossible dates such as 2024-02-31, which Date would roll over.
   return date.getMonth() === month - 1 && date.getDate() === day && hours < 24 && minutes < 60 && seconds < 60 ? date : undefined

@@ -24,7 +24,7 @@ function running(extra: Partial<TaskRecord> = {}): TaskRecord {
 /** A server whose answers come from the list in turn; the last one repeats. */
 function serverAnswers(...answers: Array<TaskRecord | Error>) {
   const fetchTask = vi.fn(async () => {
-    const next = answers.length > 1 ? answers.shift()! : answers[0]
+    const next = answers.length > 1 ? answers.shift()! : answers[0]!
     if (next instanceof Error)
       throw next
     return next
@@ -125,8 +125,8 @@ describe('TaskLooper', () => {
     await vi.advanceTimersByTimeAsync(61_000)
     // The server's start is 1 s ahead: 0.0 at the first tick, 62.6 at 10 s, 98.8 at 60 s.
     expect(reports[0]).toEqual({ progress: '0.0', message: '合成中', show_message: true })
-    expect(reports[10].progress).toBe('62.6')
-    expect(reports[60].progress).toBe('98.8')
+    expect(reports[10]!.progress).toBe('62.6')
+    expect(reports[60]!.progress).toBe('98.8')
   })
 
   it.each([

@@ -37,7 +37,7 @@ describe('job store', () => {
     first.finish('file:///a.mp4')
     await flushPromises()
     expect(store.jobs.map(j => j.status)).toEqual(['completed', 'processing'])
-    expect(store.jobs[0].progress).toBe(100)
+    expect(store.jobs[0]!.progress).toBe(100)
 
     second.finish('file:///b.mp4')
     await flushPromises()
@@ -59,7 +59,7 @@ describe('job store', () => {
     failing.fail(reason)
     await flushPromises()
     expect(store.jobs[0]).toMatchObject({ status: 'failed', error: message })
-    expect(store.jobs[1].status).toBe('processing')
+    expect(store.jobs[1]!.status).toBe('processing')
   })
 
   it('lays the adder\'s fields over the defaults, leaving out missing ones', () => {
@@ -77,7 +77,7 @@ describe('job store', () => {
     store.addJob({ id: 1, process: unseen.process })
     unseen.finish('file:///nobody.mp4')
     await flushPromises()
-    expect(store.jobs[0].status).toBe('completed')
+    expect(store.jobs[0]!.status).toBe('completed')
 
     const receiver = vi.fn()
     store.setCompleteJobCallback(receiver)
@@ -101,7 +101,7 @@ describe('job store', () => {
     work.finish('x')
     await flushPromises()
     expect(store.jobs[0]).toMatchObject({ status: 'failed', error: 'receiver broke' })
-    expect(store.jobs[1].status).toBe('processing')
+    expect(store.jobs[1]!.status).toBe('processing')
   })
 
   it('hands the work its own record, whose progress it reports in whole percent within 0 to 100', async () => {
@@ -113,7 +113,7 @@ describe('job store', () => {
       process: job => new Promise<void>((resolve) => {
         for (const value of [12.6, -5, 180, Number.NaN]) {
           store.updateJobProgress(job, value)
-          seen.push(store.jobs[0].progress)
+          seen.push(store.jobs[0]!.progress)
         }
         finish = resolve
       }),
@@ -121,7 +121,7 @@ describe('job store', () => {
     expect(seen).toEqual([13, 0, 100, 100])
     finish()
     await flushPromises()
-    expect(store.jobs[0].status).toBe('completed')
+    expect(store.jobs[0]!.status).toBe('completed')
   })
 
   it('shows the processing job as current, else the last one added', async () => {

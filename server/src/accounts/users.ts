@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts'
 import type { SeedStep } from '../db/seedStep.ts'
+import type { UserProfile } from '../schemas/accounts.ts'
 
 // The `users` table.
 
@@ -9,16 +10,6 @@ export interface AuthUser {
   mobile: string | null
   nickname: string
   avatar: string
-}
-
-/** The user as the app's profile screens see it. */
-export interface UserProfile {
-  id: number
-  name: string
-  avatar: string
-  /** 0 unknown, 1 male, 2 female. */
-  gender: number
-  mobile: string
 }
 
 export type ProfileField = 'name' | 'avatar' | 'gender'

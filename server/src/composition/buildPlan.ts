@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { AuthUser } from '../accounts/users.ts'
 import type { ComposeClip } from '../media/composeCommand.ts'
-import type { AddressOf } from './records.ts'
+import type { AddressOf } from '../oss/addresses.ts'
 import { composeCommand } from '../media/composeCommand.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
+import { withLocalCopy } from '../oss/localCopy.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { productFor } from './access.ts'
 import { runCombinations } from './builds.ts'
@@ -11,7 +12,6 @@ import { selectFragments } from './buildSelection.ts'
 import { listFragments } from './fragments.ts'
 import { productAudios } from './productAudios.ts'
 import { listScenes } from './scenes.ts'
-import { withLocalCopy } from './storedObjects.ts'
 
 // The next video of a user's run on a product: which fragments, and the command that
 // composes them. Everything is checked here, so the phone only ever gets a command whose

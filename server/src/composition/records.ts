@@ -1,5 +1,6 @@
 import type { Static } from 'typebox'
 import type { Db } from '../db/database.ts'
+import type { AddressOf } from '../oss/addresses.ts'
 import type { AudioRecord, FragmentRecord, ProductRecord, SceneRecord } from '../schemas/composition.ts'
 import type { AudioItemRow } from './audioItems.ts'
 import type { FragmentRow } from './fragments.ts'
@@ -12,8 +13,6 @@ import { listScenes } from './scenes.ts'
 
 // Records as the app receives them: object keys become addresses of the store as the
 // caller reaches it.
-
-export type AddressOf = (key: string) => string
 
 export function fragmentRecord(row: FragmentRow, addressOf: AddressOf): Static<typeof FragmentRecord> {
   return {

@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/database.ts'
-import type { UploadKind } from '../oss/policy.ts'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
-import { HttpError } from '../plugins/errors.ts'
+import type { ObjectStore } from '../oss/objectStore.ts'
+import type { UploadClaim } from '../oss/ownUploads.ts'
+import { removeObject } from '../oss/objects.ts'
+import { checkOwnUpload, notOwnUpload } from '../oss/ownUploads.ts'
 
 // The objects that composition records name: an address the app sends must be one of the
 // caller's own uploads (or a piece of the system library), and an object goes from the
@@ -13,34 +11,11 @@ import { HttpError } from '../plugins/errors.ts'
 
 export const SYSTEM_MUSIC_PREFIX = 'system/music/'
 
-const SEGMENT = /^[\w.-]{1,128}$/
-
-/**
- * The object key of an address the app sends: the store's full address ("<store>/<key>")
- * or its path form ("/<key>"). Undefined for anything else, including keys that would
- * leave their folder.
- */
-export function objectKeyOf(address: string, storeBase: string): string | undefined {
-  const base = storeBase.replace(/\/+$/, '')
-  let key: string
-  if (address.startsWith(`${base}/`))
-    key = address.slice(base.length + 1)
-  else if (address.startsWith('/') && !address.startsWith('//'))
-    key = address.slice(1)
-  else
-    return undefined
-  const segments = key.split('/')
-  if (key.length > 512 || !segments.every(s => SEGMENT.test(s) && s !== '.' && s !== '..'))
-    return undefined
-  return key
-}
-
-/** True when the key is an upload of that user, of one of the kinds, and the store holds it. */
-export async function isOwnUpload(app: FastifyInstance, userId: number, key: string, kinds: readonly UploadKind[]): Promise<boolean> {
-  const row = await app.db.selectFrom('oss_objects').select(['user_id', 'kind']).where('key', '=', key).executeTakeFirst()
-  if (!row || row.user_id !== userId || !kinds.includes(row.kind as UploadKind))
-    return false
-  return !!await app.oss.stat(key)
+/** What these rules need: a web process and a worker both have it. */
+export interface StoreDeps {
+  db: Db
+  oss: ObjectStore
+  log: FastifyBaseLogger
 }
 
 async function isSystemMusic(db: Db, key: string): Promise<boolean> {
@@ -53,18 +28,13 @@ async function isSystemMusic(db: Db, key: string): Promise<boolean> {
  * The key of an address that must be the caller's own upload of those kinds (or, where
  * allowed, system music); a 400 with the field's name otherwise.
  */
-export async function ownObjectKey(app: FastifyInstance, options: {
-  address: string
-  storeBase: string
-  userId: number
-  kinds: readonly UploadKind[]
-  field: string
-  allowSystemMusic?: boolean
-}): Promise<string> {
-  const key = objectKeyOf(options.address.trim(), options.storeBase)
-  if (key && (await isOwnUpload(app, options.userId, key, options.kinds) || (options.allowSystemMusic && await isSystemMusic(app.db, key))))
-    return key
-  throw new HttpError(400, `${options.field}不是你上传的文件，请重新上传`)
+export async function ownObjectKey(deps: Pick<StoreDeps, 'db' | 'oss'>, options: UploadClaim & { field: string, allowSystemMusic?: boolean }): Promise<string> {
+  const check = await checkOwnUpload(deps, options)
+  if (!('refused' in check))
+    return check.key
+  if (options.allowSystemMusic && check.key && await isSystemMusic(deps.db, check.key))
+    return check.key
+  throw notOwnUpload(options.field)
 }
 
 /** Whether any record still names the object. */
@@ -79,33 +49,21 @@ async function inUse(db: Db, key: string): Promise<boolean> {
  * Removes from the store the objects that no record names any more, once the records
  * that named them are gone (after their transaction). The system library stays.
  */
-export async function releaseObjects(app: FastifyInstance, keys: Iterable<string>): Promise<void> {
+export async function releaseObjects(deps: StoreDeps, keys: Iterable<string>): Promise<void> {
   for (const key of new Set(keys)) {
-    if (!key || key.startsWith('system/') || await inUse(app.db, key))
+    if (!key || key.startsWith('system/') || await inUse(deps.db, key))
       continue
     try {
-      await app.oss.delete(key)
-      await app.db.deleteFrom('oss_objects').where('key', '=', key).execute()
+      await removeObject(deps, key)
     }
     catch (error) {
       // The record is gone either way; a left-over object is only space.
-      app.log.error({ err: error, key }, 'could not remove an object no record uses')
+      deps.log.error({ err: error, key }, 'could not remove an object no record uses')
     }
   }
 }
 
-/** Copies the object to a temporary file for `work` (FFmpeg reads files), removed afterwards. */
-export async function withLocalCopy<T>(app: FastifyInstance, key: string, work: (file: string) => Promise<T>): Promise<T> {
-  const read = await app.oss.read(key)
-  if (!read)
-    throw new HttpError(404, '文件不存在，请重新上传')
-  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kavelo-probe-'))
-  const file = path.join(folder, path.basename(key))
-  try {
-    await pipeline(read.body, fs.createWriteStream(file))
-    return await work(file)
-  }
-  finally {
-    await fs.promises.rm(folder, { recursive: true, force: true })
-  }
+/** Every key a set of fragments names. */
+export function fragmentKeys(fragments: ReadonlyArray<{ video_key: string, cover_key: string }>): string[] {
+  return fragments.flatMap(f => [f.video_key, f.cover_key])
 }

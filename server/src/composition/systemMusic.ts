@@ -7,12 +7,12 @@ import path from 'node:path'
 import { inTransaction } from '../db/database.ts'
 import { probeAudioFile } from '../media/probeFile.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
+import { withLocalCopy } from '../oss/localCopy.ts'
 import { addSetting } from '../settings/repository.ts'
 import { createAudioItem, systemMusicKeys } from './audioItems.ts'
 import { keepInCache, takeFromCache } from './musicCache.ts'
 import { MUSIC_LIBRARY, musicKey } from './musicLibrary.ts'
 import { musicCommand } from './musicSynth.ts'
-import { withLocalCopy } from './storedObjects.ts'
 
 // The system music library: each piece synthesised by FFmpeg into the object store where
 // it is missing, and recorded once per database with the title and length read back from

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { TaskDeps } from '../tasks/deps.ts'
 import type { TaskContext } from '../tasks/index.ts'
 import type { CutPiece } from './cutVideo.ts'
 import type { VideoFacts } from './probeVideo.ts'
@@ -9,9 +9,9 @@ import { createFragment } from '../composition/fragments.ts'
 import { findProduct } from '../composition/products.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { createScene, listScenes } from '../composition/scenes.ts'
-import { releaseObjects, withLocalCopy } from '../composition/storedObjects.ts'
-import { inTransaction } from '../db/database.ts'
+import { releaseObjects } from '../composition/storedObjects.ts'
 import { newObjectKey, recordObject } from '../oss/index.ts'
+import { withLocalCopy } from '../oss/localCopy.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { findTask } from '../tasks/index.ts'
 import { canCopy } from './cutCommand.ts'
@@ -53,8 +53,7 @@ export const GONE = '上传的视频已不存在，请重新上传'
 export const PRODUCT_GONE = '作品已删除，分割结果未保存'
 export const UNREADABLE = '视频无法解码，请换一个视频'
 
-export interface CutDeps {
-  app: FastifyInstance
+export interface CutDeps extends TaskDeps {
   /** Seconds after the task's start by which the cut must have ended. */
   limitSeconds?: number
 }
@@ -65,7 +64,7 @@ function tooManyPieces(count: number): HttpError {
 
 /** The cut task: the video cut into fragments of the product's scenes, or nothing changed. */
 export function cutTaskHandler(deps: CutDeps) {
-  const { app } = deps
+  const app = deps
   const limit = deps.limitSeconds ?? CUT_LIMIT_SECONDS
 
   async function storePieces(userId: number, pieces: CutPiece[], keys: string[]) {
@@ -83,9 +82,13 @@ export function cutTaskHandler(deps: CutDeps) {
     return stored
   }
 
-  /** The fragments go into the product's scenes in one transaction, so a failure leaves it as it was. */
-  async function addFragments(input: CutInput, userId: number, fragments: Awaited<ReturnType<typeof storePieces>>) {
-    return inTransaction(app.db, async (trx) => {
+  /**
+   * The fragments go into the product's scenes in the task's final transaction, so a
+   * failure, or a task lost to another process meanwhile, leaves the product as it was.
+   */
+  async function addFragments(input: CutInput, context: TaskContext, fragments: Awaited<ReturnType<typeof storePieces>>) {
+    const userId = context.userId
+    return context.commit(async (trx) => {
       const product = await findProduct(trx, input.productId)
       if (!product)
         throw new HttpError(404, PRODUCT_GONE)
@@ -172,7 +175,7 @@ export function cutTaskHandler(deps: CutDeps) {
         const fragments = await storePieces(context.userId, pieces, stored)
         if (signal.aborted)
           throw signal.reason
-        return addFragments(input, context.userId, fragments)
+        return addFragments(input, context, fragments)
       })
       return result
     }

@@ -417,6 +417,23 @@ export const migrations: readonly Migration[] = [
       await db.schema.createIndex('builds_run').on('builds').columns(['user_id', 'product_id', 'in_run']).execute()
     },
   },
+  {
+    id: 15,
+    name: 'tasks know the process that holds them; processes that run tasks',
+    async up(db) {
+      await db.schema.alterTable('tasks').addColumn('owner', 'text').execute()
+      await db.schema.alterTable('tasks').addColumn('taken_at', 'bigint').execute()
+      await db.schema.createIndex('tasks_owner').on('tasks').columns(['owner', 'status']).execute()
+      await db.schema.createTable('task_workers')
+        .addColumn('id', 'text', c => c.primaryKey())
+        .addColumn('host', 'text', notNull)
+        .addColumn('pid', 'integer', notNull)
+        .addColumn('backend_pid', 'integer')
+        .addColumn('backend_start', 'text')
+        .addColumn('started_at', 'bigint', notNull)
+        .execute()
+    },
+  },
 ]
 
 /**

@@ -79,8 +79,22 @@ export interface TasksTable {
   input: string | null
   /** Last sign of life of the process running it (ms); a task whose heartbeat stopped has failed. */
   heartbeat_at: number | null
+  /** The runner instance holding the task (queued in its memory, or taken from the queue); only it may change it. */
+  owner: string | null
+  /** When the holder began the work (ms, database clock); counts against the account's share. */
+  taken_at: number | null
   created_at: string
   updated_at: string
+}
+
+/** A process that runs tasks. On PostgreSQL its connection's identity shows whether it still lives. */
+export interface TaskWorkersTable {
+  id: string
+  host: string
+  pid: number
+  backend_pid: number | null
+  backend_start: string | null
+  started_at: number
 }
 
 export interface OssObjectsTable {
@@ -352,6 +366,7 @@ export interface Database {
   dev_sms_codes: DevSmsCodesTable
   signed_requests: SignedRequestsTable
   tasks: TasksTable
+  task_workers: TaskWorkersTable
   oss_objects: OssObjectsTable
   process_tools: ProcessToolsTable
   background_images: BackgroundImagesTable

@@ -1,14 +1,8 @@
 import type { Db } from '../db/database.ts'
-import type { AddressOf } from './tools.ts'
+import type { AddressOf } from '../oss/addresses.ts'
+import type { BackgroundImage } from '../schemas/editing.ts'
 
 // The `background_images` table: the editor's background library.
-
-/** A background record as the app receives it; the app reads `image_url`. */
-export interface BackgroundImage {
-  id: number
-  name: string
-  image_url: string
-}
 
 export interface NewBackground {
   name: string

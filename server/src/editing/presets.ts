@@ -1,18 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
-import type { BackgroundImage } from './backgrounds.ts'
-import type { ProcessTool } from './tools.ts'
-import { storeAddress } from '../oss/descriptor.ts'
+import type { PresetsAnswer } from '../schemas/editing.ts'
+import { storeAddressOf } from '../oss/addresses.ts'
 import { readSetting } from '../settings/repository.ts'
 import { defaultBackground } from './backgrounds.ts'
 import { listTools } from './tools.ts'
 
-export interface EditorPresets {
-  background_image: BackgroundImage | null
-  types: ProcessTool[]
-  cover_count: number
-  delta: Record<string, number>
-}
+/** The presets answer without the access key and the caller's state. */
+export type EditorPresets = Omit<PresetsAnswer, 'ak' | 'user'>
 
 export const PRESET_SETTING = {
   coverCount: 'presets.cover_count',
@@ -40,15 +35,9 @@ export async function presetValues(db: Db): Promise<{ coverCount: number | undef
   }
 }
 
-/** Objects of the store as the app reaches them from this request. */
-export function storeAddressOf(app: FastifyInstance, request: FastifyRequest) {
-  const base = storeAddress(request, app.config)
-  return (key: string) => `${base}/${key}`
-}
-
 /** The editor's part of the presets answer: tools, default background, cover strips, crop inset. */
 export async function editorPresets(app: FastifyInstance, request: FastifyRequest): Promise<EditorPresets> {
-  const addressOf = storeAddressOf(app, request)
+  const addressOf = storeAddressOf(request, app.config)
   const values = await presetValues(app.db)
   return {
     background_image: await defaultBackground(app.db, addressOf),

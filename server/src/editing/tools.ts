@@ -1,19 +1,10 @@
 import type { Db } from '../db/database.ts'
+import type { AddressOf } from '../oss/addresses.ts'
+import type { ProcessTool } from '../schemas/editing.ts'
 
 // The `process_tools` table: the editor's tools.
 
-/** A tool as the presets send it. */
-export interface ProcessTool {
-  typeid: number
-  name: string
-  icon: string
-  hasBlur: number
-  hasCrop: number
-}
-
 /** Objects are addressed as the store's address, "/" and the key. */
-export type AddressOf = (key: string) => string
-
 export interface NewTool {
   typeid: number
   name: string

@@ -1,20 +1,8 @@
 import type { Db } from '../db/database.ts'
+import type { AddressOf } from '../oss/addresses.ts'
+import type { Brand, Category } from '../schemas/goods.ts'
 
 // The `brands` and `categories` tables of the merchant goods.
-
-export type AddressOf = (key: string) => string
-
-export interface BrandRecord {
-  id: number
-  logo: string
-  title: string
-  introduce: string
-}
-
-export interface CategoryRecord {
-  id: number
-  title: string
-}
 
 export async function addBrand(db: Db, brand: { title: string, introduce: string, logoKey: string, sortOrder: number }): Promise<number> {
   const row = await db.insertInto('brands')
@@ -29,7 +17,7 @@ export async function addCategory(db: Db, category: { title: string, sortOrder: 
   return row.id
 }
 
-export async function listBrands(db: Db, addressOf: AddressOf): Promise<BrandRecord[]> {
+export async function listBrands(db: Db, addressOf: AddressOf): Promise<Brand[]> {
   const rows = await db.selectFrom('brands').select(['id', 'title', 'introduce', 'logo_key']).orderBy('sort_order').orderBy('id').execute()
   return rows.map(row => ({ id: row.id, logo: addressOf(row.logo_key), title: row.title, introduce: row.introduce }))
 }
@@ -38,12 +26,12 @@ export async function brandExists(db: Db, id: number): Promise<boolean> {
   return !!await db.selectFrom('brands').select('id').where('id', '=', id).executeTakeFirst()
 }
 
-export async function listCategories(db: Db): Promise<CategoryRecord[]> {
+export async function listCategories(db: Db): Promise<Category[]> {
   return db.selectFrom('categories').select(['id', 'title']).orderBy('sort_order').orderBy('id').execute()
 }
 
 /** The categories in which the brand has goods. */
-export async function categoriesOfBrand(db: Db, brandId: number): Promise<CategoryRecord[]> {
+export async function categoriesOfBrand(db: Db, brandId: number): Promise<Category[]> {
   return db.selectFrom('categories')
     .select(['categories.id', 'categories.title'])
     .where(eb => eb.exists(eb.selectFrom('goods_categories')

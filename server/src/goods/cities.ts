@@ -1,12 +1,8 @@
 import type { Db } from '../db/database.ts'
+import type { City } from '../schemas/goods.ts'
 import type { CitySeed } from './cityCatalogue.ts'
 
 // The `cities` table: the cities of the goods' city picker.
-
-export interface CityRecord {
-  name: string
-  code: number
-}
 
 export interface CityRow extends CitySeed {
   /** Place among the hot cities from 1; 0 for the others. */
@@ -22,11 +18,11 @@ export async function allCities(db: Db): Promise<CityRow[]> {
   return db.selectFrom('cities').selectAll().orderBy('letter').orderBy('pinyin').orderBy('code').execute()
 }
 
-export async function hotCities(db: Db): Promise<CityRecord[]> {
+export async function hotCities(db: Db): Promise<City[]> {
   return db.selectFrom('cities').select(['name', 'code']).where('hot_rank', '>', 0).orderBy('hot_rank').execute()
 }
 
-export async function cityByName(db: Db, name: string): Promise<CityRecord | undefined> {
+export async function cityByName(db: Db, name: string): Promise<City | undefined> {
   return db.selectFrom('cities').select(['name', 'code']).where('name', '=', name).executeTakeFirst()
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts'
-import type { AddressOf } from './catalogue.ts'
+import type { AddressOf } from '../oss/addresses.ts'
 import type { GoodsRow } from './goods.ts'
 import { bannersOfGoods, brandNameOf, categoryNamesOfGoods, isGoodsAdmin } from './goods.ts'
 import { templateProductOf } from './templates.ts'

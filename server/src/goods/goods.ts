@@ -1,7 +1,8 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { GoodsTable } from '../db/schema.ts'
-import type { AddressOf } from './catalogue.ts'
+import type { AddressOf } from '../oss/addresses.ts'
+import type { GoodsListItem } from '../schemas/goods.ts'
 
 // The `goods` table with its banners (`goods_banners`), categories (`goods_categories`)
 // and administrators (`goods_admins`).
@@ -23,16 +24,6 @@ export interface NewGoods {
   phone: string
   sortOrder: number
   banners: Array<{ type: 'image' | 'video', thumbKey: string, videoKey?: string }>
-}
-
-/** A goods item as lists give it. */
-export interface GoodsListItem {
-  id: number
-  cover: string
-  title: string
-  price: string
-  commission: string
-  require_password: boolean
 }
 
 /** A goods item as the detail and the password check read it. */

@@ -1,17 +1,8 @@
 import type { Db } from '../db/database.ts'
+import type { TemplateRow } from '../schemas/goods.ts'
 import { BUILD_DONE } from '../composition/builds.ts'
 
 // The template products of goods: products whose `merchant_id` names the goods item.
-
-export interface TemplateRow {
-  id: number
-  name: string
-  is_template: boolean
-  scene_count: number
-  /** Videos composed from the product that finished, by anyone. */
-  built_count: number
-  created_at: string
-}
 
 export interface TemplateQuery {
   goodsId: number

@@ -1,9 +1,8 @@
 import type { Db } from '../db/database.ts'
 import { formatDateTime } from '../dateTime.ts'
+import { PROCESS_RUNNING } from '../schemas/history.ts'
 
-export const PROCESS_DONE = 100
-export const PROCESS_FAILED = -1
-export const PROCESS_RUNNING = 0
+export { PROCESS_DONE, PROCESS_FAILED, PROCESS_RUNNING } from '../schemas/history.ts'
 
 /** A processing record: made by the processing command call, finished by the status report. */
 export interface ProcessRecord {

@@ -1,4 +1,6 @@
 import type { Db } from '../db/database.ts'
+import type { ObjectStore } from '../oss/objectStore.ts'
+import { checkOwnUpload } from '../oss/ownUploads.ts'
 import { HttpError } from '../plugins/errors.ts'
 
 export const NOT_YOUR_PICTURE = '请上传自己的截图后再提交'
@@ -6,15 +8,12 @@ export const SUBMITTED = '提交成功，审核通过后展示'
 
 /**
  * The store key of a submitted picture address, when it is an image this user uploaded
- * to this store; anything else is refused.
+ * to this store; anything else is refused. Submissions are reviewed before they show, so
+ * the store need not hold the picture yet.
  */
-export async function ownPictureKey(db: Db, userId: number, url: string, storeAddress: string): Promise<string> {
-  const base = `${storeAddress.replace(/\/+$/, '')}/`
-  const key = url.startsWith(base) ? url.slice(base.length) : ''
-  if (!key || key.includes('..') || key.includes('?') || key.includes('#'))
-    throw new HttpError(400, NOT_YOUR_PICTURE)
-  const object = await db.selectFrom('oss_objects').select(['user_id', 'kind']).where('key', '=', key).executeTakeFirst()
-  if (!object || object.user_id !== userId || object.kind !== 'image')
-    throw new HttpError(403, NOT_YOUR_PICTURE)
-  return key
+export async function ownPictureKey(deps: { db: Db, oss: Pick<ObjectStore, 'stat'> }, userId: number, url: string, storeBase: string): Promise<string> {
+  const check = await checkOwnUpload(deps, { address: url, storeBase, userId, kinds: ['image'], mustBeStored: false })
+  if ('refused' in check)
+    throw new HttpError(check.refused === 'address' ? 400 : 403, NOT_YOUR_PICTURE)
+  return check.key
 }

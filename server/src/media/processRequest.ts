@@ -1,6 +1,6 @@
 import type { Rect } from './placement.ts'
+import { checkValue } from '../plugins/checkValue.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { checkValue } from '../schemas/common.ts'
 import { ProcessRecord } from '../schemas/process.ts'
 
 /** The editor's description of the wanted result, as the app sends it. */

@@ -1,5 +1,5 @@
-import type { FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
+import type { DescriptorAnswer } from '../schemas/upload.ts'
 import type { ObjectStore } from './objectStore.ts'
 import type { UploadKind } from './policy.ts'
 import crypto from 'node:crypto'
@@ -7,17 +7,7 @@ import { HttpError } from '../plugins/errors.ts'
 import { MEDIA_ONLY_MESSAGE, MEDIA_TYPES } from './mediaTypes.ts'
 import { userPrefix } from './objectStore.ts'
 
-export interface UploadDescriptor {
-  url: string
-  formData: Record<string, string>
-  domain: string
-  fileName: string
-}
-
-/** Where the app reaches the store: the setting, else this server as the request reached it. */
-export function storeAddress(request: FastifyRequest, config: Pick<ServerConfig, 'oss'>): string {
-  return config.oss.publicUrl || `${request.protocol}://${request.host}/oss`
-}
+export type UploadDescriptor = DescriptorAnswer
 
 /**
  * A lower-case extension of up to 8 letters or digits taken from a name or local path, or

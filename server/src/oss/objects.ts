@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import type { ObjectStore } from './objectStore.ts'
 import { userPrefix } from './objectStore.ts'
 
 // The `oss_objects` table: who uploaded each object, of what kind, whether it is kept.
@@ -16,10 +17,21 @@ export async function recordObject(db: Db, object: ObjectRecord): Promise<void> 
   await db.insertInto('oss_objects').values({ key: object.key, ...row }).onConflict(oc => oc.column('key').doUpdateSet({ size: row.size, keep: row.keep, created_at: row.created_at })).execute()
 }
 
+/** Who uploaded the object and of what kind; undefined when no upload recorded it. */
+export async function findObjectRecord(db: Db, key: string): Promise<{ user_id: number | null, kind: string } | undefined> {
+  return db.selectFrom('oss_objects').select(['user_id', 'kind']).where('key', '=', key).executeTakeFirst()
+}
+
 /** The user's objects by their records, in key order. */
 export async function listUserObjects(db: Db, userId: number): Promise<ObjectRecord[]> {
   const rows = await db.selectFrom('oss_objects').select(['key', 'user_id', 'kind', 'size', 'keep']).where(eb => eb.or([eb('user_id', '=', userId), eb('key', 'like', `${userPrefix(userId)}%`)])).orderBy('key').execute()
   return rows.map(row => ({ ...row, keep: row.keep !== 0 }))
+}
+
+/** Removes an object from the store and then its record. */
+export async function removeObject(deps: { db: Db, oss: Pick<ObjectStore, 'delete'> }, key: string): Promise<void> {
+  await deps.oss.delete(key)
+  await deps.db.deleteFrom('oss_objects').where('key', '=', key).execute()
 }
 
 /** Forgets the records of the user's objects (their files go with `ObjectStore.deletePrefix`). */

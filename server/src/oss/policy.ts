@@ -1,9 +1,11 @@
+import type { UploadKind } from '../schemas/upload.ts'
 import { Buffer } from 'node:buffer'
 import crypto from 'node:crypto'
 import { HttpError } from '../plugins/errors.ts'
+import { UPLOAD_KINDS } from '../schemas/upload.ts'
 
-export const UPLOAD_KINDS = ['video', 'audio', 'image', 'temp'] as const
-export type UploadKind = typeof UPLOAD_KINDS[number]
+export { UPLOAD_KINDS }
+export type { UploadKind }
 
 /** What a descriptor allows: where the object may go, how large it may be, until when. */
 export interface UploadPolicy {

@@ -1,20 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Static } from 'typebox'
 import type { AudioRole } from '../composition/audioItems.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { productFor } from '../composition/access.ts'
-import { createAudioItem, deleteAudioItem, findAudioItem, listAudioItems } from '../composition/audioItems.ts'
+import { listAudioItems } from '../composition/audioItems.ts'
+import { addAudioItem, removeAudioItem } from '../composition/audioService.ts'
 import { audioRecord } from '../composition/records.ts'
-import { ownObjectKey, releaseObjects, withLocalCopy } from '../composition/storedObjects.ts'
 import { startSystemMusic } from '../composition/systemMusic.ts'
-import { formatDateTime } from '../dateTime.ts'
-import { storeAddressOf } from '../editing/presets.ts'
-import { probeAudioFile, UnreadableMediaError } from '../media/probeFile.ts'
-import { storeAddress } from '../oss/index.ts'
+import { storeAddress, storeAddressOf } from '../oss/addresses.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { IdParams, typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
+import { IdParams } from '../schemas/common.ts'
 import { AudioProductQuery, AudioRecord, BackgroundListQuery, BackgroundPage, Done, LeadListQuery, NewAudio } from '../schemas/composition.ts'
-
-const ROLE_NAMES: Record<AudioRole, string> = { lead: '口播音频', background: '背景音乐' }
 
 /** Voice-overs and background music: the user's own, and the system's library. */
 export async function audioRoutes(app: FastifyInstance) {
@@ -22,45 +19,19 @@ export async function audioRoutes(app: FastifyInstance) {
   if (app.config.seed && app.config.systemMusic)
     void startSystemMusic(app)
 
-  /** Adds an item from a stored file: the server reads its title and true length itself. */
-  async function addItem(request: FastifyRequest, role: AudioRole, body: { path: string, product_id?: number, name?: string }, queryProduct?: number) {
-    const user = signedInUser(request)
-    const productId = body.product_id ?? queryProduct
-    if (productId !== undefined)
-      await productFor(app.db, productId, user, 'write')
-    const key = await ownObjectKey(app, {
-      address: body.path,
-      storeBase: storeAddress(request, app.config),
-      userId: user.id,
-      kinds: ['audio'],
-      field: '音频',
-      allowSystemMusic: role === 'background',
-    })
-    const facts = await withLocalCopy(app, key, file => probeAudioFile(file, app.config.ffmpegPath)).catch((error: unknown) => {
-      if (error instanceof UnreadableMediaError)
-        throw new HttpError(400, error.message)
-      throw error
-    })
-    const item = await createAudioItem(app.db, {
-      userId: user.id,
-      productId: productId ?? null,
+  async function addItem(request: FastifyRequest, role: AudioRole, body: Static<typeof NewAudio>, queryProduct?: number) {
+    const item = await addAudioItem(app, signedInUser(request), {
       role,
-      type: 'USR',
-      name: body.name?.trim() || facts.title.slice(0, 50) || `${ROLE_NAMES[role]} ${formatDateTime().slice(5, 16)}`,
-      length: facts.seconds,
-      objectKey: key,
+      path: body.path,
+      name: body.name,
+      productId: body.product_id ?? queryProduct,
+      storeBase: storeAddress(request, app.config),
     })
-    return audioRecord(item, storeAddressOf(app, request))
+    return audioRecord(item, storeAddressOf(request, app.config))
   }
 
   async function removeItem(request: FastifyRequest, role: AudioRole, id: number) {
-    const item = await findAudioItem(app.db, id)
-    if (item?.role === role && item.type === 'SYS')
-      throw new HttpError(403, '系统音乐不能删除')
-    if (!item || item.role !== role || item.user_id !== signedInUser(request).id)
-      throw new HttpError(404, `${ROLE_NAMES[role]}不存在`)
-    await deleteAudioItem(app.db, item.id)
-    await releaseObjects(app, [item.object_key])
+    await removeAudioItem(app, signedInUser(request), role, id)
     return { message: '删除成功' }
   }
 
@@ -73,7 +44,7 @@ export async function audioRoutes(app: FastifyInstance) {
     if (productId !== undefined)
       await productFor(app.db, productId, user, 'read')
     const { items } = await listAudioItems(app.db, productId === undefined ? { role: 'lead', userId: user.id } : { role: 'lead', productId })
-    const toAddress = storeAddressOf(app, request)
+    const toAddress = storeAddressOf(request, app.config)
     return items.map(item => audioRecord(item, toAddress))
   })
 
@@ -99,7 +70,7 @@ export async function audioRoutes(app: FastifyInstance) {
       ? { role: 'background' as const, type }
       : productId === undefined ? { role: 'background' as const, type, userId: user.id } : { role: 'background' as const, type, productId }
     const { items, total } = await listAudioItems(app.db, query, { page, perPage })
-    const toAddress = storeAddressOf(app, request)
+    const toAddress = storeAddressOf(request, app.config)
     const next = new URLSearchParams({ type, page: String(page + 1), perPage: String(perPage), ...(productId ? { product_id: String(productId) } : {}) })
     return {
       data: items.map(item => audioRecord(item, toAddress)),

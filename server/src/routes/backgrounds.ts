@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { countBackgrounds, pageOfBackgrounds, randomBackground } from '../editing/backgrounds.ts'
-import { storeAddressOf } from '../editing/presets.ts'
 import { ensureLibraryFiles } from '../editing/seed.ts'
+import { storeAddressOf } from '../oss/addresses.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { BackgroundPage, BackgroundPageQuery, RandomBackground } from '../schemas/editing.ts'
 
 const PAGE_PATH = '/api/zivideo/process/background-images'
@@ -17,7 +17,7 @@ export async function backgroundRoutes(app: FastifyInstance) {
   typed(app).get('/api/zivideo/process/random-background-image', {
     schema: { response: { 200: RandomBackground } },
   }, async (request) => {
-    const data = await randomBackground(app.db, storeAddressOf(app, request))
+    const data = await randomBackground(app.db, storeAddressOf(request, app.config))
     if (!data)
       throw new HttpError(404, '暂无背景图片')
     return { data }
@@ -28,7 +28,7 @@ export async function backgroundRoutes(app: FastifyInstance) {
   }, async (request) => {
     const { page, perPage } = request.query
     const total = await countBackgrounds(app.db)
-    const data = await pageOfBackgrounds(app.db, storeAddressOf(app, request), page, perPage)
+    const data = await pageOfBackgrounds(app.db, storeAddressOf(request, app.config), page, perPage)
     const lastPage = Math.max(1, Math.ceil(total / perPage))
     return {
       data,

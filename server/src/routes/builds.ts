@@ -5,10 +5,10 @@ import { productFor } from '../composition/access.ts'
 import { planBuild } from '../composition/buildPlan.ts'
 import { createBuild, endRun, reportBuild } from '../composition/builds.ts'
 import { formatDateTime } from '../dateTime.ts'
-import { storeAddressOf } from '../editing/presets.ts'
+import { storeAddressOf } from '../oss/addresses.ts'
 import { HttpError } from '../plugins/errors.ts'
+import { typed } from '../plugins/typed.ts'
 import { BuildAnswer, BuildStatus, Done, IdParams } from '../schemas/builds.ts'
-import { typed } from '../schemas/common.ts'
 
 /**
  * A run's first loop call may overtake its prepare call (the phone does not wait for
@@ -43,7 +43,7 @@ export async function buildRoutes(app: FastifyInstance) {
     schema: { params: IdParams, response: { 200: BuildAnswer } },
   }, async (request) => {
     const user = signedInUser(request)
-    const plan = await planBuild(app, user, request.params.id, storeAddressOf(app, request))
+    const plan = await planBuild(app, user, request.params.id, storeAddressOf(request, app.config))
     const build = await createBuild(app.db, { product_id: plan.productId, user_id: user.id, fragment_ids: plan.fragmentIds, duration: plan.duration })
     return answer(plan, build.id)
   })
@@ -52,7 +52,7 @@ export async function buildRoutes(app: FastifyInstance) {
     preHandler: requireUser,
     schema: { params: IdParams, response: { 200: BuildAnswer } },
   }, async (request) => {
-    const plan = await planBuild(app, signedInUser(request), request.params.id, storeAddressOf(app, request))
+    const plan = await planBuild(app, signedInUser(request), request.params.id, storeAddressOf(request, app.config))
     return answer(plan, 0)
   })
 

@@ -241,7 +241,7 @@ describe('refusals', () => {
   })
 
   it('ends a cut that cannot finish before the app stops waiting with a message, changing nothing', async () => {
-    app.tasks.define('cut_within_a_second', cutTaskHandler({ app, limitSeconds: 1 }))
+    app.tasks.define('cut_within_a_second', cutTaskHandler({ db: app.db, oss: app.oss, config: app.config, log: app.log, limitSeconds: 1 }))
     const productId = await newProduct(1)
     const key = await upload()
     const task = await app.tasks.submit({ userId: owner.user.id, kind: 'cut_within_a_second', input: { key, productId, cutType: 1, cutValue: 2 } })

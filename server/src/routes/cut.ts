@@ -3,20 +3,18 @@ import { requireUser, signedInUser } from '../auth/index.ts'
 import { productFor } from '../composition/access.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { countScenes } from '../composition/scenes.ts'
-import { ownObjectKey } from '../composition/storedObjects.ts'
-import { CUT_BY_LENGTH, CUT_BY_SHOTS, cutTaskHandler } from '../cutting/cutTask.ts'
+import { CUT_BY_LENGTH, CUT_BY_SHOTS } from '../cutting/cutTask.ts'
 import { cutEstimate } from '../cutting/estimate.ts'
 import { SHORTEST_PIECE } from '../cutting/pieces.ts'
-import { storeAddress } from '../oss/index.ts'
+import { storeAddress } from '../oss/addresses.ts'
+import { ownUploadKey } from '../oss/ownUploads.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { CutRequest } from '../schemas/cut.ts'
 import { TaskStarted } from '../schemas/tasks.ts'
 
 /** The long-video screen's cut: the upload cut into fragments of a product, as a task. */
 export async function cutRoutes(app: FastifyInstance) {
-  app.tasks.define('cut', cutTaskHandler({ app }))
-
   typed(app).post('/api/v2/video/cut', {
     onRequest: requireUser,
     schema: { body: CutRequest, response: { 200: TaskStarted } },
@@ -31,7 +29,7 @@ export async function cutRoutes(app: FastifyInstance) {
     // The descriptor's key, or the object's address: only the caller's own working upload,
     // which the task removes when it ends.
     const address = /^[a-z][\w+.-]*:\/\//i.test(file) || file.startsWith('/') ? file : `/${file}`
-    const key = await ownObjectKey(app, { address, storeBase: storeAddress(request, app.config), userId: user.id, kinds: ['temp'], field: '视频' })
+    const key = await ownUploadKey(app, { address, storeBase: storeAddress(request, app.config), userId: user.id, kinds: ['temp'], field: '视频' })
     const byShots = cut_type === CUT_BY_SHOTS
     // Before the video is probed: as if it were 1080p and had to be encoded.
     const estimated = cutEstimate(duration, byShots ? 'shots' : 'encode')

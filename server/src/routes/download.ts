@@ -16,7 +16,7 @@ import { createSafeFetcher } from '../links/safeFetch.ts'
 import { findSharePage } from '../links/sharePages.ts'
 import { policySecret } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { MediaProxyQuery, PageSummaryAnswer, PageSummaryQuery, ParseAnswer, ParseRequest, SharePageParams } from '../schemas/download.ts'
 
 /** The app's own download time-out: a passed-on video may take that long. */

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser, requireUser, signedInUser } from '../auth/index.ts'
-import { storeAddressOf } from '../editing/presets.ts'
 import { checkGoodsPassword } from '../goods/access.ts'
 import { brandExists, categoriesOfBrand, listBrands, listCategories } from '../goods/catalogue.ts'
 import { allCities, cityByName, hotCities } from '../goods/cities.ts'
@@ -10,8 +9,10 @@ import { goodsDetail } from '../goods/detail.ts'
 import { goodsById, isGoodsAdmin, pageOfGoods } from '../goods/goods.ts'
 import { ensureDemoVideo, ensureGoodsPictures, indexBannerKey } from '../goods/seed.ts'
 import { pageOfTemplates } from '../goods/templates.ts'
+import { storeAddressOf } from '../oss/addresses.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { MessageAnswer, typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
+import { MessageAnswer } from '../schemas/common.ts'
 import { BrandCategoriesQuery, CategoryList, CitiesAnswer, CityGroups, CitySearchQuery, DetailQuery, GoodsDetail, GoodsPage, GoodsPageQuery, GoodsParams, IndexAnswer, IndexQuery, PasswordBody, TemplateListQuery, TemplatePage } from '../schemas/goods.ts'
 
 const GOODS_PER_PAGE = 10
@@ -54,7 +55,7 @@ export async function goodsRoutes(app: FastifyInstance) {
   typed(app).get('/api/v2/index', {
     schema: { querystring: IndexQuery, response: { 200: IndexAnswer } },
   }, async (request) => {
-    const addressOf = storeAddressOf(app, request)
+    const addressOf = storeAddressOf(request, app.config)
     return {
       banners: [0, 1, 2].map(i => addressOf(indexBannerKey(i))),
       brands: await listBrands(app.db, addressOf),
@@ -69,7 +70,7 @@ export async function goodsRoutes(app: FastifyInstance) {
     const brandId = request.query.brand_id ? Number(request.query.brand_id) : undefined
     if (brandId !== undefined && !await brandExists(app.db, brandId))
       return { data: [], links: { next: null } }
-    const { items, hasMore } = await pageOfGoods(app.db, storeAddressOf(app, request), { categoryId, brandId, cityCode: city }, page, GOODS_PER_PAGE)
+    const { items, hasMore } = await pageOfGoods(app.db, storeAddressOf(request, app.config), { categoryId, brandId, cityCode: city }, page, GOODS_PER_PAGE)
     const next = new URLSearchParams({ page: String(page + 1), category_id: String(categoryId), brand_id: request.query.brand_id ?? '' })
     if (city !== undefined)
       next.set('city', String(city))
@@ -110,6 +111,6 @@ export async function goodsRoutes(app: FastifyInstance) {
   }, async (request) => {
     const goods = await goodsOrRefuse(app, request.params.id)
     await checkGoodsPassword(app.db, request.user, goods, request.query.password ?? '')
-    return goodsDetail(app.db, goods, request.user?.id, storeAddressOf(app, request))
+    return goodsDetail(app.db, goods, request.user?.id, storeAddressOf(request, app.config))
   })
 }

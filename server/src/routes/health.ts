@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 
 const HealthAnswer = Type.Object({ status: Type.String() })
 

@@ -5,7 +5,7 @@ import type { HistoryItem } from '../schemas/history.ts'
 import { optionalUser } from '../auth/index.ts'
 import { shownOutcome } from '../history/reportDeadline.ts'
 import { listProcessRecords } from '../history/repository.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { HistoryAnswer, HistoryQuery } from '../schemas/history.ts'
 
 export const HISTORY_TEXTS = {

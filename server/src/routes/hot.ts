@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser, requireUser, signedInUser } from '../auth/index.ts'
-import { storeAddressOf } from '../editing/presets.ts'
 import { addHotCase, approvedHotCases } from '../hot/repository.ts'
 import { ensureHotCasePictures } from '../hot/seed.ts'
 import { ownPictureKey, SUBMITTED } from '../hot/submissions.ts'
-import { storeAddress } from '../oss/index.ts'
-import { MessageAnswer, typed } from '../schemas/common.ts'
+import { storeAddress, storeAddressOf } from '../oss/addresses.ts'
+import { typed } from '../plugins/typed.ts'
+import { MessageAnswer } from '../schemas/common.ts'
 import { HotFeed, HotSubmission } from '../schemas/hot.ts'
 
 const PATH = '/api/zivideo/hotscreenshots'
@@ -20,7 +20,7 @@ export async function hotRoutes(app: FastifyInstance) {
     preHandler: optionalUser,
     schema: { response: { 200: HotFeed } },
   }, async (request) => {
-    const addressOf = storeAddressOf(app, request)
+    const addressOf = storeAddressOf(request, app.config)
     const rows = await approvedHotCases(app.db)
     return { data: rows.map(row => ({ image: addressOf(row.image_key), intro: row.intro })), can_add: !!request.user }
   })
@@ -30,7 +30,7 @@ export async function hotRoutes(app: FastifyInstance) {
     schema: { body: HotSubmission, response: { 200: MessageAnswer } },
   }, async (request) => {
     const user = signedInUser(request)
-    const key = await ownPictureKey(app.db, user.id, request.body.url, storeAddress(request, app.config))
+    const key = await ownPictureKey(app, user.id, request.body.url, storeAddress(request, app.config))
     await addHotCase(app.db, { userId: user.id, imageKey: key, intro: request.body.content?.trim() ?? '', approved: false })
     return { message: SUBMITTED }
   })

@@ -6,7 +6,7 @@ import { optionalUser } from '../auth/index.ts'
 import { displayTime, formatDateTime, parseDateTime } from '../dateTime.ts'
 import { listMessages } from '../messages/repository.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { MessagesAnswer, MessagesQuery } from '../schemas/messages.ts'
 
 /**

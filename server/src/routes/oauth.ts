@@ -7,8 +7,8 @@ import { tokenRecord } from '../accounts/services.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { requireLoopback } from '../plugins/loopback.ts'
+import { typed } from '../plugins/typed.ts'
 import { AppleBody, BindAnswer, OauthAnswer, UnbindQuery, WechatBody } from '../schemas/accounts.ts'
-import { typed } from '../schemas/common.ts'
 import { DEV_OAUTH_LOOPBACK_MESSAGE } from './devAccounts.ts'
 
 /** Not an HTTP status: a 200 answer that asks the app to bind the identity to an account. */

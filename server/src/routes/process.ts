@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../auth/index.ts'
 import { editorPresets } from '../editing/presets.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { EnvironmentAnswer, PresetsAnswer } from '../schemas/editing.ts'
 
 /**

@@ -8,7 +8,8 @@ import { createProcessRecord, findProcessRecord, finishProcessRecord, PROCESS_DO
 import { buildProcessCommand } from '../media/processCommand.ts'
 import { parseProcessParams } from '../media/processRequest.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { IdParams, typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
+import { IdParams } from '../schemas/common.ts'
 import { CommandAnswer, StatusAnswer, StatusBody } from '../schemas/process.ts'
 
 /** The offered tools by id, as the command builder reads them. */

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { IdParams, typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
+import { IdParams } from '../schemas/common.ts'
 import { JobQuery, JobResultAnswer, JobStatusAnswer, TaskAnswer } from '../schemas/tasks.ts'
 import { findUserTask, TASK_DONE, TASK_FAILED } from '../tasks/index.ts'
 

@@ -1,17 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { CatalogueVoice } from '../speech/index.ts'
 import fs from 'node:fs'
-import path from 'node:path'
-import { createAiClient, createSpeechServiceClient } from '../ai/index.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
-import { ownObjectKey } from '../composition/storedObjects.ts'
-import { storeAddress } from '../oss/index.ts'
+import { storeAddress } from '../oss/addresses.ts'
+import { ownUploadKey } from '../oss/ownUploads.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { EngineAnswer, EngineQuery, ExtractBody, PreviewParams, SaveBody, TaskStarted, TextBody, TrialAnswer, TrialBody } from '../schemas/tts.ts'
-import { categoriesOf, createPreviewStore, createSpeechEngine, findVoice, GENERAL_TAG, hasSpeech, voiceCatalogue } from '../speech/index.ts'
-import { renderTrial, speechTaskHandlers } from '../speech/ttsTasks.ts'
-import { productVoiceOvers } from '../speech/voiceOvers.ts'
+import { categoriesOf, findVoice, GENERAL_TAG, hasSpeech } from '../speech/index.ts'
+import { renderTrial } from '../speech/ttsTasks.ts'
 
 /** Trials up to this many characters are rendered while the caller waits. */
 export const INSTANT_TRIAL_MAX = 100
@@ -45,22 +42,9 @@ function checkedVoice(voices: CatalogueVoice[], id: number, voiceName: string, t
 /** The text-to-speech API. */
 export async function ttsRoutes(app: FastifyInstance) {
   const { config } = app
-  const voiceOvers = productVoiceOvers(app.db)
-  const warn = (details: Record<string, unknown>, message: string) => app.log.warn(details, message)
-  const ai = createAiClient(config.ai, { warn })
-  const service = createSpeechServiceClient(config.speechService, { warn })
-  const workDir = path.join(config.dataDir, 'speech-work')
-  fs.mkdirSync(workDir, { recursive: true })
-  const engine = createSpeechEngine({ ffmpegPath: config.ffmpegPath, workDir, service })
-  const previews = createPreviewStore(engine, path.join(config.dataDir, 'speech-previews'))
-  const voices = voiceCatalogue(service.configured() ? service.voices() : [])
-  app.addHook('onClose', () => engine.close())
+  const { ai, voices, voiceOvers, previews, handlerDeps: deps } = app.speech
   if (!ai.configured())
     app.log.info('AI_BASE_URL and AI_MODEL are not set: rewriting, writing and extraction answer "AI服务未配置"')
-
-  const deps = { db: app.db, oss: app.oss, engine, ai, voices: () => voices, workDir, addLeadAudio: voiceOvers.addLeadAudio }
-  for (const [kind, handler] of Object.entries(speechTaskHandlers(deps)))
-    app.tasks.define(kind, handler)
 
   async function submit(request: FastifyRequest, kind: string, input: unknown, estimated: number, message: string) {
     const task = await app.tasks.submit({ userId: signedInUser(request).id, kind, input, estimated, message })
@@ -122,7 +106,7 @@ export async function ttsRoutes(app: FastifyInstance) {
     schema: { body: ExtractBody, response: { 200: TaskStarted } },
   }, async (request) => {
     // Only the caller's own upload, found by its address in the store; the server never fetches it.
-    const key = await ownObjectKey(app, { address: request.body.url, storeBase: storeAddress(request, config), userId: signedInUser(request).id, kinds: ['temp', 'audio'], field: '音频' })
+    const key = await ownUploadKey(app, { address: request.body.url, storeBase: storeAddress(request, config), userId: signedInUser(request).id, kinds: ['temp', 'audio'], field: '音频' })
     return submit(request, 'tts_extract', { key }, 20, '提取中')
   })
 

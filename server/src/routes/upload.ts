@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { accountCreatedAt } from '../accounts/users.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
-import { createDescriptor, storeAddress } from '../oss/index.ts'
+import { storeAddress } from '../oss/addresses.ts'
+import { createDescriptor } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { typed } from '../schemas/common.ts'
+import { typed } from '../plugins/typed.ts'
 import { DescriptorAnswer, DescriptorRequest } from '../schemas/upload.ts'
 
 export async function uploadRoutes(app: FastifyInstance) {

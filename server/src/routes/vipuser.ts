@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { boundProviders } from '../accounts/identities.ts'
 import { readProfile } from '../accounts/users.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
+import { typed } from '../plugins/typed.ts'
 import { ContactAnswer, VipUserAnswer } from '../schemas/accounts.ts'
-import { typed } from '../schemas/common.ts'
 
 /** The profile tab's user information and the developer contact. */
 export async function vipuserRoutes(app: FastifyInstance) {

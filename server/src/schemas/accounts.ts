@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { MessageAnswer, Text } from './common.ts'
 
@@ -97,3 +98,24 @@ export const DevAuthorizeAnswer = Type.Union([
 ])
 
 export { MessageAnswer }
+
+export type LoginBody = Static<typeof LoginBody>
+export type SmsCodeBody = Static<typeof SmsCodeBody>
+export type ResetBody = Static<typeof ResetBody>
+export type UserInfoBody = Static<typeof UserInfoBody>
+export type UserProfile = Static<typeof UserProfile>
+export type TokenRecord = Static<typeof TokenRecord>
+export type Bindings = Static<typeof Bindings>
+export type BindNeeded = Static<typeof BindNeeded>
+export type BindAnswer = Static<typeof BindAnswer>
+export type OauthAnswer = Static<typeof OauthAnswer>
+export type WechatBody = Static<typeof WechatBody>
+export type AppleBody = Static<typeof AppleBody>
+export type UnbindQuery = Static<typeof UnbindQuery>
+export type VipUserAnswer = Static<typeof VipUserAnswer>
+export type ContactAnswer = Static<typeof ContactAnswer>
+export type DevSmsQuery = Static<typeof DevSmsQuery>
+export type DevSmsAnswer = Static<typeof DevSmsAnswer>
+export type DevAuthorizeQuery = Static<typeof DevAuthorizeQuery>
+export type DevAuthorizeBody = Static<typeof DevAuthorizeBody>
+export type DevAuthorizeAnswer = Static<typeof DevAuthorizeAnswer>

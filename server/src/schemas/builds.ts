@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { Id, IdParams } from './common.ts'
 
@@ -19,3 +20,6 @@ export const BuildStatus = Type.Object({
 })
 
 export { Done } from './composition.ts'
+
+export type BuildAnswer = Static<typeof BuildAnswer>
+export type BuildStatus = Static<typeof BuildStatus>

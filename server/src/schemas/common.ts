@@ -1,22 +1,13 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
-import type { Static, TSchema } from 'typebox'
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
-import { Value } from 'typebox/value'
-import { HttpError } from '../plugins/errors.ts'
-import { describeValidationError } from '../plugins/validation.ts'
 
-// Building blocks of the areas' schemas. Every number a request carries is finite and has
-// both bounds: `Type.Integer({ maximum })` alone lets a query's "Infinity" through (it
-// becomes a number after the checks), which then fails in SQL or a command line. Use
-// `BoundedInteger` and `BoundedNumber`: they add the `finite` check of plugins/validation.ts.
-
-/** The app as route modules use it: handler types come from the route's schemas. */
-export type TypedApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
-
-export function typed(app: FastifyInstance): TypedApp {
-  return app.withTypeProvider<TypeBoxTypeProvider>()
-}
+// Building blocks of the areas' schemas. The schemas are the contract of the API: the app
+// imports their types too, so this folder imports nothing but TypeBox and itself.
+//
+// Every number a request carries is finite and has both bounds: `Type.Integer({ maximum })`
+// alone lets a query's "Infinity" through (it becomes a number after the checks), which then
+// fails in SQL or a command line. Use `BoundedInteger` and `BoundedNumber`: they add the
+// `finite` check of plugins/validation.ts.
 
 /** Far beyond any list here; a larger page would overflow the database's row offset. */
 export const MAX_PAGE = 1_000_000
@@ -64,34 +55,12 @@ export const MessageAnswer = Type.Object({ message: Type.String() })
 /** Every refusal: a message for the user, sometimes with more fields. */
 export const Refusal = Type.Object({ message: Type.String() }, { additionalProperties: true })
 
-/** The schema at a checker's `schemaPath` ("#/properties/crop/properties/width"). */
-function schemaAt(schema: TSchema, pointer: string): Record<string, unknown> | undefined {
-  let at: unknown = schema
-  for (const step of pointer.replace(/^#\/?/, '').split('/').filter(Boolean))
-    at = at && typeof at === 'object' ? (at as Record<string, unknown>)[step] : undefined
-  return at && typeof at === 'object' ? at as Record<string, unknown> : undefined
-}
-
-/**
- * Checks a value that no route schema saw (a signed record, read once its signature
- * holds) against a schema of these helpers: numbers given as text are read as numbers,
- * Infinity and NaN are no numbers, and a refusal is the 400 with the readable message
- * of a route's own schema.
- */
-export function checkValue<T extends TSchema>(schema: T, value: unknown): Static<T> {
-  const converted = Value.Convert(schema, Value.Clone(value))
-  const [error] = Value.Errors(schema, converted)
-  if (!error)
-    return converted as Static<T>
-  const parentSchema = schemaAt(schema, error.schemaPath)
-  const params: Record<string, unknown> = { ...error.params }
-  if (error.keyword === 'required')
-    params.missingProperty = (error.params as { requiredProperties?: string[] }).requiredProperties?.[0]
-  const data = Value.Pointer.Get(converted, error.instancePath)
-  throw new HttpError(400, `请求参数错误：${describeValidationError({ keyword: error.keyword, instancePath: error.instancePath, params, parentSchema, data }, 'body')}`)
-}
-
 /** One of the given texts. */
 export function OneOf<const T extends readonly string[]>(title: string, values: T) {
   return Type.Enum([...values] as T[number][], { title })
 }
+
+export type IdParams = Static<typeof IdParams>
+export type PageLinks = Static<typeof PageLinks>
+export type MessageAnswer = Static<typeof MessageAnswer>
+export type Refusal = Static<typeof Refusal>

@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { BoundedInteger, BoundedNumber, Id, IdParams, MAX_PAGE, PageLinks, Text } from './common.ts'
 
@@ -190,3 +191,28 @@ export const NewAudio = Type.Object({
   name: Type.Optional(Text('音频名称', 50)),
   type: Type.Optional(Type.Enum(['SYS', 'USR'], { title: '音乐类型' })),
 })
+
+export type AudioRecord = Static<typeof AudioRecord>
+export type FragmentRecord = Static<typeof FragmentRecord>
+export type SceneRecord = Static<typeof SceneRecord>
+export type ProductSummary = Static<typeof ProductSummary>
+export type ProductRecord = Static<typeof ProductRecord>
+export type ProductListQuery = Static<typeof ProductListQuery>
+export type ProductPage = Static<typeof ProductPage>
+export type ProductQuery = Static<typeof ProductQuery>
+export type NewProduct = Static<typeof NewProduct>
+export type ProductChanges = Static<typeof ProductChanges>
+export type Done = Static<typeof Done>
+export type SceneListQuery = Static<typeof SceneListQuery>
+export type NewScene = Static<typeof NewScene>
+export type SceneChanges = Static<typeof SceneChanges>
+export type SceneOrder = Static<typeof SceneOrder>
+export type FragmentListQuery = Static<typeof FragmentListQuery>
+export type FragmentRegistration = Static<typeof FragmentRegistration>
+export type FragmentIds = Static<typeof FragmentIds>
+export type FragmentTransfer = Static<typeof FragmentTransfer>
+export type LeadListQuery = Static<typeof LeadListQuery>
+export type BackgroundListQuery = Static<typeof BackgroundListQuery>
+export type BackgroundPage = Static<typeof BackgroundPage>
+export type AudioProductQuery = Static<typeof AudioProductQuery>
+export type NewAudio = Static<typeof NewAudio>

@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { BoundedInteger, BoundedNumber, Id, MAX_ID, Text } from './common.ts'
 
@@ -16,3 +17,5 @@ export const CutRequest = Type.Object({
   cut_type: BoundedInteger('分割方式', 1, 2),
   cut_value: BoundedNumber('每段时长', 0, MAX_PIECE_SECONDS),
 })
+
+export type CutRequest = Static<typeof CutRequest>

@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { BoundedInteger } from './common.ts'
 
@@ -32,3 +33,10 @@ export const MediaProxyQuery = Type.Object({
 export const SharePageParams = Type.Object({
   slug: Type.String({ pattern: '^[\\w-]{1,64}$' }),
 })
+
+export type ParseRequest = Static<typeof ParseRequest>
+export type ParseAnswer = Static<typeof ParseAnswer>
+export type PageSummaryQuery = Static<typeof PageSummaryQuery>
+export type PageSummaryAnswer = Static<typeof PageSummaryAnswer>
+export type MediaProxyQuery = Static<typeof MediaProxyQuery>
+export type SharePageParams = Static<typeof SharePageParams>

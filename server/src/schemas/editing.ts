@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { PageLinks, PageQuery } from './common.ts'
 
@@ -41,3 +42,11 @@ export const PresetsAnswer = Type.Object({
 })
 
 export const EnvironmentAnswer = Type.Object({ ak: Type.String() })
+
+export type BackgroundImage = Static<typeof BackgroundImage>
+export type BackgroundPageQuery = Static<typeof BackgroundPageQuery>
+export type BackgroundPage = Static<typeof BackgroundPage>
+export type RandomBackground = Static<typeof RandomBackground>
+export type ProcessTool = Static<typeof ProcessTool>
+export type PresetsAnswer = Static<typeof PresetsAnswer>
+export type EnvironmentAnswer = Static<typeof EnvironmentAnswer>

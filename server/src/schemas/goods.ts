@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { BoundedInteger, Id, MAX_ID, PageLinks, PageQuery, Text } from './common.ts'
 
@@ -91,3 +92,25 @@ export const TemplateRow = Type.Object({
 })
 
 export const TemplatePage = Type.Object({ data: Type.Array(TemplateRow), links: PageLinks })
+
+export type City = Static<typeof City>
+export type CityGroups = Static<typeof CityGroups>
+export type CitiesAnswer = Static<typeof CitiesAnswer>
+export type CitySearchQuery = Static<typeof CitySearchQuery>
+export type IndexQuery = Static<typeof IndexQuery>
+export type Brand = Static<typeof Brand>
+export type Category = Static<typeof Category>
+export type IndexAnswer = Static<typeof IndexAnswer>
+export type GoodsPageQuery = Static<typeof GoodsPageQuery>
+export type GoodsListItem = Static<typeof GoodsListItem>
+export type GoodsPage = Static<typeof GoodsPage>
+export type BrandCategoriesQuery = Static<typeof BrandCategoriesQuery>
+export type CategoryList = Static<typeof CategoryList>
+export type GoodsParams = Static<typeof GoodsParams>
+export type PasswordBody = Static<typeof PasswordBody>
+export type DetailQuery = Static<typeof DetailQuery>
+export type GoodsBanner = Static<typeof GoodsBanner>
+export type GoodsDetail = Static<typeof GoodsDetail>
+export type TemplateListQuery = Static<typeof TemplateListQuery>
+export type TemplateRow = Static<typeof TemplateRow>
+export type TemplatePage = Static<typeof TemplatePage>

@@ -1,5 +1,10 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { PageLinks, PageQuery } from './common.ts'
+
+export const PROCESS_DONE = 100
+export const PROCESS_FAILED = -1
+export const PROCESS_RUNNING = 0
 
 export const HistoryQuery = Type.Object(PageQuery())
 
@@ -20,3 +25,7 @@ export const HistoryAnswer = Type.Object({
   tips: Type.String(),
   subtitle: Type.String(),
 })
+
+export type HistoryQuery = Static<typeof HistoryQuery>
+export type HistoryItem = Static<typeof HistoryItem>
+export type HistoryAnswer = Static<typeof HistoryAnswer>

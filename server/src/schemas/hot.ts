@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { Text } from './common.ts'
 
@@ -11,3 +12,7 @@ export const HotSubmission = Type.Object({
   url: Text('图片地址', 2000, { minLength: 1 }),
   content: Type.Optional(Text('经验分享', MAX_HOT_CONTENT)),
 })
+
+export type HotCase = Static<typeof HotCase>
+export type HotFeed = Static<typeof HotFeed>
+export type HotSubmission = Static<typeof HotSubmission>

@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { PageLinks, PageQuery, Text } from './common.ts'
 
@@ -19,3 +20,7 @@ export const MessagesAnswer = Type.Object({
   data: Type.Array(MessageRecord),
   links: PageLinks,
 })
+
+export type MessagesQuery = Static<typeof MessagesQuery>
+export type MessageRecord = Static<typeof MessageRecord>
+export type MessagesAnswer = Static<typeof MessagesAnswer>

@@ -1,6 +1,7 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
-import { PROCESS_DONE, PROCESS_FAILED } from '../history/repository.ts'
 import { BoundedInteger, BoundedNumber, Text } from './common.ts'
+import { PROCESS_DONE, PROCESS_FAILED } from './history.ts'
 
 /** Geometry beyond this is no longer a picture on a phone screen. */
 const MAX_EXTENT = 100_000
@@ -63,3 +64,8 @@ export const StatusAnswer = Type.Object({
   status: Type.Integer(),
   download_url: Type.String(),
 })
+
+export type ProcessRecord = Static<typeof ProcessRecord>
+export type CommandAnswer = Static<typeof CommandAnswer>
+export type StatusBody = Static<typeof StatusBody>
+export type StatusAnswer = Static<typeof StatusAnswer>

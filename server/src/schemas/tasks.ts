@@ -1,3 +1,4 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { Id } from './common.ts'
 
@@ -32,3 +33,9 @@ export const TaskStarted = Type.Object({
   job_id: Type.Integer(),
   estimated: Type.Number(),
 })
+
+export type TaskAnswer = Static<typeof TaskAnswer>
+export type JobQuery = Static<typeof JobQuery>
+export type JobStatusAnswer = Static<typeof JobStatusAnswer>
+export type JobResultAnswer = Static<typeof JobResultAnswer>
+export type TaskStarted = Static<typeof TaskStarted>

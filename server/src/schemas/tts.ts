@@ -1,6 +1,10 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
-import { PITCH_RANGE, SPEED_RANGE, VOLUME_RANGE } from '../speech/voices.ts'
 import { BoundedNumber, Id, MAX_ID, Text } from './common.ts'
+
+export const VOLUME_RANGE = { min: 0, max: 100, neutral: 50 }
+export const SPEED_RANGE = { min: 50, max: 200, normal: 100 }
+export const PITCH_RANGE = { min: 0, max: 99 }
 
 /** Longest script the screen keeps. */
 export const SCRIPT_MAX = 5000
@@ -23,8 +27,10 @@ export const VoiceEngineSchema = Type.Object({
   max_speed: Type.Number(),
 })
 
+export const VoiceCategory = Type.Object({ name: Type.String() })
+
 export const EngineAnswer = Type.Object({
-  tabs: Type.Array(Type.Object({ name: Type.String() })),
+  tabs: Type.Array(VoiceCategory),
   list: Type.Array(VoiceEngineSchema),
 })
 
@@ -67,3 +73,14 @@ export const TrialAnswer = Type.Object({
   job_id: Type.Optional(Type.Integer()),
   estimated: Type.Optional(Type.Number()),
 })
+
+export type EngineQuery = Static<typeof EngineQuery>
+export type VoiceEngine = Static<typeof VoiceEngineSchema>
+export type VoiceCategory = Static<typeof VoiceCategory>
+export type EngineAnswer = Static<typeof EngineAnswer>
+export type PreviewParams = Static<typeof PreviewParams>
+export type TrialBody = Static<typeof TrialBody>
+export type SaveBody = Static<typeof SaveBody>
+export type ExtractBody = Static<typeof ExtractBody>
+export type TextBody = Static<typeof TextBody>
+export type TrialAnswer = Static<typeof TrialAnswer>

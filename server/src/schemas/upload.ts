@@ -1,6 +1,9 @@
+import type { Static } from 'typebox'
 import { Type } from 'typebox'
-import { UPLOAD_KINDS } from '../oss/policy.ts'
 import { OneOf, Text } from './common.ts'
+
+export const UPLOAD_KINDS = ['video', 'audio', 'image', 'temp'] as const
+export type UploadKind = typeof UPLOAD_KINDS[number]
 
 export const DescriptorRequest = Type.Union([
   Type.Object({
@@ -21,3 +24,7 @@ export const DescriptorAnswer = Type.Object({
   domain: Type.String(),
   fileName: Type.String(),
 })
+
+export type DescriptorRequest = Static<typeof DescriptorRequest>
+export type StoredAnswer = Static<typeof StoredAnswer>
+export type DescriptorAnswer = Static<typeof DescriptorAnswer>

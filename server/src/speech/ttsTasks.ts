@@ -10,7 +10,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { rewriteScript, transcribeScript, writeScript } from '../ai/index.ts'
-import { recordObject, userPrefix } from '../oss/index.ts'
+import { objectAddress, recordObject, removeObject, userPrefix } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 
 /** What a rendering task needs, as plain data (a task's input may be stored and run elsewhere). */
@@ -55,11 +55,6 @@ export interface SpeechTaskDeps {
   addLeadAudio: (request: { userId: number, productId: number, name: string, length: number, key: string, path: string }) => Promise<LeadAudio>
 }
 
-/** A stored object's address for the app. */
-export function objectAddress(storeBase: string, key: string): string {
-  return `${storeBase}/${key}`
-}
-
 function voiceOf(deps: SpeechTaskDeps, id: number): CatalogueVoice {
   const voice = deps.voices().find(candidate => candidate.id === id)
   if (!voice)
@@ -98,12 +93,6 @@ async function renderToStore(deps: SpeechTaskDeps, input: RenderInput, target: {
 
 /** Trials are listened to once, right away: an hour later they go. */
 export const TRIAL_KEEP_MS = 3600_000
-
-/** An object no record needs any more, with its own record. */
-async function removeObject(deps: SpeechTaskDeps, key: string) {
-  await deps.oss.delete(key)
-  await deps.db.deleteFrom('oss_objects').where('key', '=', key).execute()
-}
 
 async function pruneTrials(deps: SpeechTaskDeps, userId: number, now = Date.now()) {
   for (const object of await deps.oss.list(`${userPrefix(userId)}tts/`)) {

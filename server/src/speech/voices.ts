@@ -1,23 +1,5 @@
-/** A voice as the app lists it. */
-export interface VoiceEngine {
-  id: number
-  /** Sent back as `voice`. */
-  voice_name: string
-  actor_name: string
-  preview_url: string
-  default_volume: number
-  default_pitch: number
-  default_speed: number
-  min_volume: number
-  max_volume: number
-  min_speed: number
-  max_speed: number
-}
-
-export interface VoiceCategory {
-  name: string
-}
-
+import type { VoiceCategory, VoiceEngine } from '../schemas/tts.ts'
+import { PITCH_RANGE, SPEED_RANGE, VOLUME_RANGE } from '../schemas/tts.ts'
 /** Who speaks: the offline synthesizer with one of its voices, or the outside service. */
 export type VoiceSource = { kind: 'espeak', voice: string } | { kind: 'service', voice: string }
 
@@ -34,9 +16,7 @@ export const SERVICE_TAG = '云端'
 /** Ids of the outside service's voices start here, in the order of its setting. */
 export const SERVICE_VOICE_ID_BASE = 1001
 
-export const VOLUME_RANGE = { min: 0, max: 100, neutral: 50 }
-export const SPEED_RANGE = { min: 50, max: 200, normal: 100 }
-export const PITCH_RANGE = { min: 0, max: 99 }
+export { PITCH_RANGE, SPEED_RANGE, VOLUME_RANGE }
 
 const ranges = {
   default_volume: VOLUME_RANGE.neutral,

@@ -1,6 +1,8 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { TasksTable } from '../db/schema.ts'
+import { sql } from 'kysely'
+import { dbNowMs } from '../db/clock.ts'
 
 // The `tasks` table.
 
@@ -45,6 +47,8 @@ export interface NewTask {
   message?: string
   /** What the work is asked to do (JSON); kept so that any process can run it. */
   input?: unknown
+  /** The runner instance that queues it in its own memory; none for a shared queue. */
+  owner?: string
 }
 
 export async function createTask(db: Db, task: NewTask): Promise<TaskRecord> {
@@ -57,7 +61,8 @@ export async function createTask(db: Db, task: NewTask): Promise<TaskRecord> {
     estimated: task.estimated ?? 30,
     start: now.getTime() / 1000,
     input: task.input === undefined ? null : JSON.stringify(task.input),
-    heartbeat_at: now.getTime(),
+    heartbeat_at: dbNowMs(db),
+    owner: task.owner ?? null,
     created_at: now.toISOString(),
     updated_at: now.toISOString(),
   }).returningAll().executeTakeFirstOrThrow()
@@ -113,21 +118,15 @@ export async function failTask(db: Db, id: number, message: string): Promise<voi
   await updateTask(db, id, { status: TASK_FAILED, message })
 }
 
-/** The running process is still at these tasks. */
-export async function beatTasks(db: Db, ids: readonly number[], now = Date.now()): Promise<void> {
-  if (ids.length)
-    await db.updateTable('tasks').set({ heartbeat_at: now }).where('id', 'in', ids).where('status', 'not in', [TASK_DONE, TASK_FAILED]).execute()
-}
-
 /**
- * Work cannot survive its process: running tasks whose heartbeat is not after `before`
- * have failed (a stopped server's, at the next start; another process's that died).
+ * Work cannot survive its process: running tasks whose heartbeat is `staleMs` old or more
+ * by the database's clock have failed (a stopped server's, at the next start).
  */
-export async function failInterruptedTasks(db: Db, before = Date.now()): Promise<number> {
+export async function failInterruptedTasks(db: Db, staleMs = 0): Promise<number> {
   const result = await db.updateTable('tasks')
     .set({ status: TASK_FAILED, message: '服务已重启，任务中断，请重新提交', updated_at: new Date().toISOString() })
     .where('status', 'not in', [TASK_DONE, TASK_FAILED])
-    .where(eb => eb.or([eb('heartbeat_at', 'is', null), eb('heartbeat_at', '<=', before)]))
+    .where(eb => eb.or([eb('heartbeat_at', 'is', null), eb('heartbeat_at', '<=', sql<number>`${dbNowMs(db)} - ${staleMs}`)]))
     .executeTakeFirst()
   return Number(result.numUpdatedRows)
 }

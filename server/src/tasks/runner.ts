@@ -1,34 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/database.ts'
-import type { NewTask, TaskRecord, TaskUpdate } from './repository.ts'
+import type { TaskHandler, TimingOptions } from './execution.ts'
+import type { NewTask, TaskRecord } from './repository.ts'
 import os from 'node:os'
 import { HttpError } from '../plugins/errors.ts'
-import { beatTasks, createTask, failInterruptedTasks, failTask, finishTask, TASK_DONE, updateTask } from './repository.ts'
+import { createExecution } from './execution.ts'
+import { beatHeldTasks, newHolderId, takeTask } from './holding.ts'
+import { createTask, failInterruptedTasks, failTask } from './repository.ts'
 
-/** What long work may say while it runs: progress (0–99), message, show_message, a new estimate. */
-export type TaskReport = (update: Omit<TaskUpdate, 'status' | 'data'> & { progress?: number }) => Promise<void>
-
-export interface TaskContext {
-  taskId: number
-  userId: number
-  /** Writes progress and message to the task, where the app polls them. */
-  report: TaskReport
-  /** Aborted when the server shuts down. */
-  signal: AbortSignal
-  log: FastifyBaseLogger
-}
+export type { TaskContext, TaskHandler, TaskReport } from './execution.ts'
 
 /**
- * The work of one task kind. It gets the task's input and returns its result, which
- * becomes the task's `data`. A thrown HttpError's message becomes the failure message
- * the user reads; any other error a generic one (details go to the log).
- */
-export type TaskHandler<Input = any, Result = unknown> = (input: Input, context: TaskContext) => Promise<Result>
-
-/**
- * Long server work (speech, cutting, link parsing, AI text). Today it runs in the server
- * process; a queue on the database or Redis can implement the same interface, because a
- * task is only its kind and input, and all it says goes to the tasks table.
+ * Long server work (speech, cutting, AI text). A task is only its kind and input, and all
+ * it says goes to the tasks table, so the runner in this process and a queue on the
+ * database implement the same interface.
  */
 export interface TaskRunner {
   /** The work of a kind; register every kind at start, once. */
@@ -45,90 +30,111 @@ export const HEARTBEAT_MS = 30_000
 /** A task whose heartbeat is this old belongs to a process that is gone. */
 export const STALE_MS = 4 * HEARTBEAT_MS
 
+export const DEFAULT_TIMING: TimingOptions = { heartbeatMs: HEARTBEAT_MS, staleMs: STALE_MS, sweepMs: HEARTBEAT_MS }
+
+/** Tasks at once in a process, unless set: a core is left to the web work. */
+export function defaultConcurrency(): number {
+  return Math.max(2, Math.min(4, os.availableParallelism() - 1))
+}
+
+/** The slots one account may hold: all but one, so another account's task always finds a slot soon. */
+export function defaultShare(concurrency: number): number {
+  return Math.max(1, concurrency - 1)
+}
+
 export interface InProcessOptions {
   db: Db
   log: FastifyBaseLogger
   /** Tasks run at once; more wait their turn. */
   concurrency?: number
+  /** Tasks one account may run at once; its others wait while other accounts' run. */
+  share?: number
+  timing?: Partial<TimingOptions>
 }
 
-function clampProgress(progress: number): number {
-  return Number.isFinite(progress) ? Math.min(TASK_DONE - 1, Math.max(0, Math.round(progress))) : 0
+interface Waiting {
+  record: TaskRecord
+  task: NewTask
 }
 
-/** The runner in this process: a queue in memory, a heartbeat in the tasks table. */
+/**
+ * The runner in this process: a queue in memory, a heartbeat in the tasks table. The next
+ * task to start is the oldest of an account below its share, so one account's long queue
+ * never keeps another account's task waiting for more than a free slot.
+ */
 export function createInProcessRunner(options: InProcessOptions): TaskRunner & { start: () => Promise<void> } {
   const { db, log } = options
-  const concurrency = options.concurrency ?? Math.max(1, Math.min(4, os.availableParallelism() - 1))
-  const handlers = new Map<string, TaskHandler>()
-  const waiting: Array<{ record: TaskRecord, task: NewTask }> = []
-  const running = new Map<number, Promise<void>>()
-  const stop = new AbortController()
+  const concurrency = options.concurrency ?? defaultConcurrency()
+  const share = options.share ?? defaultShare(concurrency)
+  const timing = { ...DEFAULT_TIMING, ...options.timing }
+  const execution = createExecution({ db, log, holder: newHolderId(), timing })
+  const waiting: Waiting[] = []
   let idleWaiters: Array<() => void> = []
-  let heartbeat: NodeJS.Timeout | undefined
 
   function settleIdle() {
-    if (running.size === 0 && waiting.length === 0) {
+    if (execution.running.size === 0 && waiting.length === 0) {
       for (const resolve of idleWaiters)
         resolve()
       idleWaiters = []
     }
   }
 
-  async function run(record: TaskRecord, task: NewTask) {
-    const context: TaskContext = {
-      taskId: record.id,
-      userId: task.userId,
-      signal: stop.signal,
-      log,
-      report: async ({ progress, ...update }) => updateTask(db, record.id, progress === undefined ? update : { ...update, status: clampProgress(progress) }),
-    }
-    try {
-      const data = await handlers.get(task.kind)!(task.input, context)
-      await finishTask(db, record.id, data ?? null)
-    }
-    catch (error) {
-      log.error({ err: error, task: record.id, kind: task.kind }, 'task failed')
-      await failTask(db, record.id, error instanceof HttpError ? error.message : '任务处理失败，请稍后重试')
-        .catch((failure: unknown) => log.error({ err: failure, task: record.id }, 'task failure not recorded'))
-    }
+  function runningOf(userId: number): number {
+    let count = 0
+    for (const entry of execution.running.values())
+      count += Number(entry.userId === userId)
+    return count
+  }
+
+  function next(): Waiting | undefined {
+    const index = waiting.findIndex(entry => runningOf(entry.task.userId) < share)
+    return index < 0 ? undefined : waiting.splice(index, 1)[0]
   }
 
   function pump() {
-    while (running.size < concurrency && waiting.length && !stop.signal.aborted) {
-      const { record, task } = waiting.shift()!
-      const work = run(record, task).finally(() => {
-        running.delete(record.id)
+    while (execution.running.size < concurrency && !execution.stop.signal.aborted) {
+      const entry = next()
+      if (!entry)
+        break
+      const started = takeTask(db, entry.record.id, execution.holder, Number.POSITIVE_INFINITY)
+        .then(outcome => outcome === 'taken' ? execution.run(entry.record, entry.task) : undefined)
+        .catch((error: unknown) => log.error({ err: error, task: entry.record.id }, 'task not started'))
+      // Counted as running from now on, so the next pick sees it.
+      const slot = { work: started, lost: new AbortController(), userId: entry.task.userId }
+      execution.running.set(entry.record.id, slot)
+      void started.finally(() => {
+        if (execution.running.get(entry.record.id) === slot)
+          execution.running.delete(entry.record.id)
         pump()
         settleIdle()
       })
-      running.set(record.id, work)
     }
   }
 
   return {
     async start() {
-      const failed = await failInterruptedTasks(db, Date.now() - STALE_MS)
+      const failed = await failInterruptedTasks(db, timing.staleMs)
       if (failed)
         log.warn({ failed }, 'tasks left running by a stopped server marked failed')
-      heartbeat = setInterval(() => {
-        beatTasks(db, [...running.keys(), ...waiting.map(w => w.record.id)])
-          .then(() => failInterruptedTasks(db, Date.now() - STALE_MS))
-          .catch((error: unknown) => log.error({ err: error }, 'task heartbeat failed'))
-      }, HEARTBEAT_MS)
-      heartbeat.unref()
+      execution.startLoops(async () => {
+        // Queued ones are alive too; one failed elsewhere meanwhile leaves the queue.
+        const lost = new Set(await beatHeldTasks(db, execution.holder, waiting.map(w => w.record.id)))
+        for (let i = waiting.length - 1; i >= 0; i--) {
+          if (lost.has(waiting[i]!.record.id))
+            waiting.splice(i, 1)
+        }
+        settleIdle()
+      })
     },
     define(kind, handler) {
-      if (handlers.has(kind))
-        throw new Error(`task kind "${kind}" is defined twice`)
-      handlers.set(kind, handler as TaskHandler)
+      execution.define(kind, handler as TaskHandler)
     },
     async submit(task) {
-      if (!handlers.has(task.kind))
+      if (!execution.has(task.kind))
         throw new Error(`task kind "${task.kind}" has no handler`)
-      if (stop.signal.aborted)
+      if (execution.stop.signal.aborted)
         throw new HttpError(503, '服务正在重启，请稍后重试')
-      const record = await createTask(db, task)
+      const record = await createTask(db, { ...task, owner: execution.holder })
       waiting.push({ record, task })
       // Start on the next turn, so the caller's answer goes out first.
       setImmediate(pump)
@@ -141,11 +147,9 @@ export function createInProcessRunner(options: InProcessOptions): TaskRunner & {
       })
     },
     async close() {
-      clearInterval(heartbeat)
-      stop.abort()
       for (const { record } of waiting.splice(0))
         await failTask(db, record.id, '服务已重启，任务中断，请重新提交').catch(() => {})
-      await Promise.allSettled(running.values())
+      await execution.close()
       settleIdle()
     },
   }

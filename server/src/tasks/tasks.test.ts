@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
+import { readDbNow } from '../db/clock.ts'
+import { recordObject } from '../oss/objects.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { buildTestApp } from '../test-helper.ts'
+import { failAbandonedTasks } from './holding.ts'
 import { createTask, failInterruptedTasks, failTask, findTask, finishTask, updateTask } from './repository.ts'
 import { createInProcessRunner } from './runner.ts'
 
@@ -125,7 +128,7 @@ describe('running work as a task', () => {
 describe('the in-process runner', () => {
   it('hands each task its input, records progress as it runs, and runs no more at once than allowed', async () => {
     const { user } = await signIn(app)
-    const runner = createInProcessRunner({ db: app.db, log: app.log, concurrency: 2 })
+    const runner = createInProcessRunner({ db: app.db, log: app.log, concurrency: 2, share: 2 })
     let running = 0
     let most = 0
     const seen: Array<{ id: number, status: number, message: string }> = []
@@ -155,5 +158,99 @@ describe('the in-process runner', () => {
     expect(() => runner.define('once', async () => null)).toThrow('defined twice')
     await expect(runner.submit({ userId: (await signIn(app)).user.id, kind: 'unknown' })).rejects.toThrow('no handler')
     await runner.close()
+  })
+
+  it('one account\'s long queue leaves another account\'s short task a slot within a second', async () => {
+    const a = await signIn(app, '13900000011')
+    const b = await signIn(app, '13900000012')
+    // The clock of the work only: the database driver keeps its own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      const runner = createInProcessRunner({ db: app.db, log: app.log, concurrency: 3 })
+      const started: Array<{ user: number, at: number }> = []
+      runner.define<{ seconds: number }, null>('voice', async ({ seconds }, { userId, signal }) => {
+        started.push({ user: userId, at: Date.now() })
+        await new Promise((resolve) => {
+          setTimeout(resolve, seconds * 1000)
+          signal.addEventListener('abort', resolve)
+        })
+        return null
+      })
+      const ofA = () => started.filter(s => s.user === a.user.id)
+      for (let i = 0; i < 12; i++)
+        await runner.submit({ userId: a.user.id, kind: 'voice', input: { seconds: 60 } })
+      await vi.waitFor(() => expect(ofA()).toHaveLength(2))
+      await vi.advanceTimersByTimeAsync(5000)
+      const asked = Date.now()
+      const trial = await runner.submit({ userId: b.user.id, kind: 'voice', input: { seconds: 2 } })
+      await vi.waitFor(() => expect(started.find(s => s.user === b.user.id)).toBeDefined())
+      expect(started.find(s => s.user === b.user.id)!.at - asked).toBeLessThanOrEqual(1000)
+      expect(ofA()).toHaveLength(2)
+      await vi.advanceTimersByTimeAsync(2000)
+      await vi.waitFor(async () => expect((await findTask(app.db, trial.id))!.status).toBe(100))
+      // The free slot serves the long queue again once nobody else waits: still two at a time.
+      await vi.advanceTimersByTimeAsync(60_000)
+      await vi.waitFor(() => expect(ofA()).toHaveLength(4))
+      await runner.close()
+    }
+    finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('a task failed elsewhere while it runs', () => {
+  it('writes nothing at its end and is stopped at the next heartbeat', async () => {
+    const { user } = await signIn(app)
+    const runner = createInProcessRunner({ db: app.db, log: app.log, timing: { heartbeatMs: 1000 } })
+    await runner.start()
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let stopped = false
+    runner.define('fenced', async (_input, { commit, signal }) => {
+      signal.addEventListener('abort', () => {
+        stopped = true
+      })
+      await gate
+      return commit(trx => recordObject(trx, { key: 'u1/video/late.mp4', user_id: user.id, kind: 'video', size: 1, keep: true }))
+    })
+    vi.useFakeTimers({ toFake: ['setInterval'] })
+    try {
+      const task = await runner.submit({ userId: user.id, kind: 'fenced' })
+      await vi.waitFor(async () => expect((await app.db.selectFrom('tasks').select('taken_at').where('id', '=', task.id).executeTakeFirstOrThrow()).taken_at).not.toBeNull())
+      await failTask(app.db, task.id, '处理任务的服务已停止，任务中断，请重新提交')
+      await vi.advanceTimersByTimeAsync(1000)
+      await vi.waitFor(() => expect(stopped).toBe(true))
+      release()
+      await runner.idle()
+      expect(await findTask(app.db, task.id)).toMatchObject({ status: -1, message: expect.stringContaining('已停止') })
+      expect(await app.db.selectFrom('oss_objects').select('key').where('key', '=', 'u1/video/late.mp4').execute()).toEqual([])
+    }
+    finally {
+      vi.useRealTimers()
+      await runner.close()
+    }
+  })
+
+  it('only held tasks whose heartbeat is older than the bound by the database clock are swept', async () => {
+    const { user } = await signIn(app)
+    const now = await readDbNow(app.db)
+    const cases = [
+      { owner: 'gone-host:1:a', beat: now - 60_000, swept: true },
+      { owner: 'live-host:2:b', beat: now - 1_000, swept: false },
+      // Queued in a shared queue, held by nobody: it waits for a worker, however long.
+      { owner: null, beat: now - 3_600_000, swept: false },
+    ]
+    const ids = []
+    for (const c of cases) {
+      const task = await createTask(app.db, { userId: user.id, kind: 'cut' })
+      await app.db.updateTable('tasks').set({ owner: c.owner, heartbeat_at: c.beat }).where('id', '=', task.id).execute()
+      ids.push(task.id)
+    }
+    expect(await failAbandonedTasks(app.db, 30_000)).toBe(1)
+    for (const [i, c] of cases.entries())
+      expect((await findTask(app.db, ids[i]!))!.status).toBe(c.swept ? -1 : 0)
   })
 })

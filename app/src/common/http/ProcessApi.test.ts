@@ -46,7 +46,7 @@ describe('ProcessApi', () => {
     await expect(ProcessApi.getProcessPresets('v4')).resolves.toMatchObject({ cover_count: 5 })
     const answer = await ProcessApi.getCommand({ video: 'a.mp4', types: [1, 5] })
     expect(answer).toEqual({ id: 77, command: '-i "{input}" -vf hflip "{output}"' })
-    expect(Object.keys(posted[0])).toEqual(['video', 'types', 'inject', 'id', 'ts', 'tag'])
+    expect(Object.keys(posted[0]!)).toEqual(['video', 'types', 'inject', 'id', 'ts', 'tag'])
   })
 
   it.each([

@@ -41,13 +41,13 @@ describe('apiRequest sends', () => {
     const seen = record()
     await CompositionApi.addLeadAudio({ name: '旁白', path: '/u1/a.mp3' }, { params: { product_id: 7 }, hideLoading: false })
     expect(seen).toMatchObject([{ method: 'POST', url: `${API}/api/video/audio/lead?product_id=7` }])
-    expect(JSON.parse(seen[0].body)).toEqual({ name: '旁白', path: '/u1/a.mp3' })
+    expect(JSON.parse(seen[0]!.body)).toEqual({ name: '旁白', path: '/u1/a.mp3' })
   })
 
   it('POST params after an existing query with "&"', async () => {
     const seen = record()
     await apiRequest('/api/x?a=1', 'POST', { b: 2 }, { c: 3 })
-    expect(seen[0].url).toBe(`${API}/api/x?a=1&c=3`)
+    expect(seen[0]!.url).toBe(`${API}/api/x?a=1&c=3`)
   })
 
   it('GET params as the query', async () => {
@@ -60,14 +60,14 @@ describe('apiRequest sends', () => {
     const seen = record()
     await CompositionApi.updateProduct(3, { name: 'n' })
     expect(seen[0]).toMatchObject({ method: 'PUT', url: `${API}/api/video/product/3` })
-    expect(JSON.parse(seen[0].body)).toEqual({ name: 'n' })
+    expect(JSON.parse(seen[0]!.body)).toEqual({ name: 'n' })
   })
 
   it('the default headers with the stored token, the caller\'s header laid over them', async () => {
     platform.storage.raw.set('user_token', { token: 'tok' })
     const seen = record()
     await apiRequest('/api/x', 'GET', undefined, {}, { 'X-Tenant': 'other', 'X-Extra': '1' })
-    expect(seen[0].headers).toMatchObject({ 'authorization': 'Bearer tok', 'accept': 'application/json', 'x-tenant': 'other', 'x-extra': '1' })
+    expect(seen[0]!.headers).toMatchObject({ 'authorization': 'Bearer tok', 'accept': 'application/json', 'x-tenant': 'other', 'x-extra': '1' })
   })
 
   it.each([

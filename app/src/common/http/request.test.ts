@@ -59,14 +59,14 @@ describe('API client requests', () => {
   it('sends no Authorization when signed out, so the call is anonymous', async () => {
     const seen = echoHeaders(`${API}api/ping`)
     await request.get('api/ping')
-    expect(seen[0].authorization).toBeUndefined()
+    expect(seen[0]!.authorization).toBeUndefined()
   })
 
   it('keeps an Authorization the caller set', async () => {
     platform.storage.raw.set('user_token', { token: 'mine' })
     const seen = echoHeaders(`${API}api/logout`)
     await request.post('api/logout', {}, { headers: { Authorization: 'Bearer other-account' } })
-    expect(seen[0].authorization).toBe('Bearer other-account')
+    expect(seen[0]!.authorization).toBe('Bearer other-account')
   })
 
   it('strips the API server\'s headers from a request to a foreign host, keeping Accept and Referer', async () => {

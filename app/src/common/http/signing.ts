@@ -29,8 +29,8 @@ export function signedLetters(json: string, excludedLetters: string): string {
   let kept = ''
   for (let i = 0; i < json.length; i++) {
     const unit = json.charCodeAt(i)
-    if (isKept(unit) && !excludedLetters.includes(json[i]))
-      kept += json[i]
+    if (isKept(unit) && !excludedLetters.includes(json.charAt(i)))
+      kept += json.charAt(i)
   }
   return kept
 }

@@ -112,6 +112,6 @@ describe('job monitor', () => {
       return [...row.querySelector('.van-icon')!.classList].find(c => c.startsWith('van-icon-'))
     })
     expect(icons).toEqual(['van-icon-clock-o', 'spinner', 'van-icon-checked', 'van-icon-clear'])
-    expect(rows[3].querySelector('.job-line__error')?.textContent).toBe('bad')
+    expect(rows[3]!.querySelector('.job-line__error')?.textContent).toBe('bad')
   })
 })

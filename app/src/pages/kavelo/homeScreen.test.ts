@@ -1,35 +1,43 @@
-import type { HomeDeps } from './homeScreen'
-import type { FakePlatform } from '@/platform/testing'
+import type { JsonBodyType } from 'msw'
+import type { PickResult } from '@/platform'
 import { flushPromises } from '@vue/test-utils'
+import { HttpResponse, http as mock } from 'msw'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink } from '@/common/log'
-import { installFakePlatform } from '@/platform/testing'
+import { API, useApiServer } from '@/testing'
 import { createHomeScreen, historyStateOf, INVALID_MARK, NETWORK_HINT_DELAY_MS } from './homeScreen'
 
 const t = (key: string) => key
+const api = useApiServer()
 
 interface Answers {
-  messages?: unknown
-  history?: unknown
+  messages?: JsonBodyType
+  history?: JsonBodyType
 }
 
-/** A server that answers by path; `undefined` answers fail like a dead network. */
-function fakeDeps(answers: Answers, missingFiles: string[] = []) {
+/** The two calls of the home tab, answered from `answers`; `undefined` fails like a dead network. */
+function serve(answers: Answers) {
   const calls: string[] = []
-  const get = vi.fn(async (path: string) => {
-    calls.push(path)
-    const answer = path.includes('messages') ? answers.messages : answers.history
-    if (answer === undefined)
-      throw new Error('Network Error')
-    return answer
-  }) as unknown as HomeDeps['get']
-  const resolveEntry = vi.fn(async (path: string) => {
-    if (missingFiles.includes(path))
-      throw new Error('路径不存在')
-    return { fullPath: path }
-  })
-  const pickVideo = vi.fn<HomeDeps['pickVideo']>(async () => ({ path: '/album/k1/我的 视频.mp4' }))
-  return { get, resolveEntry, pickVideo, t, calls }
+  const answer = (body: JsonBodyType | undefined) => body === undefined ? HttpResponse.error() : HttpResponse.json(body)
+  api.server.use(
+    mock.get(`${API}api/zivideo/messages`, ({ request }) => {
+      const url = new URL(request.url)
+      calls.push(url.pathname + url.search)
+      return answer(answers.messages)
+    }),
+    mock.get(`${API}api/zivideo/process/video/history`, ({ request }) => {
+      const url = new URL(request.url)
+      calls.push(url.pathname + url.search)
+      return answer(answers.history)
+    }),
+  )
+  return calls
+}
+
+/** Finished videos that are on this device. */
+async function filesHere(...paths: string[]) {
+  for (const path of paths)
+    await api.platform.fs.writeFile(path, new Blob(['mp4']))
 }
 
 const seeded = {
@@ -44,15 +52,9 @@ const seeded = {
   subtitle: '成品仅保存在本机',
 }
 
-let platform: FakePlatform
 beforeEach(() => {
-  platform = installFakePlatform()
-  setLogSink(() => {})
-  vi.useFakeTimers()
-  return () => {
-    vi.useRealTimers()
-    setLogSink(undefined)
-  }
+  vi.useFakeTimers({ toFake: ['setTimeout'] })
+  return () => vi.useRealTimers()
 })
 
 describe('history answers', () => {
@@ -88,18 +90,17 @@ describe('history answers', () => {
 
 describe('home screen showing', () => {
   it('shows the newest message, remembers its time and sends it back next time', async () => {
-    const deps = fakeDeps({ messages: { data: [{ title: '智合成上线', goto: '/pages/video/mergeList', created_at: '2024-05-01 09:30:00' }] }, history: seeded })
-    const home = createHomeScreen(deps)
+    const calls = serve({ messages: { data: [{ title: '智合成上线', goto: '/pages/video/mergeList', created_at: '2024-05-01 09:30:00' }] }, history: seeded })
+    const home = createHomeScreen({ t })
     home.show()
-    await flushPromises()
-    expect(home.message.value).toMatchObject({ title: '智合成上线', isShowMessage: true })
+    await vi.waitFor(() => expect(home.message.value).toMatchObject({ title: '智合成上线', isShowMessage: true }))
     expect(home.message.value.isShowMessageButton).toBeUndefined()
-    expect(platform.storage.get('message_time')).toBe('2024-05-01 09:30:00')
-    expect(deps.calls[0]).toBe('/api/zivideo/messages?perPage=2&t=')
+    expect(api.platform.storage.get('message_time')).toBe('2024-05-01 09:30:00')
+    expect(calls.filter(call => call.includes('messages'))).toEqual(['/api/zivideo/messages?perPage=2&t='])
 
     home.show()
-    await flushPromises()
-    expect(deps.calls[2]).toBe('/api/zivideo/messages?perPage=2&t=2024-05-01%2009%3A30%3A00')
+    await vi.waitFor(() => expect(calls.filter(call => call.includes('messages'))).toHaveLength(2))
+    expect(calls.filter(call => call.includes('messages'))[1]).toBe('/api/zivideo/messages?perPage=2&t=2024-05-01%2009%3A30%3A00')
   })
 
   it.each([
@@ -107,19 +108,20 @@ describe('home screen showing', () => {
     ['a message without a title', { data: [{ goto: '/pages/x' }] }],
     ['an answer without data', {}],
   ])('shows only the round button for %s', async (_, messages) => {
-    const home = createHomeScreen(fakeDeps({ messages, history: seeded }))
+    serve({ messages, history: seeded })
+    const home = createHomeScreen({ t })
     home.show()
-    await flushPromises()
-    expect(home.message.value).toMatchObject({ isShowMessageButton: true })
+    await vi.waitFor(() => expect(home.message.value).toMatchObject({ isShowMessageButton: true }))
     expect(home.message.value.isShowMessage).toBeUndefined()
-    expect(platform.storage.get('message_time')).toBeUndefined()
+    expect(api.platform.storage.get('message_time')).toBeUndefined()
   })
 
   it('marks a finished row whose file is gone as no longer valid, so it cannot be opened', async () => {
-    const deps = fakeDeps({ messages: { data: [] }, history: seeded }, ['file:///_doc/mixcut_gone.mp4'])
-    const home = createHomeScreen(deps)
+    serve({ messages: { data: [] }, history: seeded })
+    await filesHere('/_doc/mixcut_here.mp4')
+    const home = createHomeScreen({ t })
     home.show()
-    await flushPromises()
+    await vi.waitFor(() => expect(home.history.value.data?.[3]?.txt).toBe(`已失效${INVALID_MARK}`))
     const rows = home.history.value.data!
     expect(rows.map(r => [r.txt, r.canClick])).toEqual([
       ['制作中', false],
@@ -128,42 +130,41 @@ describe('home screen showing', () => {
       [`已失效${INVALID_MARK}`, false],
     ])
     expect(INVALID_MARK).toBe(' \u26A0\uFE0F\uFE0F')
-    expect(deps.resolveEntry.mock.calls.map(c => c[0])).toEqual(['file:///_doc/mixcut_here.mp4', 'file:///_doc/mixcut_gone.mp4'])
 
-    void home.openItem(rows[3])
-    void home.openItem(rows[2])
-    expect(platform.router.push).not.toHaveBeenCalled()
-    void home.openItem(rows[1])
-    expect(platform.router.push).toHaveBeenCalledWith('/pages/kavelo/edit/edit?download_url=file%3A%2F%2F%2F_doc%2Fmixcut_here.mp4')
+    void home.openItem(rows[3]!)
+    void home.openItem(rows[2]!)
+    expect(api.platform.router.push).not.toHaveBeenCalled()
+    void home.openItem(rows[1]!)
+    expect(api.platform.router.push).toHaveBeenCalledWith('/pages/kavelo/edit/edit?download_url=file%3A%2F%2F%2F_doc%2Fmixcut_here.mp4')
   })
 
   it('a double tap on a finished row opens one preview; once it is open the row opens again', async () => {
-    const home = createHomeScreen(fakeDeps({ messages: { data: [] }, history: seeded }))
+    serve({ messages: { data: [] }, history: seeded })
+    await filesHere('/_doc/mixcut_here.mp4', '/_doc/mixcut_gone.mp4')
+    const home = createHomeScreen({ t })
     home.show()
-    await flushPromises()
+    await vi.waitFor(() => expect(home.history.value.data).toHaveLength(4))
     const done = home.history.value.data![1]!
     let land!: () => void
-    platform.router.push.mockImplementation(() => new Promise<void>((resolve) => {
+    api.platform.router.push.mockImplementation(() => new Promise<void>((resolve) => {
       land = resolve
     }))
     void home.openItem(done)
     void home.openItem(done)
-    expect(platform.router.push).toHaveBeenCalledTimes(1)
+    expect(api.platform.router.push).toHaveBeenCalledTimes(1)
     land()
     await flushPromises()
     void home.openItem(done)
-    expect(platform.router.push).toHaveBeenCalledTimes(2)
+    expect(api.platform.router.push).toHaveBeenCalledTimes(2)
   })
 
   it('shows the network hint 2000 ms after showing when the history has not answered, and a late answer replaces it', async () => {
-    let answer!: (body: unknown) => void
-    const deps = fakeDeps({ messages: { data: [] } })
-    deps.get = vi.fn((path: string) => path.includes('history')
-      ? new Promise((resolve) => {
-          answer = resolve
-        })
-      : Promise.resolve({ data: [] })) as unknown as HomeDeps['get']
-    const home = createHomeScreen(deps)
+    let answer!: (body: JsonBodyType) => void
+    serve({ messages: { data: [] } })
+    api.server.use(mock.get(`${API}api/zivideo/process/video/history`, () => new Promise<Response>((resolve) => {
+      answer = body => resolve(HttpResponse.json(body))
+    })))
+    const home = createHomeScreen({ t })
     home.show()
     await vi.advanceTimersByTimeAsync(NETWORK_HINT_DELAY_MS - 1)
     expect(home.history.value).toMatchObject({ is_login: -1, tips: '' })
@@ -171,18 +172,20 @@ describe('home screen showing', () => {
     expect(home.history.value).toMatchObject({ is_login: 2, tips: '请检测网络或切换页面' })
 
     answer({ data: [], is_login: 0, tips: '', subtitle: '' })
-    await flushPromises()
-    expect(home.history.value).toMatchObject({ is_login: 0, tips: '', data: [] })
+    await vi.waitFor(() => expect(home.history.value).toMatchObject({ is_login: 0, tips: '', data: [] }))
   })
 
   it('keeps the previous state when a later showing fails, and shows no hint once an answer came', async () => {
     const answers: Answers = { messages: { data: [{ title: 'a', created_at: '2024-05-01 09:30:00' }] }, history: seeded }
-    const home = createHomeScreen(fakeDeps(answers))
+    const calls = serve(answers)
+    const home = createHomeScreen({ t })
     home.show()
-    await flushPromises()
+    await vi.waitFor(() => expect(home.history.value.data).toHaveLength(4))
     answers.messages = undefined
     answers.history = undefined
     home.show()
+    await vi.waitFor(() => expect(calls).toHaveLength(4))
+    await flushPromises()
     await vi.advanceTimersByTimeAsync(NETWORK_HINT_DELAY_MS)
     expect(home.history.value.data).toHaveLength(4)
     expect(home.history.value.is_login).toBe(1)
@@ -190,9 +193,10 @@ describe('home screen showing', () => {
   })
 
   it('turns the row of a completed job into an openable "完成" row with the new file', async () => {
-    const home = createHomeScreen(fakeDeps({ messages: { data: [] }, history: seeded }))
+    serve({ messages: { data: [] }, history: seeded })
+    const home = createHomeScreen({ t })
     home.show()
-    await flushPromises()
+    await vi.waitFor(() => expect(home.history.value.data).toHaveLength(4))
     home.onJobCompleted(4, 'file:///_doc/mixcut_new.mp4')
     home.onJobCompleted(99, 'file:///_doc/other.mp4')
     const row = home.history.value.data![0]
@@ -202,23 +206,22 @@ describe('home screen showing', () => {
 })
 
 describe('choosing a video', () => {
-  it.each([
-    ['its own path', { path: '/album/k1/a b.mp4', tempPath: '/tmp/x.mp4' }, '/pages/kavelo/edit/edit?filePath=%2Falbum%2Fk1%2Fa%20b.mp4'],
-    ['its temporary path when it has no own one', { tempPath: '/album/k2/x.mp4' }, '/pages/kavelo/edit/edit?filePath=%2Falbum%2Fk2%2Fx.mp4'],
-  ])('opens the editor with %s', async (_, picked, url) => {
-    const deps = fakeDeps({})
-    deps.pickVideo.mockResolvedValue(picked)
-    await createHomeScreen(deps).chooseVideo()
-    expect(platform.router.push).toHaveBeenCalledWith(url)
+  it('opens the editor with the picked file\'s path', async () => {
+    api.platform.media.chooseFromAlbum.mockResolvedValue({ cancelled: false, files: [{ path: '/album/k1/a b.mp4', name: 'a b.mp4', size: 1, type: 'video' }] })
+    await createHomeScreen({ t }).chooseVideo()
+    expect(api.platform.media.chooseFromAlbum).toHaveBeenCalledWith({ type: 'video', count: 1 })
+    expect(api.platform.router.push).toHaveBeenCalledWith('/pages/kavelo/edit/edit?filePath=%2Falbum%2Fk1%2Fa%20b.mp4')
   })
 
-  it('logs a cancelled pick and does nothing else', async () => {
+  it.each([
+    ['a cancelled pick', { cancelled: true, files: [] }],
+    ['a pick without a file', { cancelled: false, files: [] }],
+  ] satisfies Array<[string, PickResult]>)('logs %s and does nothing else', async (_, picked) => {
     const logged: string[] = []
     setLogSink(level => logged.push(level))
-    const deps = fakeDeps({})
-    deps.pickVideo.mockRejectedValue(new Error('cancelled'))
-    await createHomeScreen(deps).chooseVideo()
-    expect(platform.router.push).not.toHaveBeenCalled()
+    api.platform.media.chooseFromAlbum.mockResolvedValue(picked)
+    await createHomeScreen({ t }).chooseVideo()
+    expect(api.platform.router.push).not.toHaveBeenCalled()
     expect(logged).toEqual(['error'])
   })
 })

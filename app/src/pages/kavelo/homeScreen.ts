@@ -1,10 +1,13 @@
 import type { MessageRecord, ShownMessage } from '@/common/messages'
 import { reactive, ref } from 'vue'
+import { request } from '@/common/http/request'
 import { log } from '@/common/log'
 import { messagesOf } from '@/common/messages'
 import { pushPage } from '@/common/navigation'
 import { oneAtATime } from '@/common/tapGuards'
+import { resolveEntry } from '@/common/utils/file'
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage'
+import { media } from '@/platform'
 
 const HISTORY_DONE = 100
 const HISTORY_FAILED = -1
@@ -38,21 +41,9 @@ export interface HistoryState {
   data?: HistoryItem[]
 }
 
-export interface PickedVideo {
-  /** The file's own path, where the picker gives one. */
-  path?: string
-  /** Temporary path of the picked file. */
-  tempPath?: string
-}
-
-/** What the screen reaches outside itself; tests hand in fakes. */
+/** What the screen is handed: the translator. */
 export interface HomeDeps {
-  get: <T = unknown>(path: string) => Promise<T>
-  /** Fails when the path or file URL cannot be resolved on this device. */
-  resolveEntry: (path: string) => Promise<unknown>
-  pickVideo: () => Promise<PickedVideo>
   t: (key: string) => string
-  setTimer?: (run: () => void, ms: number) => unknown
 }
 
 function numberOf(value: unknown): number | undefined {
@@ -121,9 +112,7 @@ function shownMessageOf(first: MessageRecord | undefined): ShownMessage {
  * history with its file checks, and the network hint if the history has not answered
  * after 2000 ms.
  */
-export function createHomeScreen(deps: HomeDeps) {
-  const { t } = deps
-  const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms))
+export function createHomeScreen({ t }: HomeDeps) {
   const history = ref<HistoryState>({ title: t('历史记录'), subtitle: '', tips: '', is_login: LOGIN_UNKNOWN })
   const message = ref<ShownMessage>({})
   let historyCalls = 0
@@ -133,7 +122,7 @@ export function createHomeScreen(deps: HomeDeps) {
     const stored = readLocal<unknown>(StorageKeys.messageTime)
     const since = typeof stored === 'string' ? stored : ''
     try {
-      const answer = await deps.get(`/api/zivideo/messages?perPage=2&t=${encodeURIComponent(since)}`)
+      const answer = await request.get(`/api/zivideo/messages?perPage=2&t=${encodeURIComponent(since)}`)
       const shown = shownMessageOf(messagesOf(answer)[0])
       message.value = shown
       if (typeof shown.created_at === 'string' && shown.created_at !== '')
@@ -146,7 +135,7 @@ export function createHomeScreen(deps: HomeDeps) {
   }
 
   function checkFile(item: HistoryItem) {
-    deps.resolveEntry(item.download_url).catch((failure) => {
+    resolveEntry(item.download_url).catch((failure) => {
       log.info('历史视频已不在本机', item.download_url, failure)
       item.txt = `${t('已失效')}${INVALID_MARK}`
       item.canClick = false
@@ -156,7 +145,7 @@ export function createHomeScreen(deps: HomeDeps) {
   async function loadHistory() {
     const call = ++historyCalls
     try {
-      const answer = await deps.get('api/zivideo/process/video/history?page=1')
+      const answer = await request.get('api/zivideo/process/video/history?page=1')
       // An older call that answers late must not replace a newer answer.
       if (call < appliedCall)
         return
@@ -174,7 +163,7 @@ export function createHomeScreen(deps: HomeDeps) {
   }
 
   function startNetworkHint() {
-    setTimer(() => {
+    setTimeout(() => {
       if (history.value.is_login === LOGIN_UNKNOWN) {
         history.value.is_login = 2
         history.value.tips = t('请检测网络或切换页面')
@@ -209,8 +198,11 @@ export function createHomeScreen(deps: HomeDeps) {
 
   async function chooseVideo() {
     try {
-      const picked = await deps.pickVideo()
-      const path = picked.path || picked.tempPath
+      // Album only; videos are never compressed by the picker.
+      const picked = await media.chooseFromAlbum({ type: 'video', count: 1 })
+      if (picked.cancelled)
+        throw new Error('用户取消了选择')
+      const path = picked.files[0]?.path
       if (!path)
         throw new Error('选择的视频没有路径')
       await pushPage(`${EDIT_PAGE}?filePath=${encodeURIComponent(path)}`)

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { objectKeyOf } from './storedObjects.ts'
+import { objectKeyOf } from './addresses.ts'
 
 const STORE = 'http://127.0.0.1:8787/oss'
 
