@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
+import type { MediaPlan } from '../../app/src/platform/ffmpeg/definitions.ts'
 import type { RunningServer } from '../support/server.ts'
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -47,6 +48,10 @@ test.beforeAll(async () => {
   ffmpeg('-i', file('main-side.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', file('main-turned.mp4'))
   // Wider than the band: scaled to its height, the middle cut out.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=900x150`, '-frames:v', '1', file('cover.png'))
+  // Rows that tell each other apart: red climbs 16 levels a row from the band's first row, green from its last; of this
+  // shape the picture is cut, not scaled, so a row off shows as 16 levels. The second is scaled by 0.9 and cut.
+  ffmpeg('-f', 'lavfi', '-i', `nullsrc=s=${W}x200,geq=r='clip((Y-40)*16+8,0,255)':g='clip((159-Y)*16+8,0,255)':b=128`, '-frames:v', '1', file('rows.png'))
+  ffmpeg('-f', 'lavfi', '-i', `nullsrc=s=600x250,geq=r='Y':g='255-Y':b='X*255/600'`, '-frames:v', '1', file('ramp.png'))
   // A 1 s cover video, looped over the 2 s video; and the same in HEVC, which this browser's WebCodecs cannot decode.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=320x64:r=30:d=1`, ...h264, file('cover.mp4'))
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=320x64:r=30:d=1`, '-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file('cover-hevc.mp4'))
@@ -58,11 +63,13 @@ test.afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-type Step = 'picture cover' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head' | 'join of a smaller head'
+type Step = 'picture cover' | 'cover of rows' | 'scaled cover of rows' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head' | 'join of a smaller head'
 const commands: Record<Step, (out: string, file?: string, main?: string) => string> = {
-  'picture cover': (out: string, main = '/_doc/wc/main.mp4') => `-y -i "${main}" -i "/_doc/wc/cover.png" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
+  'picture cover': (out: string, main = '/_doc/wc/main.mp4', cover = 'cover.png') => `-y -i "${main}" -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
   'video cover': (out: string, cover = 'cover-hevc.mp4') => `-y -i "/_doc/wc/main.mp4" -stream_loop -1 -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D},setpts=N/FRAME_RATE/TB[v1];[0][v1]overlay=0:${Y}" -map 0:v -map 0:a? -t 2 "${out}"`,
   'picture cover over a turned video': (out: string) => commands['picture cover'](out, '/_doc/wc/main-turned.mp4'),
+  'cover of rows': (out: string) => commands['picture cover'](out, undefined, 'rows.png'),
+  'scaled cover of rows': (out: string) => commands['picture cover'](out, undefined, 'ramp.png'),
   'looping video cover': (out: string) => commands['video cover'](out, 'cover.mp4'),
   'join of a turned head': (out: string) => commands['head-and-tail join'](out, 'turned.mp4'),
   'join of a smaller head': (out: string) => commands['head-and-tail join'](out, 'small.mp4'),
@@ -72,21 +79,36 @@ const commands: Record<Step, (out: string, file?: string, main?: string) => stri
   },
 }
 
+/** What each command makes, handed to the executor with it as the app's steps hand theirs. */
+const coverPlan: MediaPlan & { kind: 'cover' } = { kind: 'cover', input: 0, cover: 1, coverIsVideo: false, width: W, height: D, y: Y }
+const joinPlan: MediaPlan = { kind: 'join', width: W, height: H, files: [{ input: 0, hasAudio: true }, { input: 1, hasAudio: true }, { input: 2, hasAudio: false, stillSeconds: 3 }] }
+const plans: Record<Step, MediaPlan> = {
+  'picture cover': coverPlan,
+  'cover of rows': coverPlan,
+  'scaled cover of rows': coverPlan,
+  'picture cover over a turned video': coverPlan,
+  'video cover': { ...coverPlan, coverIsVideo: true, duration: 2 },
+  'looping video cover': { ...coverPlan, coverIsVideo: true, duration: 2 },
+  'head-and-tail join': joinPlan,
+  'join of a turned head': joinPlan,
+  'join of a smaller head': joinPlan,
+}
+
 async function openWithInputs(page: Page) {
   await openHooksApp(page, server.baseURL)
-  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'cover.mp4', 'cover-hevc.mp4'])
+  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'rows.png', 'ramp.png', 'cover.mp4', 'cover-hevc.mp4'])
     await plantPrivateFile(page, `_doc/wc/${name}`, path.join(dir, name))
 }
 
-/** Runs a command on an executor of the page with or without the WebCodecs route; the output is pulled to this machine. */
-async function run(page: Page, command: (out: string) => string, webCodecs: boolean, name: string) {
+/** Runs a command with its plan on an executor of the page with or without the WebCodecs route; the output is pulled to this machine. */
+async function run(page: Page, command: (out: string) => string, plan: MediaPlan, webCodecs: boolean, name: string) {
   const out = `/_doc/wc-out/${name}.mp4`
-  const session = await page.evaluate(async ({ line, webCodecs }) => {
+  const session = await page.evaluate(async ({ line, plan, webCodecs }) => {
     const key = webCodecs ? 'withWebCodecs' : 'withFFmpeg'
     const scope = window as any
     scope[key] ??= scope.kaveloCreateFFmpeg({ webCodecs })
-    return await scope[key].execute(line) as { returnCode: number, output: string }
-  }, { line: command(out), webCodecs })
+    return await scope[key].execute(line, undefined, undefined, { plan }) as { returnCode: number, output: string }
+  }, { line: command(out), plan, webCodecs })
   expect(session.returnCode, session.output.slice(-500)).toBe(0)
   const file = path.join(dir, `${name}.mp4`)
   await pullPrivateFile(page, out, file)
@@ -119,9 +141,25 @@ function expectSamePixel(made: Colour, reference: Colour, where: string) {
   expect(off, `${where}: ${made.join(',')} where FFmpeg has ${reference.join(',')}`).toBeLessThanOrEqual(12)
 }
 
+/** PSNR (dB, all planes) of the band's rows of the frames of `made` against those of `reference`, from the row FFmpeg's overlay starts it on. */
+function bandPsnr(made: string, reference: string): number {
+  const top = Y & ~1
+  const band = `crop=${W}:${H - top}:0:${top}`
+  const { stderr } = spawnSync('ffmpeg', ['-hide_banner', '-i', made, '-i', reference, '-lavfi', `[0:v]${band}[a];[1:v]${band}[b];[a][b]psnr`, '-f', 'null', '-'], { encoding: 'utf8' })
+  const average = /PSNR .*average:([\d.]+|inf)/.exec(stderr)?.[1]
+  expect(average, stderr.slice(-300)).toBeDefined()
+  return average === 'inf' ? Infinity : Number(average)
+}
+
+/** The band's edges and the rows beside them: FFmpeg's overlay starts the band on the even row at or above Y. */
+const BAND_ROWS: Array<[string, number | 'last', number, number, Colour?]> = [Y - 2, Y - 1, Y, Y + 1, Y + 6, H - 2, H - 1].map(row => [`row ${row}`, 1, W / 2, row])
+
 test.describe('WebCodecs steps match the FFmpeg steps', () => {
-  const cases: Array<[keyof typeof commands, Array<[string, number | 'last', number, number, Colour]>]> = [
+  const cases: Array<[keyof typeof commands, Array<[string, number | 'last', number, number, Colour?]>, number?]> = [
     ['picture cover', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover], ['at its left edge', 1, 2, Y + 4, COLOURS.cover]]],
+    // A row off shows at both edges of the band and in its PSNR (aligned it measured 50 dB here).
+    ['cover of rows', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ...BAND_ROWS], 45],
+    ['scaled cover of rows', BAND_ROWS, 45],
     // Drawn upright on a canvas rather than written into the decoded planes.
     ['picture cover over a turned video', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover]]],
     ['looping video cover', [['above the band', 1.5, W / 2, Y - 4, COLOURS.main], ['in the band, on its second lap', 1.5, W / 2, Y + D / 2, COLOURS.cover]]],
@@ -131,11 +169,11 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
     ['join of a smaller head', [['the head', 0.2, W / 2, H / 2, COLOURS.head], ['its band at the top', 0.2, W / 2, 20, COLOURS.tail]]],
     ['join of a turned head', [['the turned head', 0.2, W / 2, H / 2, COLOURS.head], ['its band', 0.2, W / 2, H - 20, COLOURS.cover], ['its far edge', 0.2, W / 2, 20, COLOURS.head]]],
   ]
-  for (const [step, spots] of cases) {
+  for (const [step, spots, psnr] of cases) {
     test(`the ${step}: same size, frames, duration and sound, the pictures in the same places`, async ({ page }) => {
       await openWithInputs(page)
-      const byFFmpeg = await run(page, commands[step], false, `${step}-ffmpeg`)
-      const byWebCodecs = await run(page, commands[step], true, `${step}-webcodecs`)
+      const byFFmpeg = await run(page, commands[step], plans[step], false, `${step}-ffmpeg`)
+      const byWebCodecs = await run(page, commands[step], plans[step], true, `${step}-webcodecs`)
       expect(byWebCodecs.output).not.toContain('改用 FFmpeg')
       const reference = probe(byFFmpeg.file)
       const made = probe(byWebCodecs.file)
@@ -145,9 +183,12 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
       expect(Math.abs(made.duration - reference.duration)).toBeLessThanOrEqual(1 / 30 + 0.001)
       for (const [where, seconds, x, y, colour] of spots) {
         const reference = pixel(byFFmpeg.file, seconds, x, y)
-        expectColour(reference, colour, `FFmpeg, ${where}`)
+        if (colour)
+          expectColour(reference, colour, `FFmpeg, ${where}`)
         expectSamePixel(pixel(byWebCodecs.file, seconds, x, y), reference, where)
       }
+      if (psnr)
+        expect(bandPsnr(byWebCodecs.file, byFFmpeg.file)).toBeGreaterThan(psnr)
     })
   }
 })
@@ -159,10 +200,10 @@ function videoPackets(file: string): string[] {
 
 test('a video the cover step made with WebCodecs goes into the join as it is, not encoded again', async ({ page }) => {
   await openWithInputs(page)
-  const covered = await run(page, commands['picture cover'], true, 'covered')
+  const covered = await run(page, commands['picture cover'], coverPlan, true, 'covered')
   const join = (out: string) => commands['head-and-tail join'](out, 'head.mp4', '/_doc/wc-out/covered.mp4')
-  const byFFmpeg = await run(page, join, false, 'covered-join-ffmpeg')
-  const byWebCodecs = await run(page, join, true, 'covered-join-webcodecs')
+  const byFFmpeg = await run(page, join, joinPlan, false, 'covered-join-ffmpeg')
+  const byWebCodecs = await run(page, join, joinPlan, true, 'covered-join-webcodecs')
   expect(byWebCodecs.output).not.toContain('改用 FFmpeg')
   const reference = probe(byFFmpeg.file)
   const made = probe(byWebCodecs.file)
@@ -181,9 +222,9 @@ test('a video the cover step made with WebCodecs goes into the join as it is, no
 })
 
 test.describe('the step falls back to FFmpeg, says so in its log and still succeeds', () => {
-  const cases: Array<[string, string | undefined, (out: string) => string, string]> = [
-    ['a cover video the browser cannot decode', undefined, out => commands['video cover'](out), '浏览器不能解码遮挡视频'],
-    ['a browser without WebCodecs', 'delete globalThis.VideoEncoder', commands['picture cover'], '浏览器没有 WebCodecs'],
+  const cases: Array<[string, string | undefined, Step, string]> = [
+    ['a cover video the browser cannot decode', undefined, 'video cover', '浏览器不能解码遮挡视频'],
+    ['a browser without WebCodecs', 'delete globalThis.VideoEncoder', 'picture cover', '浏览器没有 WebCodecs'],
     ['an encoder that fails mid-way', `{
       const encode = VideoEncoder.prototype.encode
       let frames = 0
@@ -192,14 +233,14 @@ test.describe('the step falls back to FFmpeg, says so in its log and still succe
           throw new DOMException('Encoding failed', 'EncodingError')
         return encode.apply(this, args)
       }
-    }`, commands['picture cover'], 'Encoding failed'],
+    }`, 'picture cover', 'Encoding failed'],
   ]
-  for (const [name, init, command, reason] of cases) {
+  for (const [name, init, step, reason] of cases) {
     test(name, async ({ page }) => {
       if (init)
         await page.addInitScript(init)
       await openWithInputs(page)
-      const { output, file } = await run(page, command, true, `fallback-${name}`)
+      const { output, file } = await run(page, out => commands[step](out), plans[step], true, `fallback-${name}`)
       expect(output).toMatch(new RegExp(`WebCodecs 未能完成此命令（[^）]*${reason}[^）]*），改用 FFmpeg`))
       const made = probe(file)
       expect(made).toMatchObject({ width: W, height: H, frames: 60 })

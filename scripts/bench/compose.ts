@@ -1,3 +1,4 @@
+import type { BenchCommand } from './interleaved.ts'
 /**
  * One composed video as the compose runner makes it: the stand-in server's command for a
  * product of three 5 s scenes with a voice-over and background music (1080 × 1920, 15 s),
@@ -72,11 +73,11 @@ function decodingOnly(command: string): string {
 const ENCODING_ONLY = `-hide_banner -y -f lavfi -i testsrc2=s=${COMPOSE_WIDTH}x${COMPOSE_HEIGHT}:r=${COMPOSE_FPS}:d=${TOTAL} -c:v libx264 -preset superfast -pix_fmt yuv420p -r ${COMPOSE_FPS} -movflags +faststart "{out}/encoded.mp4"`
 
 /** The whole command first, then its parts, step by step. */
-const COMMANDS: Record<string, string> = {
-  'composed video': serverCommand(),
-  'decode only': decodingOnly(serverCommand()),
-  'decode + filters': withoutEncoding(serverCommand()),
-  'H.264 encode only': ENCODING_ONLY,
+const COMMANDS: Record<string, BenchCommand> = {
+  'composed video': { line: serverCommand() },
+  'decode only': { line: decodingOnly(serverCommand()) },
+  'decode + filters': { line: withoutEncoding(serverCommand()) },
+  'H.264 encode only': { line: ENCODING_ONLY },
 }
 
 await benchCommandLines({ heading: '\nComposed video: generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'step', port: values.port ? String(values.port) : undefined,

@@ -1,3 +1,4 @@
+import type { BenchCommand } from './interleaved.ts'
 /**
  * The same FFmpeg command lines run by the native FFmpeg and by the app's executor
  * (ffmpeg.wasm in headless Chromium, built app against the stand-in server): a thumbnail,
@@ -34,11 +35,19 @@ function joinGraph(files: Array<{ audio: boolean }>) {
   return `${chains.join(';')};${pairs}concat=n=${files.length}:v=1:a=1[vv]`
 }
 
-/** The command lines, with {in} and {out} for the input and output folders; the last argument is the output. */
-const COMMANDS: Record<string, string> = {
-  'thumbnail': '-y -ss 0.10 -i "{in}/clip.mp4" -frames:v 1 -update 1 "{out}/thumb.jpg"',
-  'bottom-cover overlay': `-y -i "{in}/clip.mp4" -i "{in}/cover.jpg" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${COVER}:force_original_aspect_ratio=increase,crop=${W}:${COVER}[v1];[0:v][v1]overlay=0:${H - COVER + 1}" "{out}/cover.mp4"`,
-  'head-and-tail join': `-hide_banner -i "{in}/head.mp4" -i "{in}/clip.mp4" -i "{in}/tail.mp4" -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${joinGraph([{ audio: true }, { audio: true }, { audio: false }])}" -map [vv] "{out}/join.mp4"`,
+const JOINED = [{ audio: true }, { audio: true }, { audio: false }]
+
+/** The command lines, with {in} and {out} for the input and output folders (the last argument is the output), and the plans the app's steps hand in with them. */
+const COMMANDS: Record<string, BenchCommand> = {
+  'thumbnail': { line: '-y -ss 0.10 -i "{in}/clip.mp4" -frames:v 1 -update 1 "{out}/thumb.jpg"' },
+  'bottom-cover overlay': {
+    line: `-y -i "{in}/clip.mp4" -i "{in}/cover.jpg" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${COVER}:force_original_aspect_ratio=increase,crop=${W}:${COVER}[v1];[0:v][v1]overlay=0:${H - COVER + 1}" "{out}/cover.mp4"`,
+    plan: { kind: 'cover', input: 0, cover: 1, coverIsVideo: false, width: W, height: COVER, y: H - COVER + 1 },
+  },
+  'head-and-tail join': {
+    line: `-hide_banner -i "{in}/head.mp4" -i "{in}/clip.mp4" -i "{in}/tail.mp4" -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${joinGraph(JOINED)}" -map [vv] "{out}/join.mp4"`,
+    plan: { kind: 'join', width: W, height: H, files: JOINED.map((file, input) => ({ input, hasAudio: file.audio })) },
+  },
 }
 
 function makeInputs(dir: string) {

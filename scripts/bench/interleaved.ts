@@ -1,5 +1,6 @@
 // Command lines timed on the native FFmpeg and on the app's executor, taking turns.
 import type { Page } from 'playwright-core'
+import type { MediaPlan } from '../../app/src/platform/ffmpeg/definitions.ts'
 import type { CoreVariant } from './browser.ts'
 import type { Configuration } from './configurations.ts'
 import { execFileSync } from 'node:child_process'
@@ -29,9 +30,15 @@ export interface VariantPage {
 const keyOf = (p: VariantPage) => p.key ?? p.variant
 const labelOf = (p: VariantPage) => p.label ?? VARIANT_NAMES[p.variant]
 
+/** A command line with {in} and {out} for the input and output folders, and what it makes where the app's step says so. */
+export interface BenchCommand {
+  line: string
+  plan?: MediaPlan
+}
+
 export interface InterleavedRun {
-  /** Command lines by name, with {in} and {out} for the input and output folders. */
-  commands: Record<string, string>
+  /** Command lines by name. */
+  commands: Record<string, BenchCommand>
   pages: readonly VariantPage[]
   runs: number
   /** Folders of this machine: the inputs, the native outputs, the executor outputs pulled back. */
@@ -48,13 +55,13 @@ function runNative(command: string, dir: string, out: string): number {
 }
 
 /** Runs a command on the page's executor: the setting's own (`benchFFmpeg`), else the app's. */
-async function runExecutor(page: Page, command: string): Promise<{ seconds: number, fallback?: string }> {
-  const result = await page.evaluate(async (command) => {
+async function runExecutor(page: Page, { line, plan }: BenchCommand): Promise<{ seconds: number, fallback?: string }> {
+  const result = await page.evaluate(async ({ command, plan }) => {
     const ffmpeg = (window as any).benchFFmpeg ?? (window as any).kaveloPlatform.ffmpeg
     const start = performance.now()
-    const session = await ffmpeg.execute(command)
+    const session = await ffmpeg.execute(command, undefined, undefined, { plan })
     return { seconds: (performance.now() - start) / 1000, returnCode: session.returnCode, output: session.output as string }
-  }, command.replaceAll('{in}', '/_doc/bench').replaceAll('{out}', '/_doc/bench-out'))
+  }, { command: line.replaceAll('{in}', '/_doc/bench').replaceAll('{out}', '/_doc/bench-out'), plan })
   if (result.returnCode !== 0)
     throw new Error(`executor failed (${result.returnCode}): ${result.output.slice(-600)}`)
   return { seconds: result.seconds, fallback: fellBack(result.output) }
@@ -78,8 +85,8 @@ export async function runInterleaved({ commands, pages, runs, folders, label }: 
   let wrong = 0
   for (let run = 0; run < runs; run++) {
     for (const [name, command] of Object.entries(commands)) {
-      const output = outputOf(command)
-      const native = runNative(command, folders.inputs, folders.nativeOut)
+      const output = outputOf(command.line)
+      const native = runNative(command.line, folders.inputs, folders.nativeOut)
       const nativeShape = output ? probeOutput(path.join(folders.nativeOut, output)) : undefined
       results[name]!.native.push(native)
       for (const p of pages) {
@@ -116,7 +123,7 @@ export async function runInterleaved({ commands, pages, runs, folders, label }: 
       return seconds.length ? `${median(seconds).toFixed(2).padStart(18)} ${median(ratios).toFixed(1).padStart(6)}×` : `${'wrong output'.padStart(18)} ${'–'.padStart(7)}`
     }).join(' ')
     const mt = pages.find(p => p.variant === 'mt')
-    const counts = mt?.isolated ? chooseThreadCounts(parseCommand(tokenise(command)), mt.cpus) : undefined
+    const counts = mt?.isolated ? chooseThreadCounts(parseCommand(tokenise(command.line)), mt.cpus) : undefined
     const threads = counts ? `${counts.decoder}/${counts.encoder}/${counts.filter}` : 'none (single thread)'
     console.log(`${name.padEnd(width)} ${median(results[name]!.native).toFixed(2).padStart(9)} ${cells}  ${threads}`)
   }
@@ -128,7 +135,7 @@ export interface CommandLineBench {
   heading: string
   /** Writes the inputs the commands read into a folder. */
   makeInputs: (dir: string) => void
-  commands: Record<string, string>
+  commands: Record<string, BenchCommand>
   runs: number
   variants: readonly CoreVariant[]
   /** Heading of the table's first column. */

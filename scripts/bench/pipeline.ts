@@ -130,11 +130,11 @@ function medians(results: JobTimes[], natives: JobTimes[]) {
 function browserDeps(page: Page, fallbacks: string[] = []): JobDeps {
   let count = 0
   return {
-    execute: async (command) => {
-      const session = await page.evaluate(async (line) => {
-        const session = await (window as any).benchFFmpeg.execute(line)
+    execute: async (command, _onLog, options) => {
+      const session = await page.evaluate(async ({ line, options }) => {
+        const session = await (window as any).benchFFmpeg.execute(line, undefined, undefined, options)
         return { returnCode: session.returnCode as number, output: session.output as string }
-      }, command)
+      }, { line: command, options })
       const line = fellBack(session.output)
       if (line)
         fallbacks.push(`${stepOf(command)}: ${line}`)

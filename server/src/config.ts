@@ -1,5 +1,6 @@
 import type { AccountsConfig } from './accounts/config.ts'
 import type { AiConfig, SpeechServiceConfig } from './ai/config.ts'
+import type { CaptionFontSource } from './captions/index.ts'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,6 +23,8 @@ export interface ServerConfig {
   /** Sent as X-Feat-Bits on every API answer. */
   featBits: number
   ffmpegPath: string
+  /** The font captions are drawn in (subsets of it go to the phone with each video's captions). */
+  captionFont: CaptionFontSource
   /** ffprobe, for the facts of uploaded videos; by default the one beside `ffmpegPath`. */
   ffprobePath: string
   logLevel: string
@@ -73,6 +76,8 @@ export interface LinksConfig {
   maxMediaBytes: number
   /** How long a passed-on address works. */
   mediaTtlSeconds: number
+  /** Longest parse of one page (off the request thread); a page that takes longer is refused. */
+  parseTimeoutMs: number
 }
 
 const ADDRESS_RANGES = ['loopback', 'private', 'linkLocal', 'uniqueLocal', 'carrierGradeNat', 'unspecified', 'reserved', 'benchmarking', 'multicast', 'broadcast', 'rfc6052', '6to4', 'teredo']
@@ -89,6 +94,7 @@ function linksConfig(env: NodeJS.ProcessEnv): LinksConfig {
     maxPageBytes: integer(env.LINK_MAX_PAGE_BYTES, 5 * 1024 ** 2, 'LINK_MAX_PAGE_BYTES'),
     maxMediaBytes: integer(env.LINK_MAX_MEDIA_BYTES, 1024 ** 3, 'LINK_MAX_MEDIA_BYTES'),
     mediaTtlSeconds: integer(env.LINK_MEDIA_TTL_SECONDS, 6 * 3600, 'LINK_MEDIA_TTL_SECONDS'),
+    parseTimeoutMs: Math.round(decimal(env.LINK_PARSE_TIMEOUT_SECONDS, 5, 'LINK_PARSE_TIMEOUT_SECONDS', 0.05, 600) * 1000),
   }
 }
 
@@ -181,6 +187,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '../app/dist')),
     featBits: integer(env.FEAT_BITS, 12, 'FEAT_BITS'),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    captionFont: {
+      path: env.CAPTION_FONT_PATH || '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+      // Simplified Chinese in the collection of that path.
+      index: integer(env.CAPTION_FONT_INDEX, env.CAPTION_FONT_PATH ? 0 : 2, 'CAPTION_FONT_INDEX'),
+    },
     ffprobePath: env.FFPROBE_PATH || path.join(path.dirname(env.FFMPEG_PATH || 'ffmpeg'), 'ffprobe'),
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',

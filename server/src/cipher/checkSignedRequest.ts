@@ -22,6 +22,17 @@ export interface SignatureContext {
   accessKeys: AccessKeys
 }
 
+/** JSON with every object's keys sorted, so one content has one text. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value))
+    return `[${value.map(canonicalJson).join(',')}]`
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value).sort(([a], [b]) => a < b ? -1 : a > b ? 1 : 0)
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalJson(item)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}
+
 function refuse(message: string): never {
   throw new HttpError(403, message)
 }
@@ -55,9 +66,10 @@ export async function checkSignedRequest(context: SignatureContext, body: unknow
   if ((ts as number) % c !== 0 || id !== checkNumber(ts as number, c))
     refuse('签名校验失败')
 
-  // The signature is the three fields: the same ones on a body written another way (keys
-  // in another order, other spacing) are the same request and accepted once.
-  const digest = crypto.createHash('sha256').update(`${tag}\n${ts}\n${id}`).digest('hex')
+  // A request is what it says under its signature: a body written another way (keys in
+  // another order, other spacing) is the same request and accepted once, while another
+  // request signed in the same step of the clock (same three fields) is a request of its own.
+  const digest = crypto.createHash('sha256').update(`${tag}\n${ts}\n${id}\n${canonicalJson(record)}`).digest('hex')
   if (!await recordSignedRequest(context.db, digest, (ts as number) + cipher.windowMs + 1, now))
     refuse('重复的请求已被拒绝')
 

@@ -151,6 +151,20 @@ describe('command signing across app and server', () => {
     expect(again.json().message).toBe('重复的请求已被拒绝')
   })
 
+  // Different requests signed within one step of the signing clock share all three
+  // signature fields; all but the first were refused as replays.
+  it('different requests signed at the same moment are each accepted, and each once', async () => {
+    const now = Date.now()
+    const cipher = appCipher(() => now)
+    cipher.init(await accessKeyEnvelope())
+    const records = ['https://v.example.com/1', 'https://v.example.com/2'].map(url => cipher.crypto({ url, page: { n: 1, of: 3 } }))
+    expect(records[1]).toMatchObject({ tag: records[0]!.tag, ts: records[0]!.ts, id: records[0]!.id })
+    for (const record of records)
+      expect((await post(record)).statusCode).toBe(200)
+    const reordered = { ...records[1], page: { of: 3, n: 1 } }
+    expect((await post(reordered)).json().message).toBe('重复的请求已被拒绝')
+  })
+
   it('handing out access keys stores nothing', async () => {
     const rows = () => rowCounts(app.db)
     const before = await rows()

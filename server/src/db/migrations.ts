@@ -434,6 +434,14 @@ export const migrations: readonly Migration[] = [
         .execute()
     },
   },
+  {
+    id: 16,
+    name: 'captions: the phrases of a rendered voice-over, and the product switch that shows them',
+    async up(db) {
+      await db.schema.alterTable('audio_items').addColumn('captions', 'text').execute()
+      await db.schema.alterTable('products').addColumn('is_caption', 'integer', c => c.notNull().defaultTo(1)).execute()
+    },
+  },
 ]
 
 /**

@@ -1,6 +1,7 @@
 import type { Document, Element } from 'domhandler'
 import type { PageMedia } from './mediaCollector.ts'
-import { DomUtils, parseDocument } from 'htmlparser2'
+import { DomHandler } from 'domhandler'
+import { DomUtils, Parser } from 'htmlparser2'
 import { assignedStates, readEmbeddedState } from './embeddedState.ts'
 import { readJsonLd } from './jsonLd.ts'
 import { createCollector } from './mediaCollector.ts'
@@ -15,8 +16,28 @@ const TITLE_META = ['og:title', 'twitter:title']
 const MIN_PICTURE_SIDE = 100
 const PAGE_FURNITURE = /logo|icon|avatar|sprite|emoji|qrcode|placeholder|loading/i
 
+// Far beyond any real page; the parser's cost grows with the square of the depth.
+export const MAX_PAGE_DEPTH = 1000
+export const MAX_PAGE_ELEMENTS = 300_000
+
+/** A page nested deeper or with more elements than a real page has. */
+export class PageTooComplex extends Error {}
+
+class BoundedDomHandler extends DomHandler {
+  private elements = 0
+
+  override onopentag(name: string, attribs: Record<string, string>) {
+    if (this.tagStack.length > MAX_PAGE_DEPTH || ++this.elements > MAX_PAGE_ELEMENTS)
+      throw new PageTooComplex(`page deeper than ${MAX_PAGE_DEPTH} or with more than ${MAX_PAGE_ELEMENTS} elements`)
+    super.onopentag(name, attribs)
+  }
+}
+
+/** The page's document; throws PageTooComplex past the limits of depth and size. */
 export function parsePage(html: string): Document {
-  return parseDocument(html, { lowerCaseAttributeNames: true, decodeEntities: true })
+  const handler = new BoundedDomHandler()
+  new Parser(handler, { lowerCaseAttributeNames: true, decodeEntities: true }).end(html)
+  return handler.root
 }
 
 const elements = (document: Document, name: string) => DomUtils.getElementsByTagName(name, document, true)

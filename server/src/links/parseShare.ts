@@ -1,13 +1,14 @@
 import type { PageMedia } from './mediaCollector.ts'
+import type { PageParser } from './pageParser.ts'
 import type { SafeFetcher } from './safeFetch.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { extractPageMedia } from './pageMedia.ts'
 import { decodePage, isHtmlType } from './pageText.ts'
 import { FetchFailure, readAll } from './safeFetch.ts'
 import { firstWebAddress } from './shareAddress.ts'
 
 export interface ShareParseDeps {
   fetcher: SafeFetcher
+  parser: PageParser
   maxPageBytes: number
   /** The page of this server's own that the address names (a demo share page), read without a request. */
   ownPage: (url: URL) => Promise<string | undefined>
@@ -38,7 +39,7 @@ async function outsidePage(url: URL, deps: ShareParseDeps): Promise<PageMedia> {
     if (type && !isHtmlType(type))
       throw new FetchFailure('type', '链接打开的不是网页，无法解析')
     const html = decodePage(await readAll(opened, deps.maxPageBytes), type)
-    return extractPageMedia(html, opened.url)
+    return await deps.parser.media(html, opened.url)
   }
   finally {
     opened.abort()
@@ -57,7 +58,7 @@ export async function parseShareText(text: string, deps: ShareParseDeps): Promis
   let media: PageMedia
   const own = await deps.ownPage(url)
   if (own !== undefined) {
-    media = extractPageMedia(own, url.href)
+    media = await deps.parser.media(own, url.href)
   }
   else {
     try {

@@ -17,6 +17,9 @@ let app: FastifyInstance
 let site: http.Server
 let sitePort: number
 const VIDEO_BYTES = Buffer.alloc(3000, 7)
+// Unclosed blocks far deeper than a real page; and a page within the limits that still takes long.
+const DEEP_PAGE = `<html><body>${'<div>'.repeat(300_000)}`
+const NESTED_PAGE = `<html><body>${`${'<b>'.repeat(990)}${'</b>'.repeat(990)}`.repeat(300)}</body></html>`
 
 // An outside site: the resolver points site.test at it, and loopback stands in for the internet.
 beforeAll(async () => {
@@ -32,9 +35,11 @@ beforeAll(async () => {
       '/files/page.html': () => res.writeHead(200, { 'content-type': 'text/html' }).end('<script>alert(1)</script>'),
       '/to-inner': () => res.writeHead(302, { location: 'http://10.0.0.2/' }).end(),
       '/slow': () => {},
+      '/deep': () => res.writeHead(200, { 'content-type': 'text/html' }).end(DEEP_PAGE),
+      '/nested': () => res.writeHead(200, { 'content-type': 'text/html' }).end(NESTED_PAGE),
       '/big': () => res.writeHead(200, { 'content-type': 'text/html' }).end(`<html><body>${'字'.repeat(4000)}</body></html>`),
     }
-    ;(pages[req.url!] ?? (() => res.writeHead(404).end()))()
+    ;(pages[req.url!.split('?')[0]!] ?? (() => res.writeHead(404).end()))()
   })
   await new Promise<void>(resolve => site.listen(0, '127.0.0.1', resolve))
   sitePort = (site.address() as AddressInfo).port
@@ -105,11 +110,41 @@ describe('parsing a share text', () => {
     ['a page that is gone', () => outside('/gone'), { LINK_ALLOW_RANGES: 'loopback' }, 422, '链接打开失败(HTTP 404)'],
     ['an address that does not answer in time', () => outside('/slow'), { LINK_ALLOW_RANGES: 'loopback', LINK_TIMEOUT_SECONDS: '1' }, 422, '链接访问超时'],
     ['a page past the size limit', () => outside('/big'), { LINK_ALLOW_RANGES: 'loopback', LINK_MAX_PAGE_BYTES: '10000' }, 422, '网页内容过大，无法解析'],
+    ['a page nested deeper than any real page', () => outside('/deep'), { LINK_ALLOW_RANGES: 'loopback' }, 422, '网页内容过于复杂，无法解析'],
+    ['a page that takes longer than the parse time limit', () => outside('/nested'), { LINK_ALLOW_RANGES: 'loopback', LINK_PARSE_TIMEOUT_SECONDS: '0.05' }, 422, '网页内容过于复杂，无法解析'],
   ])('refuses %s with a message', async (_, text, env, status, message) => {
     await build(env)
     const { res } = await parse(text())
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ message })
+  })
+
+  // One crafted page held up every request of the server for seconds, /api/health too.
+  it('answers /api/health within 100 ms while ten costly pages are being parsed', async () => {
+    await build({ LINK_ALLOW_RANGES: 'loopback' })
+    const state = { parsing: true }
+    const parses = Promise.all(Array.from({ length: 10 }, (_, i) => parse(outside(`${i % 2 ? '/deep' : '/nested'}?n=${i}`))))
+      .finally(() => {
+        state.parsing = false
+      })
+    const latencies: number[] = []
+    while (state.parsing) {
+      const started = performance.now()
+      expect((await app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200)
+      latencies.push(performance.now() - started)
+      await new Promise(setImmediate)
+    }
+    const answers = (await parses).map(({ res }) => res.json().message)
+    expect(answers).toEqual(Array.from({ length: 10 }, (_, i) => i % 2 ? '网页内容过于复杂，无法解析' : '链接里没有找到视频、图片或文案'))
+    expect(Math.max(...latencies)).toBeLessThan(100)
+  })
+
+  it('parses the next page after one ran out of time', async () => {
+    await build({ LINK_ALLOW_RANGES: 'loopback', LINK_PARSE_TIMEOUT_SECONDS: '0.1' })
+    expect((await parse(outside('/nested'))).res.statusCode).toBe(422)
+    const { res, answer } = await parse(outside('/post'))
+    expect(res.statusCode, res.body).toBe(200)
+    expect(answer().texts).toEqual(['外站的文案'])
   })
 
   it('refuses an unsigned request and a key issued to another user', async () => {

@@ -9,7 +9,7 @@ import { createAddressPolicy } from '../links/addressPolicy.ts'
 import { demoMediaFolder, ensureDemoMedia } from '../links/demoMedia.ts'
 import { demoSlugOf, renderSharePage, SHARE_MEDIA_PATH } from '../links/demoPages.ts'
 import { checkedTicket, MEDIA_PROXY_PATH, proxiedAddress } from '../links/mediaAddress.ts'
-import { summarisePage } from '../links/pageSummary.ts'
+import { createPageParser } from '../links/pageParser.ts'
 import { decodePage, isHtmlType } from '../links/pageText.ts'
 import { parseShareText, refusalOf } from '../links/parseShare.ts'
 import { createSafeFetcher } from '../links/safeFetch.ts'
@@ -49,6 +49,8 @@ export async function downloadRoutes(fastify: FastifyInstance) {
     timeoutMs: links.timeoutMs,
     maxRedirects: links.maxRedirects,
   })
+  const parser = createPageParser({ timeoutMs: links.parseTimeoutMs })
+  fastify.addHook('onClose', () => parser.close())
   // Signs the addresses of passed-on files; the store's secret, kept in the database, outlives restarts.
   const secret = await policySecret(app.db, app.config)
 
@@ -64,6 +66,7 @@ export async function downloadRoutes(fastify: FastifyInstance) {
     const ownHost = new URL(origin).host
     const media = await parseShareText(String(record.url), {
       fetcher,
+      parser,
       maxPageBytes: links.maxPageBytes,
       ownPage: async (url) => {
         const slug = url.host === ownHost ? demoSlugOf(url) : undefined
@@ -78,16 +81,18 @@ export async function downloadRoutes(fastify: FastifyInstance) {
   app.get('/api/page/summary', {
     schema: { querystring: PageSummaryQuery, response: { 200: PageSummaryAnswer } },
   }, async (request) => {
+    let html: string
     try {
       const page = await fetcher.fetchPage(request.query.url, {
         maxBytes: links.maxPageBytes,
         checkType: type => type && !isHtmlType(type) ? '链接打开的不是网页' : undefined,
       })
-      return summarisePage(decodePage(page.body, page.contentType))
+      html = decodePage(page.body, page.contentType)
     }
     catch (error) {
       throw refusalOf(error)
     }
+    return parser.summary(html)
   })
 
   app.get(MEDIA_PROXY_PATH, { schema: { querystring: MediaProxyQuery } }, async (request, reply) => {

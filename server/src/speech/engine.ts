@@ -4,9 +4,9 @@ import type { CatalogueVoice } from './voices.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { createWorkerPool } from '../workers/workerPool.ts'
 import { decodeToSamples, renderSpeech } from './render.ts'
 import { SPEED_RANGE, wordsPerMinute } from './voices.ts'
-import { createWorkerPool } from './workerPool.ts'
 
 export interface SpeechSettings {
   /** Percent of the normal rate. */
@@ -37,7 +37,7 @@ const SERVICE_CONCURRENCY = 3
 
 /** Renders scripts with the catalogue's voices; one pool of synthesizer workers for the server. */
 export function createSpeechEngine(options: SpeechEngineOptions) {
-  const pool = createWorkerPool<SynthesizerJob, { samples: Uint8Array }>(new URL('./espeakWorker.mjs', import.meta.url), options.workers)
+  const pool = createWorkerPool<SynthesizerJob, { samples: Uint8Array }>(new URL('./espeakWorker.mjs', import.meta.url), { size: options.workers, name: 'speech worker' })
 
   function scratch(extension: string) {
     return path.join(options.workDir, `${crypto.randomBytes(9).toString('base64url')}${extension}`)

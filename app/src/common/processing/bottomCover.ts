@@ -1,4 +1,5 @@
 import type { RunDeps } from './runSingleCommand'
+import type { CoverPlan } from '@/platform/ffmpeg/definitions'
 import { toFileUrl, toPlainPath } from '../utils/file'
 import { nextStepPath, quoted } from './paths'
 import { runSingleCommand } from './runSingleCommand'
@@ -56,6 +57,11 @@ export function bottomCoverCommand(c: CoverCommandInput): string {
   return `-y -i ${quoted(c.input)} -i ${quoted(c.cover)} -preset superfast -filter_complex "[1:v]scale=w=${c.width}:h=${c.d}:force_original_aspect_ratio=increase,crop=${c.width}:${c.d}[v1];[0:v][v1]overlay=0:${c.y}" ${quoted(c.output)}`
 }
 
+/** What `bottomCoverCommand` makes, for the executor to make it another way where it can. */
+export function bottomCoverPlan(c: CoverCommandInput): CoverPlan {
+  return { kind: 'cover', input: 0, cover: 1, coverIsVideo: c.isVideo, width: c.width, height: c.d, y: c.y, duration: c.isVideo ? c.duration : undefined }
+}
+
 export interface StepOptions {
   inputVideo: string
   startProgress: number
@@ -81,7 +87,7 @@ export async function addBottomCover(
   const isVideo = options.bottomCover.isVideo
   // The video cover is cut to the input's length, asked for once more just before.
   const duration = isVideo ? (await deps.videoInfo(toFileUrl(options.inputVideo))).duration : info.duration
-  const command = bottomCoverCommand({
+  const cover: CoverCommandInput = {
     input: toPlainPath(options.inputVideo),
     cover: toPlainPath(coverSource(options.bottomCover.coverMediaUrl)),
     isVideo,
@@ -90,8 +96,8 @@ export async function addBottomCover(
     y,
     duration,
     output: toPlainPath(output),
-  })
-  await runSingleCommand({ command, duration, startProgress: options.startProgress, weight: options.weight, onProgress: options.onProgress, output }, deps)
+  }
+  await runSingleCommand({ command: bottomCoverCommand(cover), plan: bottomCoverPlan(cover), duration, startProgress: options.startProgress, weight: options.weight, onProgress: options.onProgress, output }, deps)
   await deps.removeFile(options.inputVideo)
   return output
 }

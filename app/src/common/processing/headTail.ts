@@ -1,6 +1,7 @@
 import type { StepOptions } from './bottomCover'
 import type { VideoProbe } from './probe'
 import type { RunDeps } from './runSingleCommand'
+import type { JoinPlan } from '@/platform/ffmpeg/definitions'
 import { nextStepPath, quoted } from './paths'
 import { extractVideoInfo } from './probe'
 import { runSingleCommand } from './runSingleCommand'
@@ -57,6 +58,11 @@ export function mergeHeadTailCommand(files: readonly JoinFile[], width: number, 
   return `-hide_banner ${inputs} -y -preset superfast -filter_complex "${graph}" -map [vv] ${quoted(output)}`
 }
 
+/** What `mergeHeadTailCommand` makes, for the executor to make it another way where it can. */
+export function mergeHeadTailPlan(files: readonly JoinFile[], width: number, height: number): JoinPlan {
+  return { kind: 'join', files: files.map((file, input) => file.still ? { input, hasAudio: false, stillSeconds: STILL_SECONDS } : { input, hasAudio: file.hasAudio }), width, height }
+}
+
 export interface JoinDeps extends RunDeps {
   removeFile: (path: string) => Promise<void>
   token: () => string
@@ -80,7 +86,7 @@ export async function mergeHeadTail(options: StepOptions & { memory: HeadTailCho
   const total = played.reduce((sum, f, i) => sum + (files[i]!.still ? STILL_SECONDS : f.probe.duration), 0)
   const output = nextStepPath(options.inputVideo, deps.token())
   const command = mergeHeadTailCommand(files, main.width, main.height, output)
-  await runSingleCommand({ command, duration: total, startProgress: options.startProgress, weight: options.weight, onProgress: options.onProgress, output }, deps)
+  await runSingleCommand({ command, plan: mergeHeadTailPlan(files, main.width, main.height), duration: total, startProgress: options.startProgress, weight: options.weight, onProgress: options.onProgress, output }, deps)
   await deps.removeFile(options.inputVideo)
   return output
 }

@@ -156,6 +156,13 @@ function snapshotFor(overrides: Partial<JobSnapshot> = {}, ids = '5,106'): { sna
 describe('the whole job on native FFmpeg', { timeout: 60_000 }, () => {
   it('runs the server\'s command, the cover and the join, reports the result and yields its file URL', async () => {
     const deps = nativeJobDeps(folder)
+    // The cover and the join say what they make, so that the executor may make it with WebCodecs.
+    const planned: string[] = []
+    const execute = deps.execute
+    deps.execute = (line, onLog, options) => {
+      planned.push(options?.plan?.kind ?? 'none')
+      return execute(line, onLog, options)
+    }
     const { snapshot, command, duration } = snapshotFor()
     const progress = collect()
     const made: string[] = []
@@ -170,6 +177,7 @@ describe('the whole job on native FFmpeg', { timeout: 60_000 }, () => {
     // 3 s of the head picture, 2 s of the trimmed source, the 2 s portrait tail
     expect(Math.abs(result.duration - 7)).toBeLessThan(0.1)
     expect(deps.reports).toEqual([{ id: 7, body: { status: 100, download_url: url } }])
+    expect(planned.filter(kind => kind !== 'none')).toEqual(['cover', 'join'])
     // Only the result is left of the working files.
     expect(fs.readdirSync(path.dirname(file)).filter(name => name.startsWith('mixcut_'))).toEqual([path.basename(file)])
     expect(progress.seen.length).toBeGreaterThan(2)

@@ -11,7 +11,7 @@ import { goHomePage } from '../navigation'
 import { showTip } from '../notices'
 import { removeFile } from '../utils/file'
 
-export const execute: Execute = (command, onLog) => ffmpeg.execute(command, undefined, onLog)
+export const execute: Execute = (command, onLog, options) => ffmpeg.execute(command, undefined, onLog, options)
 
 /** Size of a file in bytes; rejects when there is none. */
 export async function fileSize(path: string): Promise<number> {

@@ -1,7 +1,7 @@
-import type { FFmpegSession, LogReceiver } from '@/platform/ffmpeg/definitions'
+import type { ExecuteOptions, FFmpegSession, LogReceiver, MediaPlan } from '@/platform/ffmpeg/definitions'
 
-/** Runs one command line on the executor, handing its log text on as it comes. */
-export type Execute = (command: string, onLog?: LogReceiver) => Promise<FFmpegSession>
+/** Runs one command line on the executor, handing its log text on as it comes; a plan says what it makes. */
+export type Execute = (command: string, onLog?: LogReceiver, options?: ExecuteOptions) => Promise<FFmpegSession>
 
 /** A failed command: the tail of its output as message, the command and the executor's result for the reporter. */
 export class CommandError extends Error {
@@ -85,6 +85,8 @@ export function failureTail(output: string): string {
 
 export interface RunOptions {
   command: string
+  /** What the command makes, where the executor may make it another way. */
+  plan?: MediaPlan
   weight?: number
   startProgress?: number
   duration: number
@@ -122,7 +124,7 @@ export async function runSingleCommand(options: RunOptions, deps: RunDeps): Prom
       }
   if (options.output)
     deps.willMake?.(options.output)
-  const session = await deps.execute(options.command, onLog)
+  const session = await deps.execute(options.command, onLog, options.plan && { plan: options.plan })
   if (session.returnCode !== 0)
     throw new CommandError(failureTail(session.output), options.command, session)
   if (options.output) {

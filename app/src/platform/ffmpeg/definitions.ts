@@ -36,13 +36,57 @@ export interface RunningCommand extends Promise<FFmpegSession> {
   readonly id: number
 }
 
+/**
+ * A band of W × h laid over a video from row y, as `scale=w=W:h=h:force_original_aspect_ratio=increase,crop=W:h`
+ * and `overlay=0:y` make it: from a picture laid once, or a video looped (renumbered from 0
+ * at its own rate) with the output cut at `duration`. Inputs are positions among the command's `-i`.
+ */
+export interface CoverPlan {
+  kind: 'cover'
+  input: number
+  cover: number
+  coverIsVideo: boolean
+  width: number
+  height: number
+  y: number
+  /** Seconds the output is cut at (the looping video cover); undefined: the input's own length. */
+  duration?: number
+}
+
+/** One file of a join; a still picture is shown for `stillSeconds` over silence. */
+export interface JoinPlanFile {
+  input: number
+  hasAudio: boolean
+  stillSeconds?: number
+}
+
+/**
+ * Files played one after another at W × H and 30 fps, each fitted into the frame over black
+ * (scale to fit, pad centred), with its own sound or silence, as `concat` joins them.
+ */
+export interface JoinPlan {
+  kind: 'join'
+  files: JoinPlanFile[]
+  width: number
+  height: number
+}
+
+/** What a command makes, told by its caller, so that a route beside FFmpeg can make it another way. */
+export type MediaPlan = CoverPlan | JoinPlan
+
+export interface ExecuteOptions {
+  /** Exactly what the command makes; without one the command runs on FFmpeg as written. */
+  plan?: MediaPlan
+}
+
 /** The executor "ffmpegkit": runs FFmpeg command lines written as one text with double-quoted paths. */
 export interface FFmpegPlatform {
   /**
    * Runs one command line (without the program name). Never rejects: every outcome,
-   * including a missing executor, completes with a session.
+   * including a missing executor, completes with a session. A plan in `options` lets the
+   * command run another way where that is faster; FFmpeg runs it as written when that fails.
    */
-  execute: (command: string, complete?: (session: FFmpegSession) => void, onLog?: LogReceiver) => RunningCommand
+  execute: (command: string, complete?: (session: FFmpegSession) => void, onLog?: LogReceiver, options?: ExecuteOptions) => RunningCommand
   /** Stops the command of that id, or every running and waiting command for 0; answers what it did. */
   cancel: (id: number, callback?: (answer: string) => void) => Promise<string>
   /** Probe of a media file; fails with a message when the file cannot be read. */

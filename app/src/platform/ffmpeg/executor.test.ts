@@ -1,3 +1,4 @@
+import type { MediaPlan } from './definitions'
 import type { CoreVariant, Engine } from './engine'
 import type { ExecutorOptions } from './executor'
 import type { CommandRoute, RouteContext, RouteResult } from './route'
@@ -426,9 +427,11 @@ describe('getMediaInformation', () => {
 describe('a route beside FFmpeg', () => {
   const overlay = '-y -i "/_doc/in.mp4" -i "/_doc/cover.jpg" -preset superfast -filter_complex "[1:v]scale=w=8:h=2:force_original_aspect_ratio=increase,crop=8:2[v1];[0:v][v1]overlay=0:7" "/_doc/out.mp4"'
 
-  /** Takes the overlay only; `run` does what the test needs. */
+  const plan: MediaPlan = { kind: 'cover', input: 0, cover: 1, coverIsVideo: false, width: 8, height: 2, y: 7 }
+
+  /** Takes the commands handed in with a plan; `run` does what the test needs. */
   function routed(run: (inputs: Array<Blob | undefined>, context: RouteContext) => Promise<RouteResult>): CommandRoute {
-    return { name: 'WebCodecs', take: parsed => parsed.filters.some(graph => graph.includes('overlay')) ? run : undefined }
+    return { name: 'WebCodecs', take: (_, told) => told.plan === plan ? run : undefined }
   }
 
   async function withInputs(fs: ReturnType<typeof setup>['fs']) {
@@ -448,14 +451,14 @@ describe('a route beside FFmpeg', () => {
     })
     await withInputs(fs)
     const pieces: string[] = []
-    const session = await executor.execute(overlay, undefined, piece => pieces.push(piece))
+    const session = await executor.execute(overlay, undefined, piece => pieces.push(piece), { plan })
     expect(session.returnCode).toBe(0)
     expect(sizes).toEqual([100, 7])
     expect(pieces.map(piece => /time=(\S+)/.exec(piece)?.[1])).toEqual(['00:00:01.00', '00:01:03.50'])
     expect((await fs.getFileInfo('/_doc/out.mp4')).size).toBe(42)
     expect(createEngine).not.toHaveBeenCalled()
-    // Commands it does not take go to FFmpeg.
-    expect((await executor.execute('-i "/_doc/in.mp4" -vf hflip "/_doc/h.mp4"')).returnCode).toBe(0)
+    // Commands without a plan go to FFmpeg.
+    expect((await executor.execute(overlay)).returnCode).toBe(0)
     expect(createEngine).toHaveBeenCalledTimes(1)
   })
 
@@ -470,7 +473,7 @@ describe('a route beside FFmpeg', () => {
     const report = vi.fn()
     const { executor, fs, engines } = setup({ route: routed((_, context) => run(context)), report })
     await withInputs(fs)
-    const running = executor.execute(overlay)
+    const running = executor.execute(overlay, undefined, undefined, { plan })
     await vi.advanceTimersByTimeAsync(21_000)
     const session = await running
     expect(session.returnCode).toBe(0)
@@ -490,7 +493,7 @@ describe('a route beside FFmpeg', () => {
     })
     await withInputs(fs)
     const pieces: string[] = []
-    const session = await executor.execute(overlay, undefined, piece => pieces.push(piece))
+    const session = await executor.execute(overlay, undefined, piece => pieces.push(piece), { plan })
     expect(session.returnCode).toBe(0)
     expect(pieces).toHaveLength(1)
     expect(pieces[0]).toContain('time=00:00:10.00')
@@ -504,7 +507,7 @@ describe('a route beside FFmpeg', () => {
       route: routed((_, context) => new Promise((_, reject) => context.signal.addEventListener('abort', () => reject(context.signal.reason)))),
     })
     await withInputs(fs)
-    const running = executor.execute(overlay)
+    const running = executor.execute(overlay, undefined, undefined, { plan })
     await vi.waitFor(() => expect(fs.files.size).toBe(2))
     await executor.cancel(running.id)
     const session = await running

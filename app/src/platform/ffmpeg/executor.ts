@@ -1,6 +1,6 @@
 import type { FsPlatform } from '../fs/definitions'
 import type { ParsedCommand } from './commandLine'
-import type { FFmpegPlatform, FFmpegSession, LogReceiver, MediaInformation, RunningCommand } from './definitions'
+import type { ExecuteOptions, FFmpegPlatform, FFmpegSession, LogReceiver, MediaInformation, RunningCommand } from './definitions'
 import type { CoreVariant, Engine, EngineFactory } from './engine'
 import type { CommandRoute } from './route'
 import type { ThreadCounts } from './threads'
@@ -394,9 +394,9 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
    * Runs the command on the route when the route takes it: 0 when done, undefined when it
    * did not take it or failed (said in the log), and FFmpeg should run it.
    */
-  async function runRoute(lane: Lane, job: Job, parsed: ParsedCommand): Promise<number | undefined> {
+  async function runRoute(lane: Lane, job: Job, parsed: ParsedCommand, told: ExecuteOptions): Promise<number | undefined> {
     const route = options.route
-    const run = route?.take(parsed)
+    const run = route?.take(parsed, told)
     if (!route || !run)
       return undefined
     const stop = new AbortController()
@@ -451,10 +451,10 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     }
   }
 
-  async function runCommand(lane: Lane, job: Job, command: string, extra?: Extra): Promise<number> {
+  async function runCommand(lane: Lane, job: Job, command: string, extra?: Extra, told: ExecuteOptions = {}): Promise<number> {
     const parsed = parseCommand(tokenise(command))
     if (!extra) {
-      const routed = await runRoute(lane, job, parsed)
+      const routed = await runRoute(lane, job, parsed, told)
       if (routed !== undefined)
         return routed
     }
@@ -569,7 +569,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     }
   }
 
-  function execute(command: string, complete?: (session: FFmpegSession) => void, onLog?: LogReceiver): RunningCommand {
+  function execute(command: string, complete?: (session: FFmpegSession) => void, onLog?: LogReceiver, told?: ExecuteOptions): RunningCommand {
     let resolveSession!: (session: FFmpegSession) => void
     const promise = new Promise<FFmpegSession>((resolve) => {
       resolveSession = resolve
@@ -582,7 +582,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
       async run(lane) {
         let session: FFmpegSession
         try {
-          session = { returnCode: await runCommand(lane, self, command), output: self.log.output }
+          session = { returnCode: await runCommand(lane, self, command, undefined, told), output: self.log.output }
         }
         catch (error) {
           session = failureSession(self, error)

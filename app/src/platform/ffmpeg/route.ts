@@ -1,4 +1,5 @@
 import type { ParsedCommand } from './commandLine'
+import type { ExecuteOptions } from './definitions'
 
 /** What another way of running a command hears of its run. */
 export interface RouteContext {
@@ -21,5 +22,5 @@ export type RouteResult = { output: Blob } | { finish: string, files: Record<str
 export interface CommandRoute {
   readonly name: string
   /** The run of this command, or undefined when the route does not take it. */
-  take: (parsed: ParsedCommand) => ((inputs: Array<Blob | undefined>, context: RouteContext) => Promise<RouteResult>) | undefined
+  take: (parsed: ParsedCommand, options: ExecuteOptions) => ((inputs: Array<Blob | undefined>, context: RouteContext) => Promise<RouteResult>) | undefined
 }

@@ -1,6 +1,6 @@
 import type { InputAudioTrack, VideoSample } from 'mediabunny'
+import type { CoverPlan } from '../definitions'
 import type { PipelineContext } from './media'
-import type { CoverPlan } from './plans'
 import type { I420Band, Matrix } from './yuv'
 import { EncodedAudioPacketSource, EncodedPacketSink, VideoSampleSink } from 'mediabunny'
 import { H264Track, requireEncoder } from './h264'
@@ -9,18 +9,26 @@ import { Unsupported } from './unsupported'
 import { i420Band, overlayBand } from './yuv'
 
 /**
- * The part of a W × h picture of the cover that FFmpeg's `scale=…:force_original_aspect_ratio=increase,crop=W:h`
- * keeps: scaled until it covers the band, then its middle cut out (at an even offset, as crop
- * does for 4:2:0 pictures). In the picture's own pixels.
+ * The part of a picture of the cover that FFmpeg's `scale=w=W:h=h:force_original_aspect_ratio=increase,crop=W:h`
+ * keeps, in the picture's own pixels, and the band's size: scaled until it covers W × h,
+ * then its middle cut out; on 4:2:0 pictures crop rounds its size and offsets down to even
+ * numbers (an odd h keeps h - 1 rows).
  */
 export function coverCrop(pictureWidth: number, pictureHeight: number, width: number, height: number) {
   const scaledWidth = Math.max(width, Math.round(height * pictureWidth / pictureHeight))
   const scaledHeight = Math.max(height, Math.round(width * pictureHeight / pictureWidth))
-  const x = Math.floor((scaledWidth - width) / 2) & ~1
-  const y = Math.floor((scaledHeight - height) / 2) & ~1
+  const bandWidth = width & ~1
+  const bandHeight = height & ~1
+  const x = Math.floor((scaledWidth - bandWidth) / 2) & ~1
+  const y = Math.floor((scaledHeight - bandHeight) / 2) & ~1
   const kx = pictureWidth / scaledWidth
   const ky = pictureHeight / scaledHeight
-  return { sx: x * kx, sy: y * ky, sw: width * kx, sh: height * ky }
+  return { sx: x * kx, sy: y * ky, sw: bandWidth * kx, sh: bandHeight * ky, width: bandWidth, height: bandHeight }
+}
+
+/** The frame row FFmpeg's `overlay=0:y` lays the band's first row on: over a 4:2:0 frame it rounds y down to even. */
+export function overlayRow(y: number): number {
+  return y & ~1
 }
 
 type Drawable = CanvasImageSource & { width?: number, height?: number }
@@ -115,13 +123,13 @@ async function copyAudio(track: InputAudioTrack, offset: number, until: number |
 
 /** The band in I420 on the frame's rows, made again only when the cover shows another of its frames. */
 function bandMaker(plan: CoverPlan, frameHeight: number, crop: ReturnType<typeof coverCrop>) {
-  const { context } = createCanvas(plan.width, plan.height)
+  const { context } = createCanvas(crop.width, crop.height)
   let shown = -1
   let band: I420Band | undefined
   return (picture: Drawable, frame: number, matrix: Matrix): I420Band => {
     if (frame !== shown || !band) {
-      context.drawImage(picture, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, plan.width, plan.height)
-      band = i420Band(context.getImageData(0, 0, plan.width, plan.height).data, plan.width, plan.height, plan.y, frameHeight, matrix)
+      context.drawImage(picture, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, crop.width, crop.height)
+      band = i420Band(context.getImageData(0, 0, crop.width, crop.height).data, crop.width, crop.height, overlayRow(plan.y), frameHeight, matrix)
       shown = frame
     }
     return band
@@ -133,13 +141,13 @@ function bandMaker(plan: CoverPlan, frameHeight: number, crop: ReturnType<typeof
  * as H.264, the band written into the frame's planes. Decoded I420 frames are not converted
  * at all; others are drawn on a canvas and converted back with the matrix they came with.
  */
-export async function runCover(plan: CoverPlan, files: Blob[], context: PipelineContext): Promise<Blob> {
+export async function runCover(plan: CoverPlan, files: Readonly<Record<number, Blob>>, context: PipelineContext): Promise<Blob> {
   const input = openInput(files[plan.input]!)
   const track = await decodableVideo(input, '视频')
   const width = track.displayWidth
   const height = track.displayHeight
   await requireEncoder(width, height)
-  if (plan.width !== width)
+  if (plan.width !== width || width % 2)
     throw new Unsupported(`遮挡宽度 ${plan.width} 与视频宽度 ${width} 不同`)
   const cover = plan.coverIsVideo ? await videoCover(files[plan.cover]!) : await pictureCover(files[plan.cover]!)
   const crop = coverCrop(cover.width, cover.height, plan.width, plan.height)

@@ -1,17 +1,25 @@
 import { describe, expect, it } from 'vitest'
-import { coverCrop } from './cover'
+import { coverCrop, overlayRow } from './cover'
 import { fitRect, segmentStarts } from './join'
 
 describe('the pictures\' geometry, as FFmpeg\'s scale, crop and pad make it', () => {
   it.each([
     // a wide picture: scaled to the band's height, its middle cut out
-    [2200, 300, 1080, 300, { sx: 560, sy: 0, sw: 1080, sh: 300 }],
+    [2200, 300, 1080, 300, { sx: 560, sy: 0, sw: 1080, sh: 300, width: 1080, height: 300 }],
     // a tall picture: scaled to the band's width, cut at an even offset
-    [540, 960, 1080, 300, { sx: 0, sy: 405, sw: 540, sh: 150 }],
+    [540, 960, 1080, 300, { sx: 0, sy: 405, sw: 540, sh: 150, width: 1080, height: 300 }],
     // the same shape: all of it
-    [2160, 600, 1080, 300, { sx: 0, sy: 0, sw: 2160, sh: 600 }],
+    [2160, 600, 1080, 300, { sx: 0, sy: 0, sw: 2160, sh: 600, width: 1080, height: 300 }],
+    // an odd band height: crop keeps the even number of rows below it, and centres those
+    [540, 256, 540, 121, { sx: 0, sy: 68, sw: 540, sh: 120, width: 540, height: 120 }],
+    [560, 255, 540, 117, { sx: 0, sy: expect.closeTo(64 * 255 / 246, 9), sw: 560, sh: expect.closeTo(116 * 255 / 246, 9), width: 540, height: 116 }],
   ])('the cover %d × %d over a %d × %d band keeps its middle', (w, h, bw, bh, expected) => {
     expect(coverCrop(w, h, bw, bh)).toEqual(expected)
+  })
+
+  // Measured with FFmpeg's overlay on yuv420p: y=841 starts the band on row 840.
+  it.each([[841, 840], [840, 840], [1681, 1680], [-3, -4]])('overlay=0:%d lays the band from row %d', (y, row) => {
+    expect(overlayRow(y)).toBe(row)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import type { EncodedPacket, Input, InputVideoTrack, VideoSample } from 'mediabunny'
+import type { JoinPlan, JoinPlanFile } from '../definitions'
 import type { PipelineContext } from './media'
-import type { JoinFile, JoinPlan } from './plans'
 import type { Matrix } from './yuv'
 import { EncodedPacketSink, VideoSampleSink } from 'mediabunny'
 import { encoderDescription, H264Track, isIdrPacket, requireEncoder, sameParameterSets } from './h264'
@@ -190,7 +190,7 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
   }
 }
 
-async function openSegment(blob: Blob, file: JoinFile, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array, encoder: () => Promise<Uint8Array | undefined>): Promise<Segment> {
+async function openSegment(blob: Blob, file: JoinPlanFile, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array, encoder: () => Promise<Uint8Array | undefined>): Promise<Segment> {
   if (file.stillSeconds)
     return pictureSegment(blob, file.stillSeconds, plan, draw)
   const input = openInput(blob)
@@ -229,7 +229,7 @@ export interface JoinedVideo {
  * it, a gap before it filled with the frame before. A file that is already those frames
  * from this browser's encoder (the cover step's output) is copied, not encoded again.
  */
-export async function runJoinVideo(plan: JoinPlan, files: Blob[], context: PipelineContext): Promise<JoinedVideo> {
+export async function runJoinVideo(plan: JoinPlan, files: Readonly<Record<number, Blob>>, context: PipelineContext): Promise<JoinedVideo> {
   await requireEncoder(plan.width, plan.height)
   const { context: draw } = createCanvas(plan.width, plan.height)
   draw.fillStyle = '#000'
