@@ -23,7 +23,7 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-interface Descriptor { url: string, formData: Record<string, string>, domain: string, fileName: string }
+interface Descriptor { url: string, formData: Record<string, string> & { key: string, policy: string }, domain: string, fileName: string }
 
 async function descriptor(body: Record<string, unknown> = { fileName: 'clip.MP4', from: 'video' }, mobile?: string): Promise<Descriptor> {
   const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: body, headers: (await signIn(app, mobile)).headers })
