@@ -2,6 +2,7 @@ import type { VoiceCategory, VoiceEngine } from '@/common/http/text2AudioApi'
 import type { TaskFailure, TaskRecord } from '@/common/TaskLooper'
 import { reactive } from 'vue'
 import { showTip } from '@/common/notices'
+import { scriptProblem } from '@/common/scriptText'
 import { TaskLooper } from '@/common/TaskLooper'
 
 export const GENERAL_TAG = '通用'
@@ -33,16 +34,6 @@ export interface SliderValues {
   volume: number
   pitch: number
   speed: number
-}
-
-/** The toast for a script that is too short, or nothing when it will do. */
-export function scriptProblem(script: string, minimum: number): string | undefined {
-  const length = Array.from(script.trim()).length
-  if (length === 0)
-    return '文案内容不能为空'
-  if (length < minimum)
-    return `文案内容不能少于${minimum}个字`
-  return undefined
 }
 
 export function defaultsOf(voice: VoiceEngine | undefined): SliderValues {
@@ -105,3 +96,5 @@ export function createText2AudioContext() {
 }
 
 export type Text2AudioContext = ReturnType<typeof createText2AudioContext>
+
+export { scriptProblem }
