@@ -1,5 +1,6 @@
 import type { AccountsConfig } from './accounts/config.ts'
 import type { AiConfig, SpeechServiceConfig } from './ai/config.ts'
+import type { CaptionFontSource } from './captions/index.ts'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,6 +23,8 @@ export interface ServerConfig {
   /** Sent as X-Feat-Bits on every API answer. */
   featBits: number
   ffmpegPath: string
+  /** The font captions are drawn in (subsets of it go to the phone with each video's captions). */
+  captionFont: CaptionFontSource
   /** ffprobe, for the facts of uploaded videos; by default the one beside `ffmpegPath`. */
   ffprobePath: string
   logLevel: string
@@ -184,6 +187,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '../app/dist')),
     featBits: integer(env.FEAT_BITS, 12, 'FEAT_BITS'),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    captionFont: {
+      path: env.CAPTION_FONT_PATH || '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+      // Simplified Chinese in the collection of that path.
+      index: integer(env.CAPTION_FONT_INDEX, env.CAPTION_FONT_PATH ? 0 : 2, 'CAPTION_FONT_INDEX'),
+    },
     ffprobePath: env.FFPROBE_PATH || path.join(path.dirname(env.FFMPEG_PATH || 'ffmpeg'), 'ffprobe'),
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',

@@ -1,4 +1,6 @@
+import type { Caption } from '../captions/index.ts'
 import type { Db } from '../db/database.ts'
+import { captionsJson, captionsOf } from '../captions/index.ts'
 import { formatDateTime } from '../dateTime.ts'
 
 // The `audio_items` table: voice-overs ("lead") and background music, the user's own
@@ -18,6 +20,8 @@ export interface AudioItemRow {
   object_key: string
   sort_order: number
   created_at: string
+  /** JSON of the voice-over's captions (`captionsOf`); null for audio without text. */
+  captions: string | null
 }
 
 export interface NewAudioItem {
@@ -30,6 +34,8 @@ export interface NewAudioItem {
   length: number
   objectKey: string
   sortOrder?: number
+  /** A rendered voice-over's phrases and their times. */
+  captions?: readonly Caption[]
 }
 
 const asRow = (row: Record<string, unknown>) => row as unknown as AudioItemRow
@@ -45,6 +51,7 @@ export async function createAudioItem(db: Db, item: NewAudioItem): Promise<Audio
     object_key: item.objectKey,
     sort_order: item.sortOrder ?? 0,
     created_at: formatDateTime(),
+    captions: item.captions ? captionsJson(item.captions) : null,
   }).returningAll().executeTakeFirstOrThrow()
   return asRow(row)
 }
@@ -105,4 +112,15 @@ export async function audioItemsOfProducts(db: Db, productIds: readonly number[]
   if (productIds.length === 0)
     return []
   return (await db.selectFrom('audio_items').selectAll().where('product_id', 'in', [...productIds]).execute()).map(asRow)
+}
+
+/** Corrects the text of one caption of an item; its times stay. False when the item has no such caption. */
+export async function setCaptionText(db: Db, id: number, index: number, text: string): Promise<boolean> {
+  const item = await findAudioItem(db, id)
+  const captions = captionsOf(item?.captions ?? null)
+  if (!captions || index >= captions.length)
+    return false
+  captions[index] = { ...captions[index]!, text }
+  await db.updateTable('audio_items').set({ captions: captionsJson(captions) }).where('id', '=', id).execute()
+  return true
 }

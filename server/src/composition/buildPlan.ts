@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { AuthUser } from '../accounts/users.ts'
-import type { ComposeClip } from '../media/composeCommand.ts'
+import type { ComposeClip, ComposeSpec } from '../media/composeCommand.ts'
 import type { AddressOf } from '../oss/addresses.ts'
 import { composeCommand } from '../media/composeCommand.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
 import { withLocalCopy } from '../oss/localCopy.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { productFor } from './access.ts'
+import { storeCaptions } from './buildCaptions.ts'
 import { runCombinations } from './builds.ts'
 import { selectFragments } from './buildSelection.ts'
 import { listFragments } from './fragments.ts'
@@ -26,6 +27,8 @@ export interface BuildPlan {
   command: string
   duration: number
   mixClips: string[]
+  /** The SRT of the captions burnt in, when there are any. */
+  srt?: string
 }
 
 const sceneName = (name: string, index: number) => `「${name.trim() || `分镜头 #${index + 1}`}」`
@@ -82,17 +85,25 @@ export async function planBuild(app: FastifyInstance, user: AuthUser, productId:
       return undefined
     if (!await stored(app, item.object_key))
       throw new HttpError(400, `${what}「${item.name}」的文件已不存在，请删除后重新添加`)
-    return addressOf(item.object_key)
+    return item
   }
-  const voiceOverUrl = await turn('lead', '口播音频')
-  const musicUrl = await turn('background', '背景音乐')
-
-  const { command, duration } = composeCommand({ clips, blur: product.is_blur === 1, keepAudio: product.is_keep_audio !== 0, voiceOverUrl, musicUrl })
+  const voiceOver = await turn('lead', '口播音频')
+  const music = await turn('background', '背景音乐')
+  const spec: ComposeSpec = {
+    clips,
+    blur: product.is_blur === 1,
+    keepAudio: product.is_keep_audio !== 0,
+    voiceOverUrl: voiceOver && addressOf(voiceOver.object_key),
+    musicUrl: music && addressOf(music.object_key),
+  }
+  const captions = product.is_caption === 1 && voiceOver ? await storeCaptions(app, user.id, voiceOver, composeCommand(spec).duration) : undefined
+  const { command, duration } = composeCommand({ ...spec, captionsUrl: captions && addressOf(captions.key) })
   return {
     productId: product.id,
     fragmentIds: selection.fragmentIds,
     command,
     duration,
     mixClips: chosen.filter((_, index) => scenes[index]!.is_mixclip === 1).map(f => addressOf(f.video_key)),
+    ...captions ? { srt: captions.srt } : {},
   }
 }

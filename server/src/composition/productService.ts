@@ -43,6 +43,7 @@ export async function addProduct<T>(deps: StoreDeps, user: AuthUser, body: Stati
       name: productName(fields.name),
       is_blur: flag(fields.is_blur),
       is_keep_audio: flag(fields.is_keep_audio),
+      ...(fields.is_caption !== undefined ? { is_caption: flag(fields.is_caption) } : {}),
       ...(admin ? { is_template: flag(fields.is_template), merchant_id: fields.merchant_id ?? null } : {}),
     })
     return answer(trx, product)
@@ -71,6 +72,8 @@ export async function changeProduct(deps: StoreDeps, user: AuthUser, id: number,
     changes.is_blur = flag(body.is_blur)
   if (body.is_keep_audio !== undefined)
     changes.is_keep_audio = flag(body.is_keep_audio)
+  if (body.is_caption !== undefined)
+    changes.is_caption = flag(body.is_caption)
   // Marking a template is the goods' administrators' business; for others the fields of a
   // whole record sent back are ignored like the rest of it.
   if ((body.is_template !== undefined || body.merchant_id !== undefined) && await mayManageTemplates(deps.db, user, product, body.merchant_id)) {

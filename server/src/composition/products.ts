@@ -13,6 +13,7 @@ export interface ProductRow {
   is_keep_audio: number
   is_template: number
   merchant_id: number | null
+  is_caption: number
   created_at: string
   updated_at: string
 }
@@ -24,6 +25,7 @@ export interface ProductChanges {
   is_keep_audio?: number
   is_template?: number
   merchant_id?: number | null
+  is_caption?: number
 }
 
 export async function createProduct(db: Db, userId: number, fields: ProductChanges & { clip_type?: number } = {}): Promise<ProductRow> {
@@ -34,6 +36,7 @@ export async function createProduct(db: Db, userId: number, fields: ProductChang
     clip_type: fields.clip_type ?? 1,
     is_blur: fields.is_blur ?? 0,
     is_keep_audio: fields.is_keep_audio ?? 0,
+    is_caption: fields.is_caption ?? 1,
     is_template: fields.is_template ?? 0,
     merchant_id: fields.merchant_id ?? null,
     created_at: now,

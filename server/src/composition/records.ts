@@ -6,6 +6,7 @@ import type { AudioItemRow } from './audioItems.ts'
 import type { FragmentRow } from './fragments.ts'
 import type { ProductRow } from './products.ts'
 import type { SceneRow } from './scenes.ts'
+import { captionsOf } from '../captions/index.ts'
 import { firstFragments } from './fragments.ts'
 import { productAudios } from './productAudios.ts'
 import { maxSceneCount } from './sceneLimits.ts'
@@ -25,7 +26,8 @@ export function fragmentRecord(row: FragmentRow, addressOf: AddressOf): Static<t
 }
 
 export function audioRecord(row: AudioItemRow, addressOf: AddressOf): Static<typeof AudioRecord> {
-  return { id: row.id, name: row.name, length: row.length, path: addressOf(row.object_key), type: row.type, product_id: row.product_id }
+  const captions = captionsOf(row.captions)
+  return { id: row.id, name: row.name, length: row.length, path: addressOf(row.object_key), type: row.type, product_id: row.product_id, ...captions ? { captions } : {} }
 }
 
 /**
@@ -67,6 +69,7 @@ export async function productRecord(db: Db, product: ProductRow, addressOf: Addr
     clip_type: product.clip_type,
     is_blur: product.is_blur,
     is_keep_audio: product.is_keep_audio,
+    is_caption: product.is_caption,
     is_template: product.is_template,
     merchant_id: product.merchant_id,
     is_login: signedIn ? 1 : 0,

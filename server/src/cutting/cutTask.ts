@@ -37,7 +37,10 @@ export interface CutInput {
 
 export interface CutResult {
   fragment_count: number
+  /** The product's scenes afterwards. */
   scene_count: number
+  /** Of them, made for this cut (0 when the product was at its limit and the pieces went into its scenes). */
+  new_scene_count: number
 }
 
 /** The app gives up on a task this long after its start. */
@@ -48,6 +51,8 @@ export const CUT_LIMIT_SECONDS = LOOPER_LIMIT_SECONDS - 60
 /** More pieces than this make no product anyone composes from. */
 export const MAX_PIECES = 600
 
+/** The cut's first phase: the video is probed. */
+export const CHECKING = '视频检查中'
 export const TOO_LONG = '视频太长，无法在30分钟内处理完，请剪短后重新上传'
 export const GONE = '上传的视频已不存在，请重新上传'
 export const PRODUCT_GONE = '作品已删除，分割结果未保存'
@@ -106,7 +111,7 @@ export function cutTaskHandler(deps: CutDeps) {
       }
       for (const [i, fragment] of fragments.entries())
         await createFragment(trx, userId, { scene_id: targets[plan.sceneOfPiece[i]!]!.id, ...fragment })
-      return { fragment_count: fragments.length, scene_count: existing.length + plan.newScenes }
+      return { fragment_count: fragments.length, scene_count: existing.length + plan.newScenes, new_scene_count: plan.newScenes }
     })
   }
 
@@ -141,11 +146,12 @@ export function cutTaskHandler(deps: CutDeps) {
         estimate = update.estimated
       void context.report({ progress: fraction * 95, message, show_message: false, ...update }).catch(() => {})
     }
+    // A task that waited for its turn said "等待处理" until now.
+    report(CHECKING, 0)
     try {
       if (!await app.oss.stat(input.key))
         throw new HttpError(404, GONE)
       const result = await withLocalCopy(app, input.key, async (file) => {
-        report('视频检查中', 0)
         const facts = await probeVideo(file, app.config.ffprobePath, signal)
         const byShots = input.cutType === CUT_BY_SHOTS
         const plan = byShots ? undefined : await lengthPlan(file, facts, input.cutValue, signal)

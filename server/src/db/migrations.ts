@@ -436,6 +436,14 @@ export const migrations: readonly Migration[] = [
   },
   {
     id: 16,
+    name: 'captions: the phrases of a rendered voice-over, and the product switch that shows them',
+    async up(db) {
+      await db.schema.alterTable('audio_items').addColumn('captions', 'text').execute()
+      await db.schema.alterTable('products').addColumn('is_caption', 'integer', c => c.notNull().defaultTo(1)).execute()
+    },
+  },
+  {
+    id: 17,
     name: 'scenes keep their fragment count, kept by the database on every insert, delete and move of a fragment',
     async up(db, dialect) {
       await db.schema.alterTable('scenes').addColumn('fragment_count', 'integer', c => c.notNull().defaultTo(0)).execute()

@@ -195,6 +195,8 @@ export interface ProductsTable {
   /** 1: a goods template, readable and composable by everyone. */
   is_template: Generated<number>
   merchant_id: number | null
+  /** 1: the voice-over's captions go into the composed videos (when it has them). */
+  is_caption: Generated<number>
   created_at: string
   updated_at: string
 }
@@ -240,6 +242,8 @@ export interface AudioItemsTable {
   object_key: string
   sort_order: Generated<number>
   created_at: string
+  /** A rendered voice-over's phrases and when each sounds, as JSON; null for audio without text. */
+  captions: string | null
 }
 
 /** The voice-overs and the music a product uses, in their order. */

@@ -25,6 +25,12 @@ export interface ComposeSpec {
   keepAudio: boolean
   voiceOverUrl?: string
   musicUrl?: string
+  /**
+   * A subtitle script burnt into the picture. It is also an input of the command (read,
+   * never mapped), so the phone fetches and stages it like the others; the filter names
+   * it by the same text, which the phone replaces with its copy.
+   */
+  captionsUrl?: string
 }
 
 export interface ComposeCommand {
@@ -85,6 +91,7 @@ export function composeCommand(spec: ComposeSpec): ComposeCommand {
   })
   let next = clips.length
   const sounds: string[] = []
+  const joined = spec.captionsUrl ? 'joined' : 'video'
 
   if (spec.keepAudio) {
     clips.forEach((clip, at) => {
@@ -92,11 +99,11 @@ export function composeCommand(spec: ComposeSpec): ComposeCommand {
       const source = clip.hasAudio ? `[${at}:a]${AUDIO_FORMAT}` : 'anullsrc=r=44100:cl=stereo'
       graph.push(`${source},apad,atrim=duration=${fixed(clip.seconds)},asetpts=PTS-STARTPTS[ca${at}]`)
     })
-    graph.push(`${clips.map((_, at) => `[v${at}][ca${at}]`).join('')}concat=n=${clips.length}:v=1:a=1[video][clipsound]`)
+    graph.push(`${clips.map((_, at) => `[v${at}][ca${at}]`).join('')}concat=n=${clips.length}:v=1:a=1[${joined}][clipsound]`)
     sounds.push('[clipsound]')
   }
   else {
-    graph.push(`${clips.map((_, at) => `[v${at}]`).join('')}concat=n=${clips.length}:v=1:a=0[video]`)
+    graph.push(`${clips.map((_, at) => `[v${at}]`).join('')}concat=n=${clips.length}:v=1:a=0[${joined}]`)
   }
 
   if (spec.voiceOverUrl) {
@@ -111,6 +118,12 @@ export function composeCommand(spec: ComposeSpec): ComposeCommand {
     graph.push(`[${next}:a]${AUDIO_FORMAT}${volume},apad,atrim=duration=${total}[music]`)
     sounds.push('[music]')
     next++
+  }
+
+  if (spec.captionsUrl) {
+    const script = inputAddress(spec.captionsUrl)
+    args.push('-i', script)
+    graph.push(`[joined]ass=filename=${script}[video]`)
   }
 
   if (sounds.length === 0) {

@@ -44,6 +44,8 @@ describe('voice-overs', { timeout: SLOW }, () => {
     expect(added.body).toMatchObject({ name: '测试旁白', type: 'USR', product_id: made.id, path })
     expect(added.body.length).toBeGreaterThan(1.9)
     expect(added.body.length).toBeLessThan(2.2)
+    // A voice-over without text has no captions.
+    expect(added.body.captions).toBeUndefined()
     expect((await me.get(`/api/video/audio/lead?product_id=${made.id}`)).body.map((a: { id: number }) => a.id)).toEqual([added.body.id])
     expect((await me.get(`/api/video/audio/lead?product_id=${(await product()).id}`)).body).toEqual([])
 
@@ -62,6 +64,29 @@ describe('voice-overs', { timeout: SLOW }, () => {
     expect(answer.status).toBe(status)
     expect(answer.body.message).toContain(message)
     expect((await me.get('/api/video/audio/lead')).body).toEqual([])
+  })
+})
+
+describe('captions of a voice-over', { timeout: SLOW }, () => {
+  async function timed(userId = owner.user.id) {
+    const path = await uploadObject(app, owner, 'audio', sound(), 'a.mp3')
+    return createAudioItem(app.db, { userId, productId: null, role: 'lead', type: 'USR', name: '旁白', length: 2, objectKey: keyOf(path), captions: [{ text: '第一句', start: 0.1, end: 0.9 }, { text: '第二句', start: 1.1, end: 1.9 }] })
+  }
+
+  it('a phrase\'s text is corrected and its times stay; an empty text is kept as empty', async () => {
+    const item = await timed()
+    const changed = await me.put(`/api/video/audio/lead/${item.id}/captions/1`, { text: '  改过的\n第二句 ' })
+    expect(changed.status, JSON.stringify(changed.body)).toBe(200)
+    expect(changed.body.captions).toEqual([{ text: '第一句', start: 0.1, end: 0.9 }, { text: '改过的 第二句', start: 1.1, end: 1.9 }])
+    expect((await me.put(`/api/video/audio/lead/${item.id}/captions/0`, { text: '' })).body.captions[0]).toEqual({ text: '', start: 0.1, end: 0.9 })
+  })
+
+  it.each([
+    ['another user\'s voice-over', async () => (await timed(other.user.id)).id, 0, '口播音频不存在'],
+    ['a phrase it does not have', async () => (await timed()).id, 2, '这条字幕不存在，请刷新后重试'],
+  ])('refuses %s', async (_, make, index, message) => {
+    const answer = await me.put(`/api/video/audio/lead/${await make()}/captions/${index}`, { text: '改' })
+    expect(answer).toEqual({ status: 404, body: { message } })
   })
 })
 

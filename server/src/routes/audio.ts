@@ -3,7 +3,7 @@ import type { Static } from 'typebox'
 import type { AudioRole } from '../composition/audioItems.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { productFor } from '../composition/access.ts'
-import { listAudioItems } from '../composition/audioItems.ts'
+import { findAudioItem, listAudioItems, setCaptionText } from '../composition/audioItems.ts'
 import { addAudioItem, removeAudioItem } from '../composition/audioService.ts'
 import { audioRecord } from '../composition/records.ts'
 import { startSystemMusic } from '../composition/systemMusic.ts'
@@ -11,7 +11,7 @@ import { storeAddress, storeAddressOf } from '../oss/addresses.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { typed } from '../plugins/typed.ts'
 import { IdParams } from '../schemas/common.ts'
-import { AudioProductQuery, AudioRecord, BackgroundListQuery, BackgroundPage, Done, LeadListQuery, NewAudio } from '../schemas/composition.ts'
+import { AudioProductQuery, AudioRecord, BackgroundListQuery, BackgroundPage, CaptionChange, CaptionParams, Done, LeadListQuery, NewAudio } from '../schemas/composition.ts'
 
 /** Voice-overs and background music: the user's own, and the system's library. */
 export async function audioRoutes(app: FastifyInstance) {
@@ -57,6 +57,19 @@ export async function audioRoutes(app: FastifyInstance) {
     preHandler: requireUser,
     schema: { params: IdParams, response: { 200: Done } },
   }, async request => removeItem(request, 'lead', request.params.id))
+
+  // A tap on a phrase corrects its text; when it is spoken stays as the voice says it.
+  api.put('/api/video/audio/lead/:id/captions/:index', {
+    preHandler: requireUser,
+    schema: { params: CaptionParams, body: CaptionChange, response: { 200: AudioRecord } },
+  }, async (request) => {
+    const item = await findAudioItem(app.db, request.params.id)
+    if (!item || item.role !== 'lead' || item.user_id !== signedInUser(request).id)
+      throw new HttpError(404, '口播音频不存在')
+    if (!await setCaptionText(app.db, item.id, request.params.index, request.body.text.replace(/\s+/g, ' ').trim()))
+      throw new HttpError(404, '这条字幕不存在，请刷新后重试')
+    return audioRecord((await findAudioItem(app.db, item.id))!, storeAddressOf(request, app.config))
+  })
 
   api.get('/api/video/audio/background', {
     preHandler: requireUser,

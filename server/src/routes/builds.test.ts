@@ -6,6 +6,7 @@ import path from 'node:path'
 import { buffer } from 'node:stream/consumers'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
+import { CAPTION_STYLE, MISSING_FONT, SAFE_AREA } from '../captions/index.ts'
 import { createAudioItem } from '../composition/audioItems.ts'
 import { CHOICES_USED_UP, NO_SCENES } from '../composition/buildPlan.ts'
 import { findBuild } from '../composition/builds.ts'
@@ -13,7 +14,7 @@ import { setProductAudios } from '../composition/productAudios.ts'
 import { createProduct, updateProduct } from '../composition/products.ts'
 import { createScene } from '../composition/scenes.ts'
 import { caller, sound, uploadObject } from '../composition/testing.ts'
-import { clipFolder, Clips, probe, runCommandLine } from '../media/testing/nativeFfmpeg.ts'
+import { clipFolder, Clips, framesByNumber, probe, runCommandLine } from '../media/testing/nativeFfmpeg.ts'
 import { buildTestApp } from '../test-helper.ts'
 
 // Real uploads, probes and FFmpeg runs: room for a machine under load.
@@ -182,3 +183,134 @@ describe('the builds of a run', { timeout: SLOW }, () => {
     expect(Math.abs(result.duration - build.durations[0]!)).toBeLessThan(0.1)
   })
 })
+
+describe('captions of a build', { timeout: SLOW }, () => {
+  const captions = [
+    { text: '今天天气很好', start: 0.2, end: 1.1 },
+    { text: '这是一段特别长的字幕文字，用户修改后远远超过了两行能够放下的长度，所以必须拆成好几段依次显示出来。', start: 1.4, end: 2.8 },
+  ]
+
+  async function captioned(fields: { is_caption?: number } = {}, timed = true) {
+    const made = await product([{ fragments: 1 }, { fragments: 1 }])
+    if (fields.is_caption !== undefined)
+      await updateProduct(app.db, made.id, fields)
+    const voice = await uploadObject(app, owner, 'audio', sound(), 'voice.mp3')
+    const lead = await createAudioItem(app.db, { userId: owner.user.id, productId: made.id, role: 'lead', type: 'USR', name: '旁白', length: 2, objectKey: keyOf(voice), ...timed ? { captions } : {} })
+    await setProductAudios(app.db, made.id, 'lead', [lead.id])
+    const { status, body } = await loop(made.id)
+    expect(status, JSON.stringify(body)).toBe(200)
+    return body as Build & { srt?: string }
+  }
+
+  /** The command with every address replaced by a local copy, as the phone runs it. */
+  async function localCommand(build: Build) {
+    let command = build.commands[0]!
+    for (const [n, url] of inputsOf(build).entries()) {
+      const read = await app.oss.read(keyOf(url))
+      const local = path.join(folder, `caption-input-${n}${path.extname(keyOf(url))}`)
+      fs.writeFileSync(local, await buffer(read!.body))
+      command = command.replaceAll(url, local)
+    }
+    return command
+  }
+
+  const srtCues = (srt: string) => [...srt.matchAll(/(\d\d):(\d\d):(\d\d),(\d{3}) --> (\d\d):(\d\d):(\d\d),(\d{3})\n([^\n]+(?:\n[^\n]+)?)/g)].map((m) => {
+    const at = (h: string, mi: string, s: string, ms: string) => Number(h) * 3600 + Number(mi) * 60 + Number(s) + Number(ms) / 1000
+    return { start: at(m[1]!, m[2]!, m[3]!, m[4]!), end: at(m[5]!, m[6]!, m[7]!, m[8]!), lines: m[9]!.split('\n') }
+  })
+
+  it('are burnt in with the font they carry, inside the safe area, exactly while each phrase is spoken; the SRT has the same cues', async () => {
+    const build = await captioned()
+    expect(inputsOf(build)).toHaveLength(4)
+    expect(inputsOf(build).at(-1)).toMatch(/\/captions\/[0-9a-f]{32}\.ass$/)
+    const cues = srtCues(build.srt!)
+    // The long phrase is split over its time, never cut.
+    expect(cues.length).toBeGreaterThan(2)
+    expect(cues.flatMap(cue => cue.lines).join('')).toBe(captions.map(c => c.text).join(''))
+    expect(cues[0]).toMatchObject({ start: 0.2, end: 1.1 })
+    expect(cues.at(-1)!.end).toBe(2.8)
+
+    const command = await localCommand(build)
+    const plain = path.join(folder, 'plain.mp4')
+    const burnt = path.join(folder, 'burnt.mp4')
+    const without = command.replace(/\[joined\]ass=filename=[^\];]+\[video\]/, '[joined]null[video]')
+    // No system fonts: what is drawn comes from the font inside the subtitle script.
+    const fontconfig = path.join(folder, 'fonts.conf')
+    fs.writeFileSync(fontconfig, `<?xml version="1.0"?><fontconfig><cachedir>${folder}/fc-cache</cachedir></fontconfig>`)
+    const before = process.env.FONTCONFIG_FILE
+    process.env.FONTCONFIG_FILE = fontconfig
+    try {
+      for (const [line, out] of [[command, burnt], [without, plain]] as const) {
+        const run = await runCommandLine(`${line} "${out}"`)
+        expect(run.returnCode, run.output.slice(-2000)).toBe(0)
+      }
+    }
+    finally {
+      if (before === undefined)
+        delete process.env.FONTCONFIG_FILE
+      else
+        process.env.FONTCONFIG_FILE = before
+    }
+
+    const shown = cues.flatMap(cue => [Math.ceil((cue.start + 0.01) * 30), Math.round((cue.start + cue.end) * 15), Math.floor((cue.end - 0.01) * 30)])
+    const hidden = [Math.floor((0.2 - 0.04) * 30), Math.ceil((1.1 + 0.04) * 30), Math.floor((1.4 - 0.04) * 30), Math.ceil((2.8 + 0.04) * 30)]
+    const frames = [...shown, ...hidden]
+    const a = await framesByNumber(burnt, frames)
+    const b = await framesByNumber(plain, frames)
+    const boxes = frames.map((_, i) => captionBox(a.frames[i]!, b.frames[i]!, a.width))
+    for (const [i, n] of shown.entries()) {
+      const box = boxes[i]
+      expect(box, `caption at frame ${n}`).toBeDefined()
+      expect(box!.left, `frame ${n}`).toBeGreaterThanOrEqual(SAFE_AREA.left)
+      expect(box!.right, `frame ${n}`).toBeLessThanOrEqual(SAFE_AREA.right)
+      expect(box!.top, `frame ${n}`).toBeGreaterThanOrEqual(SAFE_AREA.top)
+      expect(box!.bottom, `frame ${n}`).toBeLessThanOrEqual(SAFE_AREA.bottom)
+      expect(box!.bottom - box!.top, `two lines at most at frame ${n}`).toBeLessThan(2 * CAPTION_STYLE.size)
+    }
+    for (const [i, n] of hidden.entries())
+      expect(boxes[shown.length + i], `no caption at frame ${n}`).toBeUndefined()
+  })
+
+  it.each([
+    ['the product has them switched off', { is_caption: 0 }, true],
+    ['the voice-over has no text (uploaded or extracted)', {}, false],
+  ])('none when %s: the command is the one without captions', async (_, fields, timed) => {
+    const build = await captioned(fields, timed)
+    expect(build.srt).toBeUndefined()
+    expect(inputsOf(build)).toHaveLength(3)
+    expect(build.commands[0]).not.toContain('ass=')
+  })
+
+  it('a missing font stops the build with a message instead of a video without captions', async () => {
+    await app.close()
+    app = await buildTestApp({ CAPTION_FONT_PATH: path.join(folder, 'no-such-font.ttc') })
+    owner = await signIn(app, '13900000201')
+    me = caller(app, owner)
+    const made = await product([{ fragments: 1 }])
+    const voice = await uploadObject(app, owner, 'audio', sound(), 'voice.mp3')
+    const lead = await createAudioItem(app.db, { userId: owner.user.id, productId: made.id, role: 'lead', type: 'USR', name: '旁白', length: 2, objectKey: keyOf(voice), captions })
+    await setProductAudios(app.db, made.id, 'lead', [lead.id])
+    expect(await loop(made.id)).toEqual({ status: 503, body: { message: MISSING_FONT } })
+  })
+})
+
+/** Where two frames differ clearly (the caption's white and its outline over the same picture), or undefined. */
+function captionBox(withCaption: Uint8Array, without: Uint8Array, width: number) {
+  let left = Infinity
+  let right = -1
+  let top = Infinity
+  let bottom = -1
+  let count = 0
+  for (let i = 0; i < withCaption.length; i++) {
+    if (Math.abs(withCaption[i]! - without[i]!) < 80)
+      continue
+    const x = i % width
+    const y = Math.floor(i / width)
+    count++
+    left = Math.min(left, x)
+    right = Math.max(right, x)
+    top = Math.min(top, y)
+    bottom = Math.max(bottom, y)
+  }
+  return count > 200 ? { left, right, top, bottom, count } : undefined
+}

@@ -22,6 +22,7 @@ function answer(plan: BuildPlan, buildId: number) {
     durations: [plan.duration],
     mix_clips: plan.mixClips,
     build_id: buildId,
+    ...plan.srt ? { srt: plan.srt } : {},
   }
 }
 

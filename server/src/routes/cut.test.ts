@@ -133,14 +133,16 @@ describe('cutting by length', () => {
   })
 
   it.each([
-    ['a product with room gets new scenes after its own, neighbouring pieces together', { scenes: 1, max: 3, length: 1 }, [0, 3, 2]],
-    ['a product at its limit gets the pieces spread over its scenes', { scenes: 2, max: 2, length: 2 }, [2, 1]],
-    ['a length past the video gives one whole piece', { scenes: 0, max: 10, length: 60 }, [1]],
-  ])('%s', async (_, { scenes, max, length }, counts) => {
+    ['a product with room gets new scenes after its own, neighbouring pieces together', { scenes: 1, max: 3, length: 1 }, [0, 3, 2], { fragment_count: 5, scene_count: 3, new_scene_count: 2 }],
+    ['a product at its limit gets the pieces spread over its scenes', { scenes: 2, max: 2, length: 2 }, [2, 1], { fragment_count: 3, scene_count: 2, new_scene_count: 0 }],
+    ['a length past the video gives one whole piece', { scenes: 0, max: 10, length: 60 }, [1], { fragment_count: 1, scene_count: 1, new_scene_count: 1 }],
+  ])('%s', async (_, { scenes, max, length }, counts, added) => {
     await writeSetting(app.db, MAX_SCENES_SETTING(1), String(max))
     const productId = await newProduct(scenes)
     const task = await cutToEnd({ file: await upload(), product_id: productId, cut_value: length })
     expect(task.status, task.message).toBe(100)
+    // What the long-video screen's end says: the fragments and the scenes this cut added.
+    expect(task.data).toEqual(added)
     const product = await productOf(productId)
     expect(product.scenes.map(s => s.fragments.length)).toEqual(counts)
     if (length === 60)
@@ -150,6 +152,8 @@ describe('cutting by length', () => {
   it('answers the task at once with an estimate from the video\'s length, and says what it does while it runs', async () => {
     const productId = await newProduct()
     const short = await cut({ file: await upload(), product_id: productId, duration: 5 })
+    // The app polls at once and then every 3 s: a cut that starts at once says so from the first poll, not "等待处理".
+    expect((await findTask(app.db, short.body.task_id))!.message).toBe('视频检查中')
     const long = await cut({ file: await upload(), product_id: productId, duration: 600 })
     expect(short.body).toEqual({ task_id: expect.any(Number), job_id: short.body.task_id, estimated: expect.any(Number) })
     expect(long.body.estimated).toBeGreaterThan(short.body.estimated * 5)

@@ -3,7 +3,7 @@ import { requireUser, signedInUser } from '../auth/index.ts'
 import { productFor } from '../composition/access.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { countScenes } from '../composition/scenes.ts'
-import { CUT_BY_LENGTH, CUT_BY_SHOTS } from '../cutting/cutTask.ts'
+import { CHECKING, CUT_BY_LENGTH, CUT_BY_SHOTS } from '../cutting/cutTask.ts'
 import { cutEstimate } from '../cutting/estimate.ts'
 import { SHORTEST_PIECE } from '../cutting/pieces.ts'
 import { storeAddress } from '../oss/addresses.ts'
@@ -34,7 +34,7 @@ export async function cutRoutes(app: FastifyInstance) {
     // Before the video is probed: as if it were 1080p and had to be encoded.
     const estimated = cutEstimate(duration, byShots ? 'shots' : 'encode')
     const input = { key, productId: product.id, cutType: byShots ? CUT_BY_SHOTS : CUT_BY_LENGTH, cutValue: byShots ? 0 : cut_value }
-    const task = await app.tasks.submit({ userId: user.id, kind: 'cut', input, estimated, message: '等待处理' })
+    const task = await app.tasks.submit({ userId: user.id, kind: 'cut', input, estimated, message: '等待处理', startMessage: CHECKING })
     return { task_id: task.id, job_id: task.id, estimated }
   })
 }

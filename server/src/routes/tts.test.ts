@@ -136,6 +136,15 @@ describe('the final rendering', { timeout: 60_000 }, () => {
     const file = path.join(folder, 'voice-over.mp3')
     fs.writeFileSync(file, (await s.app.inject({ method: 'GET', url: new URL(item.path).pathname })).rawPayload)
     expect((await probe(file)).duration).toBeCloseTo(item.length, 0)
+    // Its captions: the phrases in order, each within the audio and after the one before.
+    expect(item.captions.map((caption: { text: string }) => caption.text)).toEqual([SHORT])
+    const long = saved.lead_audios[0].captions as Array<{ text: string, start: number, end: number }>
+    expect(long.map(caption => caption.text).join('').replaceAll(' ', '')).toBe(LONG)
+    for (const [index, caption] of long.entries()) {
+      expect(caption.end).toBeGreaterThan(caption.start)
+      expect(caption.start).toBeGreaterThanOrEqual(index ? long[index - 1]!.end : 0)
+    }
+    expect(long.at(-1)!.end).toBeLessThanOrEqual(saved.lead_audios[0].length)
   })
 
   it.each([

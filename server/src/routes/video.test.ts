@@ -89,11 +89,15 @@ describe('products', { timeout: SLOW }, () => {
 
   it('a whole record sent back changes only the writable fields; the name is trimmed', async () => {
     const made = await product()
-    const whole = { ...(await me.get(`/api/video/product/${made.id}`)).body, name: '  新名字  ', is_blur: true, is_keep_audio: 1, is_template: 1, merchant_id: 9, id: 999, clip_type: 7, created_at: 'x' }
+    const before = (await me.get(`/api/video/product/${made.id}`)).body
+    // Captions are on until switched off.
+    expect(before.is_caption).toBe(1)
+    const whole = { ...before, name: '  新名字  ', is_blur: true, is_keep_audio: 1, is_caption: false, is_template: 1, merchant_id: 9, id: 999, clip_type: 7, created_at: 'x' }
     const { status, body } = await me.put(`/api/video/product/${made.id}`, whole)
     expect(status).toBe(200)
-    expect(body).toMatchObject({ id: made.id, name: '新名字', is_blur: 1, is_keep_audio: 1, is_template: 0, merchant_id: null, clip_type: 1 })
+    expect(body).toMatchObject({ id: made.id, name: '新名字', is_blur: 1, is_keep_audio: 1, is_caption: 0, is_template: 0, merchant_id: null, clip_type: 1 })
     expect((await me.put(`/api/video/product/${made.id}`, { is_blur: false })).body.is_blur).toBe(0)
+    expect((await me.put(`/api/video/product/${made.id}`, { is_caption: true })).body.is_caption).toBe(1)
   })
 
   it('sets and clears the voice-overs and music by ids; ids of another user are refused and change nothing', async () => {

@@ -12,6 +12,8 @@ export const BuildAnswer = Type.Object({
   mix_clips: Type.Array(Type.String()),
   /** 0 for a preview, which records no build. */
   build_id: Type.Integer(),
+  /** The captions burnt into this video as SRT, for the file saved beside it; absent without captions. */
+  srt: Type.Optional(Type.String()),
 })
 
 export const BuildStatus = Type.Object({

@@ -33,6 +33,13 @@ function Address(title: string) {
   return Text(title, 2048)
 }
 
+/** A phrase of a rendered voice-over and when it is spoken (seconds). */
+export const CaptionRecord = Type.Object({
+  text: Type.String(),
+  start: Type.Number(),
+  end: Type.Number(),
+})
+
 export const AudioRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
@@ -40,6 +47,8 @@ export const AudioRecord = Type.Object({
   path: Type.String(),
   type: Type.String(),
   product_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** Only a voice-over rendered from text has them. */
+  captions: Type.Optional(Type.Array(CaptionRecord)),
 })
 
 export const FragmentRecord = Type.Object({
@@ -79,6 +88,8 @@ export const ProductRecord = Type.Object({
   clip_type: Type.Integer(),
   is_blur: Type.Integer(),
   is_keep_audio: Type.Integer(),
+  /** 1: a voice-over's captions go into the composed videos (a voice-over without captions has none to show). */
+  is_caption: Type.Integer(),
   is_template: Type.Integer(),
   merchant_id: Type.Union([Type.Integer(), Type.Null()]),
   is_login: Type.Integer(),
@@ -109,6 +120,7 @@ const ProductFields = {
   name: Type.Optional(Text('作品名称', PRODUCT_NAME_MAX)),
   is_blur: Type.Optional(Flag('屏幕上下虚化')),
   is_keep_audio: Type.Optional(Flag('保留原视频声音')),
+  is_caption: Type.Optional(Flag('显示字幕')),
   is_template: Type.Optional(Flag('模版')),
   merchant_id: Type.Optional(Type.Union([Id('商品编号'), Type.Null()])),
 }
@@ -197,6 +209,18 @@ export const NewAudio = Type.Object({
   type: Type.Optional(Type.Enum(['SYS', 'USR'], { title: '音乐类型' })),
 })
 
+/** A caption's longest text: a corrected phrase may be longer than a spoken one; the video splits it over its time. */
+export const CAPTION_TEXT_MAX = 200
+
+export const CaptionParams = Type.Object({
+  id: Id('口播音频'),
+  index: BoundedInteger('字幕序号', 0, 100_000),
+})
+
+export const CaptionChange = Type.Object({
+  text: Type.String({ title: '字幕', maxLength: CAPTION_TEXT_MAX }),
+})
+
 export type AudioRecord = Static<typeof AudioRecord>
 export type FragmentRecord = Static<typeof FragmentRecord>
 export type SceneRecord = Static<typeof SceneRecord>
@@ -221,3 +245,5 @@ export type BackgroundListQuery = Static<typeof BackgroundListQuery>
 export type BackgroundPage = Static<typeof BackgroundPage>
 export type AudioProductQuery = Static<typeof AudioProductQuery>
 export type NewAudio = Static<typeof NewAudio>
+export type CaptionRecord = Static<typeof CaptionRecord>
+export type CaptionChange = Static<typeof CaptionChange>

@@ -87,7 +87,34 @@ describe('speech rendered by the server', { timeout: 60_000 }, () => {
     const result = await render(1001, '你好，世界。')
     expect(fake.requests.at(-1)!.body).toMatchObject({ voice: 'alloy', input: '你好，世界。', speed: 1 })
     expect(result.probe.duration).toBeCloseTo(1.5, 0)
+    // Its pieces are timed the same way: the tone sounds from the first sample to the last.
+    expect(result.phrases).toEqual([{ text: '你好，世界。', start: 0, end: expect.closeTo(1.5, 1) }])
     expect(await loudness(result.output)).toBeCloseTo(-16, -0.5)
+  })
+
+  // Where the saved file changes between silence and sound, by FFmpeg's own detector.
+  async function soundChanges(file: string) {
+    const { log } = await runFfmpeg('ffmpeg', ['-i', file, '-af', 'silencedetect=noise=-40dB:d=0.02', '-f', 'null', '-'])
+    const starts = [...log.matchAll(/silence_start: ([\d.]+)/g)].map(match => Number(match[1]))
+    const ends = [...log.matchAll(/silence_end: ([\d.]+)/g)].map(match => Number(match[1]))
+    return { silences: starts.map((start, index) => ({ start, end: ends[index] ?? Number.POSITIVE_INFINITY })) }
+  }
+
+  it.each([50, 100, 200])('at speed %i every phrase starts and ends within one frame of where its sound does', async (speed) => {
+    const script = '今天天气很好。我们一起去公园散步吧！你觉得怎么样？Hello 2027.'
+    const result = await render(1, script, { speed })
+    expect(result.phrases.map(phrase => phrase.text)).toEqual(['今天天气很好。 我们一起去公园散步吧！', '你觉得怎么样？ Hello 2027.'])
+    const { silences } = await soundChanges(result.output)
+    const frame = 1 / 30
+    const near = (values: number[], at: number) => values.some(value => Math.abs(value - at) <= frame)
+    for (const [index, phrase] of result.phrases.entries()) {
+      // The sound begins with the file or after a silence, and ends in one or with the file.
+      expect(phrase.start < frame || near(silences.map(s => s.end), phrase.start), `start of ${index}`).toBe(true)
+      expect(near(silences.map(s => s.start), phrase.end) || Math.abs(result.probe.duration - phrase.end) <= frame, `end of ${index}`).toBe(true)
+      const next = result.phrases[index + 1]
+      if (next) // nothing sounds between two phrases
+        expect(silences.some(s => s.start <= phrase.end + frame && s.end >= next.start - frame), `pause after ${index}`).toBe(true)
+    }
   })
 
   it('refuses a script with nothing to read', async () => {

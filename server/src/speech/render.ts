@@ -2,7 +2,8 @@ import { Buffer } from 'node:buffer'
 import fs from 'node:fs/promises'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
 import { HttpError } from '../plugins/errors.ts'
-import { speechChunks } from './sentences.ts'
+import { PHRASE_MAX, speechChunks } from './sentences.ts'
+import { SOUND_LEVEL, soundSpan } from './soundSpan.ts'
 
 /** Raw samples every voice hands back: 16-bit little-endian, one channel. */
 export const SAMPLE_RATE = 22050
@@ -31,9 +32,67 @@ export interface RenderOptions {
   signal?: AbortSignal
 }
 
+/** One piece of the script and when it sounds in the rendering, in seconds (to the millisecond). */
+export interface SpokenPhrase {
+  text: string
+  start: number
+  end: number
+}
+
 export interface RenderedSpeech {
   /** Seconds. */
   duration: number
+  /** The pieces that made a sound, in order. */
+  phrases: SpokenPhrase[]
+}
+
+/** The shortest pause between two pieces, so each one's caption goes before the next one's comes. */
+export const PHRASE_PAUSE_SECONDS = 0.2
+
+const seconds = (sampleCount: number) => Math.round(sampleCount / SAMPLE_RATE * 1000) / 1000
+
+// A piece of an odd length would shift every later sample by a byte.
+const even = (part: Uint8Array) => part.subarray(0, part.length - part.length % 2)
+
+/**
+ * The pieces' samples one after another, with silence added where two pieces would sound
+ * closer than the pause; with the sample at which each piece begins.
+ */
+export function joinPieces(samples: readonly Uint8Array[]): { samples: Buffer, offsets: number[] } {
+  const pause = Math.round(PHRASE_PAUSE_SECONDS * SAMPLE_RATE)
+  const parts: Uint8Array[] = []
+  const offsets: number[] = []
+  let offset = 0
+  /** Silent samples at the end of what is joined so far. */
+  let trailing = Number.POSITIVE_INFINITY
+  for (const piece of samples) {
+    const part = even(piece)
+    const count = part.length / 2
+    const span = soundSpan(part)
+    if (span && trailing + span.first < pause) {
+      const gap = pause - trailing - span.first
+      parts.push(new Uint8Array(gap * 2))
+      offset += gap
+    }
+    trailing = span ? count - 1 - span.last : trailing + count
+    offsets.push(offset)
+    parts.push(part)
+    offset += count
+  }
+  return { samples: Buffer.concat(parts), offsets }
+}
+
+/**
+ * When each piece sounds in the saved file: from its first to its last sample above the
+ * sound level as the gain brings them there, so the times are those of the audio a
+ * listener hears. Pieces without sound have no times.
+ */
+export function phraseTimes(texts: readonly string[], samples: readonly Uint8Array[], offsets: readonly number[], gainDb: number | null): SpokenPhrase[] {
+  const level = gainDb === null ? SOUND_LEVEL : SOUND_LEVEL / 10 ** (gainDb / 20)
+  return texts.flatMap((text, index) => {
+    const span = soundSpan(even(samples[index]!), level)
+    return span ? [{ text, start: seconds(offsets[index]! + span.first), end: seconds(offsets[index]! + span.last + 1) }] : []
+  })
 }
 
 /** Runs `work` for each item with at most `limit` at a time; the results in the items' order. */
@@ -75,10 +134,11 @@ async function ffmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal):
 
 /**
  * Speaks a script piece by piece side by side, joins the pieces in order, brings the
- * whole to one loudness and writes it as MP3.
+ * whole to one loudness and writes it as MP3. Each piece is short enough to be one
+ * caption, and its times are measured in its own samples.
  */
 export async function renderSpeech(script: string, speak: SpeakPiece, options: RenderOptions): Promise<RenderedSpeech> {
-  const pieces = speechChunks(script)
+  const pieces = speechChunks(script, PHRASE_MAX)
   if (pieces.length === 0)
     throw new HttpError(400, '文案中没有可以朗读的文字')
   let done = 0
@@ -90,17 +150,17 @@ export async function renderSpeech(script: string, speak: SpeakPiece, options: R
   })
   const raw = `${options.output}.pcm`
   try {
-    // A piece of an odd length would shift every later sample by a byte.
-    const joined = Buffer.concat(samples.map(part => part.subarray(0, part.length - part.length % 2)))
+    const { samples: joined, offsets } = joinPieces(samples)
     await fs.writeFile(raw, joined)
     const bytes = joined.length
     if (bytes === 0)
       throw new HttpError(400, '文案中没有可以朗读的文字')
     const meter = await ffmpeg(options.ffmpegPath, [...RAW_INPUT, '-i', raw, '-af', 'ebur128', '-f', 'null', '-'], options.signal)
     const gain = gainFor(integratedLoudness(meter), options.volume)
+    const phrases = phraseTimes(pieces, samples, offsets, gain)
     const volume = gain === null ? 'volume=0' : `volume=${gain.toFixed(2)}dB,alimiter=limit=0.89:level=disabled`
     await ffmpeg(options.ffmpegPath, ['-y', ...RAW_INPUT, '-i', raw, '-af', volume, '-c:a', 'libmp3lame', '-b:a', '64k', '-compression_level', '7', options.output], options.signal)
-    return { duration: Math.round(bytes / BYTES_PER_SECOND * 100) / 100 }
+    return { duration: Math.round(bytes / BYTES_PER_SECOND * 100) / 100, phrases }
   }
   finally {
     await fs.rm(raw, { force: true })

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream'
 import type { AiClient } from '../ai/index.ts'
+import type { Caption } from '../captions/index.ts'
 import type { Db } from '../db/database.ts'
 import type { ObjectStore } from '../oss/index.ts'
 import type { TaskContext, TaskHandler } from '../tasks/index.ts'
@@ -43,6 +44,17 @@ export interface LeadAudio {
   path: string
 }
 
+/** A rendered voice-over for a product's list, with the times of its phrases. */
+export interface LeadAudioRequest {
+  userId: number
+  productId: number
+  name: string
+  length: number
+  key: string
+  path: string
+  captions: readonly Caption[]
+}
+
 export interface SpeechTaskDeps {
   db: Db
   oss: ObjectStore
@@ -52,7 +64,7 @@ export interface SpeechTaskDeps {
   /** Scratch files of renderings on their way to the store. */
   workDir: string
   /** Adds the rendered file to the product's voice-overs. */
-  addLeadAudio: (request: { userId: number, productId: number, name: string, length: number, key: string, path: string }) => Promise<LeadAudio>
+  addLeadAudio: (request: LeadAudioRequest) => Promise<LeadAudio>
 }
 
 function voiceOf(deps: SpeechTaskDeps, id: number): CatalogueVoice {
@@ -118,11 +130,11 @@ export function voiceOverName(script: string): string {
 /** The product's voice-over: rendered, kept, and added to its lead audio list. */
 async function renderVoiceOver(deps: SpeechTaskDeps, input: SaveInput, context: TaskContext) {
   const key = dayKey(context.userId, 'audio')
-  const { duration } = await renderToStore(deps, input, { userId: context.userId, key, kind: 'audio', keep: true }, context)
+  const { duration, phrases } = await renderToStore(deps, input, { userId: context.userId, key, kind: 'audio', keep: true }, context)
   await context.report({ progress: 95, message: '保存配音' })
   const address = objectAddress(input.storeBase, key)
   try {
-    const item = await deps.addLeadAudio({ userId: context.userId, productId: input.productId, name: voiceOverName(input.text), length: duration, key, path: address })
+    const item = await deps.addLeadAudio({ userId: context.userId, productId: input.productId, name: voiceOverName(input.text), length: duration, key, path: address, captions: phrases })
     return { ...item, audio_url: address }
   }
   catch (error) {

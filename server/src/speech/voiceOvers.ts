@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts'
-import type { LeadAudio } from './ttsTasks.ts'
+import type { LeadAudio, LeadAudioRequest } from './ttsTasks.ts'
 import { findUser } from '../accounts/users.ts'
 import { productFor } from '../composition/access.ts'
 import { createAudioItem } from '../composition/audioItems.ts'
@@ -17,7 +17,7 @@ export interface VoiceOverTarget {
   /** Refuses a product that is not the user's before any work starts. */
   checkProduct: (userId: number, productId: number) => Promise<void>
   /** Adds a rendered voice-over to the product's lead audio list. */
-  addLeadAudio: (request: { userId: number, productId: number, name: string, length: number, key: string, path: string }) => Promise<LeadAudio>
+  addLeadAudio: (request: LeadAudioRequest) => Promise<LeadAudio>
 }
 
 /**
@@ -29,10 +29,10 @@ export function productVoiceOvers(db: Db): VoiceOverTarget {
     async checkProduct(userId, productId) {
       await writableProduct(db, userId, productId)
     },
-    async addLeadAudio({ userId, productId, name, length, key, path }) {
+    async addLeadAudio({ userId, productId, name, length, key, path, captions }) {
       // Checked again: the product may have gone while the speech was rendered.
       await writableProduct(db, userId, productId)
-      const item = await createAudioItem(db, { userId, productId, role: 'lead', type: 'USR', name, length, objectKey: key })
+      const item = await createAudioItem(db, { userId, productId, role: 'lead', type: 'USR', name, length, objectKey: key, captions })
       const current = await productAudios(db, productId, 'lead')
       await setProductAudios(db, productId, 'lead', [item.id, ...current.map(row => row.id).filter(id => id !== item.id)])
       return { id: item.id, name: item.name, length: item.length, path }

@@ -44,7 +44,10 @@ export interface NewTask {
   /** What the work is, for instance "tts", "cut", "gpt_rewrite". */
   kind: string
   estimated?: number
+  /** What the task says while it waits for its turn. */
   message?: string
+  /** What it says once its work begins, until the work says more (the app polls every few seconds, so a short task would read "waiting" throughout). */
+  startMessage?: string
   /** What the work is asked to do (JSON); kept so that any process can run it. */
   input?: unknown
   /** The runner instance that queues it in its own memory; none for a shared queue. */

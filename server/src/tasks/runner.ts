@@ -134,7 +134,10 @@ export function createInProcessRunner(options: InProcessOptions): TaskRunner & {
         throw new Error(`task kind "${task.kind}" has no handler`)
       if (execution.stop.signal.aborted)
         throw new HttpError(503, '服务正在重启，请稍后重试')
-      const record = await createTask(db, { ...task, owner: execution.holder })
+      // One that starts on the next turn says so from the first poll on.
+      const startsAtOnce = execution.running.size + waiting.length < concurrency && runningOf(task.userId) < share
+      const message = startsAtOnce && task.startMessage ? task.startMessage : task.message
+      const record = await createTask(db, { ...task, message, owner: execution.holder })
       waiting.push({ record, task })
       // Start on the next turn, so the caller's answer goes out first.
       setImmediate(pump)

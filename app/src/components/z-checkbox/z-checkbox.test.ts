@@ -69,6 +69,6 @@ describe('z-checkbox', () => {
     await flushPromises()
     on.value = true
     await flushPromises()
-    expect(wrapper.attributes('aria-checked')).toBe('true')
+    expect(wrapper.find('[role="checkbox"]').attributes('aria-checked')).toBe('true')
   })
 })

@@ -200,6 +200,50 @@ describe('listening', () => {
     expect(screen.state.runStatus.tryListen).toBe(2)
   })
 
+  it('the next trial waits for its own rendering: the last one\'s canplay (stopping seeks it to 0) shows neither 停止 nor its duration', async () => {
+    let answer!: () => void
+    const held = new Promise<void>(resolve => answer = resolve)
+    let trials = 0
+    api.server.use(mock.post(`${API}api/text2audio/try_listen`, async () => {
+      if (trials++)
+        await held
+      return HttpResponse.json({ audio_url: `/oss/t${trials}.mp3` })
+    }))
+    const { screen, player } = await openScreen()
+    await screen.onSpeechTest()
+    player.duration = 3.6
+    player.emit('canplay')
+    player.emit('ended')
+    const listening = screen.onSpeechTest()
+    player.emit('canplay')
+    expect(screen.state.runStatus.tryListen).toBe(1)
+    answer()
+    await listening
+    player.duration = 7.2
+    player.emit('canplay')
+    expect(screen.state).toMatchObject({ runStatus: { tryListen: 2 }, duration: 7.2 })
+  })
+
+  it.each([
+    ['停止', (screen: ReturnType<typeof createText2AudioScreen>) => screen.stop()],
+    ['a voice sample', (screen: ReturnType<typeof createText2AudioScreen>) => screen.playSample(voice(2))],
+  ])('%s while a trial is rendered abandons it: it never plays, and listening is idle', async (_, interrupt) => {
+    let answer!: () => void
+    const held = new Promise<void>(resolve => answer = resolve)
+    api.server.use(mock.post(`${API}api/text2audio/try_listen`, async () => {
+      await held
+      return HttpResponse.json({ audio_url: '/oss/late.mp3' })
+    }))
+    const { screen, player } = await openScreen()
+    const listening = screen.onSpeechTest()
+    interrupt(screen)
+    answer()
+    await listening
+    expect(player.src).not.toContain('late.mp3')
+    player.emit('canplay')
+    expect(screen.state.runStatus.tryListen).toBe(0)
+  })
+
   it('a failed task shows its message and listening returns to idle', async () => {
     api.server.use(startsTask('post', 'api/text2audio/try_listen', failed('合成失败')))
     const { screen, player } = await openScreen()

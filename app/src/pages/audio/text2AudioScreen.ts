@@ -112,6 +112,10 @@ export function createText2AudioScreen() {
   })
   let left = false
   let voiceCalls = 0
+  // Each trial counts up; "停止" or a sample abandons the one being rendered.
+  let trial = 0
+  // The address of the trial waited for: stopping the old one seeks it to 0 and makes it "canplay" again.
+  let awaited = ''
 
   const player = media.createAudioPlayer()
   player.on('ended', () => {
@@ -121,9 +125,10 @@ export function createText2AudioScreen() {
       state.runStatus.tryListen = 0
   })
   player.on('canplay', () => {
+    if (state.runStatus.tryListen !== 1 || !awaited || player.src !== awaited)
+      return
     state.duration = player.duration
-    if (state.runStatus.tryListen === 1)
-      state.runStatus.tryListen = 2
+    state.runStatus.tryListen = 2
   })
   player.on('error', (detail) => {
     state.runStatus.tryListen = 0
@@ -136,6 +141,12 @@ export function createText2AudioScreen() {
     player.stop()
     player.src = serverAddress(url)
     player.play()
+  }
+
+  /** Nothing rendered for an earlier trial plays any more. */
+  function abandonTrial() {
+    trial++
+    awaited = ''
   }
 
   function settings(): RenderSettings {
@@ -240,6 +251,7 @@ export function createText2AudioScreen() {
 
     /** Plays a voice's sample without choosing it; a second tap starts it again. */
     playSample(voice: VoiceEngine) {
+      abandonTrial()
       state.runStatus.tryListen = 0
       state.playingId = voice.id
       play(voice.preview_url)
@@ -256,6 +268,7 @@ export function createText2AudioScreen() {
     },
 
     stop() {
+      abandonTrial()
       player.stop()
       state.runStatus.tryListen = 0
       state.playingId = 0
@@ -264,35 +277,43 @@ export function createText2AudioScreen() {
     async onSpeechTest() {
       if (state.runStatus.tryListen !== 0 || !checked(MIN_SCRIPT))
         return
+      abandonTrial()
+      const run = trial
+      const current = () => run === trial && !left
       state.runStatus.tryListen = 1
       // Starting a trial stops a sample that plays.
       player.stop()
       state.playingId = 0
+      const playTrial = (url: string) => {
+        awaited = serverAddress(secureAddress(url))
+        play(secureAddress(url))
+      }
       let answer
       try {
         answer = await api.tryListen({ text: state.content, ...settings() })
       }
       catch (failure) {
         log.info('试听请求失败', failure)
-        state.runStatus.tryListen = 0
+        if (current())
+          state.runStatus.tryListen = 0
         return
       }
-      if (left)
+      if (!current())
         return
       if ('audio_url' in answer && answer.audio_url) {
-        play(secureAddress(answer.audio_url))
+        playTrial(answer.audio_url)
         return
       }
       const record = 'task_id' in answer ? await follow(answer.task_id) : undefined
       const url = record && audioOf(record)
-      if (left)
+      if (!current())
         return
       if (!url) {
         state.runStatus.tryListen = 0
         return
       }
       // A long trial stays stoppable: "停止" and its duration once it can play.
-      play(secureAddress(url))
+      playTrial(url)
     },
 
     async onSave() {

@@ -5,7 +5,7 @@ import { watch } from 'vue'
 import { installPlatform } from '@/platform'
 import { fakeHttp } from '@/platform/testing'
 import { answering, API, useApiServer } from '@/testing'
-import { createLongVideoScreen, CUT_DONE, CUT_REFUSED, DONE_DELAY_MS, NO_VIDEO, START_TEXT, startLength, taskText, TOO_SHORT, typedSeconds, UPLOAD_FAILED } from './longVideoScreen'
+import { createLongVideoScreen, CUT_DONE, CUT_REFUSED, cutSummary, DONE_DELAY_MS, NO_VIDEO, START_TEXT, startLength, taskText, TOO_SHORT, typedSeconds, UPLOAD_FAILED } from './longVideoScreen'
 
 const VIDEO = '/album/s1/长视频 1.mp4'
 const KEY = 'u1/temp/long.mp4'
@@ -46,6 +46,18 @@ function openScreen(query: Record<string, string> = { filePath: encodeURICompone
 
 const toasts = () => api.platform.notices.toast.mock.calls.map(call => call[0])
 const calls = (path: string) => api.seen.filter(seen => seen.path.startsWith(path))
+
+// A cut that finished said only "分割完成": the new scenes lie below the fold.
+describe('the end of a cut says what it added', () => {
+  it.each([
+    ['new scenes', { fragment_count: 5, scene_count: 6, new_scene_count: 5 }, '分割完成，已添加5个片段、5个场景'],
+    ['a product at its limit', { fragment_count: 3, scene_count: 2, new_scene_count: 0 }, '分割完成，3个片段已加入现有场景'],
+    ['an answer without the scenes it made', { fragment_count: 3 }, '分割完成，已添加3个片段'],
+    ['an answer without counts', null, CUT_DONE],
+  ])('%s', (_, data, text) => {
+    expect(cutSummary(data)).toBe(text)
+  })
+})
 
 describe('the form', () => {
   it.each([
@@ -115,19 +127,21 @@ describe('cutting', () => {
     await vi.advanceTimersByTimeAsync(4000)
     expect(screen.state.statusText).toBe('正在生成第2段封面')
 
-    task = { ...running('分割完成'), status: 100 }
+    task = { ...running('完成'), status: 100, data: { fragment_count: 12, scene_count: 13, new_scene_count: 12 } }
     const ended = { now: false }
     void started.then(() => ended.now = true)
     // Step to the moment the task is seen done, so the delay after it can be measured.
     while (!ended.now)
       await vi.advanceTimersByTimeAsync(100)
-    expect(screen.state).toMatchObject({ status: 1, statusText: CUT_DONE })
+    expect(screen.state).toMatchObject({ status: 1, statusText: '分割完成，已添加12个片段、12个场景' })
     await vi.advanceTimersByTimeAsync(DONE_DELAY_MS - 200)
     expect(heard).not.toHaveBeenCalled()
     expect(api.platform.router.back).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(200)
     expect(heard).toHaveBeenCalledTimes(1)
     expect(api.platform.router.back).toHaveBeenCalledWith(1)
+    // The screen it went back to hears what was added, too.
+    expect(toasts()).toEqual(['分割完成，已添加12个片段、12个场景'])
   })
 
   it('the AI method sends cut type 2 and value 0, whatever was typed for the fixed length', async () => {

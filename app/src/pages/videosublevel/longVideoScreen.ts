@@ -47,6 +47,29 @@ export function uploadText(percent: number): string {
   return `上传进度 (${percent}%)`
 }
 
+/** What the cut's task answers when it is done. */
+interface CutDone {
+  fragment_count?: unknown
+  new_scene_count?: unknown
+}
+
+const count = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined
+
+/**
+ * The end of a cut in words: how many fragments it added and how many scenes it made for
+ * them (none: they went into the product's own scenes); "分割完成" alone without counts.
+ */
+export function cutSummary(data: unknown): string {
+  const done = (data ?? {}) as CutDone
+  const fragments = count(done.fragment_count)
+  const scenes = count(done.new_scene_count)
+  if (fragments === undefined)
+    return CUT_DONE
+  if (scenes === undefined)
+    return `${CUT_DONE}，已添加${fragments}个片段`
+  return scenes > 0 ? `${CUT_DONE}，已添加${fragments}个片段、${scenes}个场景` : `${CUT_DONE}，${fragments}个片段已加入现有场景`
+}
+
 /** The button's label while the task runs: its message alone when the task says so, else with the progress. */
 export function taskText({ message = '', show_message, progress }: TaskProgress): string {
   return show_message ? message : `${message}(${progress}%)`
@@ -151,8 +174,9 @@ export function createLongVideoScreen({ isTop }: LongVideoDeps) {
       const taskId = await startCut()
       if (taskId === undefined)
         return
+      let record
       try {
-        await TaskLooper.run(taskId, (report) => {
+        record = await TaskLooper.run(taskId, (report) => {
           state.statusText = taskText(report)
         })
       }
@@ -163,11 +187,15 @@ export function createLongVideoScreen({ isTop }: LongVideoDeps) {
           fail(message, failure)
         return
       }
-      state.statusText = CUT_DONE
+      const summary = cutSummary(record.data)
+      state.statusText = summary
       setTimeout(() => {
         events.emit(VIDEO_JOB_DONE)
-        if (isTop())
+        if (isTop()) {
           popPages(1)
+          // The new scenes are at the end of the product, often below the fold: the count says they are there.
+          showTip(summary)
+        }
       }, DONE_DELAY_MS)
     },
   }

@@ -111,6 +111,19 @@ export async function frameAt(file: string, seconds: number): Promise<Frame> {
   }
 }
 
+/** The grey levels of the frames of these numbers (counted from 0), in the order asked. */
+export async function framesByNumber(file: string, numbers: readonly number[]): Promise<{ width: number, height: number, frames: Uint8Array[] }> {
+  const { width, height } = await probe(file)
+  const wanted = [...new Set(numbers)].sort((a, b) => a - b)
+  const select = wanted.map(n => `eq(n\\,${n})`).join('+')
+  const { returnCode, output, stdout } = await run(ffmpegPath, ['-v', 'error', '-i', file, '-vf', `select=${select}`, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'])
+  const size = width * height
+  if (returnCode !== 0 || stdout.length < size * wanted.length)
+    throw new Error(`frames ${wanted.join(',')} not read from ${file}: ${output}`)
+  const byNumber = new Map(wanted.map((n, at) => [n, new Uint8Array(stdout.subarray(at * size, (at + 1) * size))]))
+  return { width, height, frames: numbers.map(n => byNumber.get(n)!) }
+}
+
 /** Mean colour distance per channel; small means the same colour despite compression. */
 export function near(a: readonly number[], b: readonly number[], tolerance = 40): boolean {
   return a.every((v, i) => Math.abs(v - b[i]!) <= tolerance)

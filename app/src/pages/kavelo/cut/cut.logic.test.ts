@@ -118,6 +118,19 @@ describe('timeline', () => {
     expect(pickHandle(x, values, 320)).toBe(handle)
   })
 
+  // The pointer used to win everywhere within 10 px of itself: a drag on a handle under it moved the pointer instead.
+  it.each([
+    ['the start handle under the pointer at 0 (the screen just opened)', { duration: 100, cur: 0, start: 0, end: 100 }, 4, 'start'],
+    ['the pointer beside it, on the band', { duration: 100, cur: 0, start: 0, end: 100 }, 14, 'cur'],
+    ['the end handle under the pointer at the end (after playback)', { duration: 100, cur: 100, start: 0, end: 100 }, 316, 'end'],
+    ['the pointer beside it, on the band', { duration: 100, cur: 100, start: 0, end: 100 }, 306, 'cur'],
+    // The start zone (−10, 20) at the left edge becomes (0, 30), the end zone (310, 350) at the right (280, 320).
+    ['the start handle\'s zone, moved inside the slider', { duration: 100, cur: 50, start: 0, end: 100 }, 25, 'start'],
+    ['the end handle\'s zone, moved inside the slider', { duration: 100, cur: 50, start: 0, end: 100 }, 285, 'end'],
+  ])('%s', (_, at, x, handle) => {
+    expect(pickHandle(x, at, 320)).toBe(handle)
+  })
+
   it.each([
     ['the pointer past the end', 'cur', 400, 100],
     ['the pointer before the start', 'cur', -5, 0],

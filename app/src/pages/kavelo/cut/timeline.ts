@@ -44,14 +44,33 @@ export interface TimelineValues {
   end: number
 }
 
-/** What a touch at x takes: the pointer first, then the end handle, then the start handle. */
+/** An open range (from, to) of the same width moved to lie within [0, width]. */
+function inside(from: number, to: number, width: number): [number, number] {
+  const shift = from < 0 ? -from : to > width ? width - to : 0
+  return [from + shift, to + shift]
+}
+
+/**
+ * What a touch at x takes. A handle's own drawn block takes it first, so a handle stays
+ * grabbable where the pointer lies on it (the start handle when the screen opens, the end
+ * handle after playback); then the pointer within 10 px; then the handles' wider zones, kept
+ * within the slider (at the ends they would lie partly outside where no touch reaches).
+ */
 export function pickHandle(x: number, values: TimelineValues, width: number): Handle {
   const p = (t: number) => positionOf(t, values.duration, width)
+  const start = p(values.start)
+  const end = p(values.end)
+  if (x > end && x <= end + BLOCK_WIDTH)
+    return 'end'
+  if (x >= start - BLOCK_WIDTH && x < start)
+    return 'start'
   if (Math.abs(x - p(values.cur)) < BLOCK_WIDTH)
     return 'cur'
-  if (x > p(values.end) && x < p(values.end) + BLOCK_WIDTH + 30)
+  const [endFrom, endTo] = inside(end, end + BLOCK_WIDTH + 30, width)
+  if (x > endFrom && x < endTo)
     return 'end'
-  if (x > p(values.start) - BLOCK_WIDTH - 10 && x < p(values.start) + BLOCK_WIDTH)
+  const [startFrom, startTo] = inside(start - BLOCK_WIDTH - 10, start + BLOCK_WIDTH, width)
+  if (x > startFrom && x < startTo)
     return 'start'
   return ''
 }

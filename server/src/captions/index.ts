@@ -1,0 +1,7 @@
+export { captionFontFor, MISSING_FONT, MissingCaptionFont } from './captionFont.ts'
+export type { CaptionFont, CaptionFontSource } from './captionFont.ts'
+export { CAPTION_STYLE, SAFE_AREA } from './captionLayout.ts'
+export type { Caption, Cue } from './captionLayout.ts'
+export { captionsJson, captionsOf } from './storedCaptions.ts'
+export { videoCaptions } from './videoCaptions.ts'
+export type { VideoCaptions } from './videoCaptions.ts'
