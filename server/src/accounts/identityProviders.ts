@@ -1,11 +1,10 @@
 import type { Db } from '../db/database.ts'
 import type { AccountsConfig } from './config.ts'
 import type { ExternalIdentity } from './identities.ts'
-import type { KeyLookup } from './jwt.ts'
 import { Buffer } from 'node:buffer'
-import crypto from 'node:crypto'
+import { createRemoteJWKSet, customFetch } from 'jose'
 import { HttpError } from '../plugins/errors.ts'
-import { signHs256, verifyJwt } from './jwt.ts'
+import { signHs256, verifiedSubject } from './jwt.ts'
 import { issueOneTimeCode, useOneTimeCode } from './oneTimeCodes.ts'
 
 /** Turns what the app got from WeChat or Apple into a checked identity. */
@@ -41,7 +40,7 @@ function appleName(info: AppleInfo): string {
 export function createDevIdentityProviders(options: { db: Db, secret: string }, now: () => number = Date.now) {
   const { db } = options
   const secret = Buffer.from(options.secret)
-  const lookup: KeyLookup = async header => header.alg === 'HS256' ? { alg: 'HS256', secret } : undefined
+  const devKey = async () => secret
 
   return {
     async mintWechatCode(subject: string, nickname: string): Promise<string> {
@@ -61,8 +60,8 @@ export function createDevIdentityProviders(options: { db: Db, secret: string }, 
     async apple(info: unknown): Promise<ExternalIdentity> {
       const record = (info ?? {}) as AppleInfo
       try {
-        const claims = await verifyJwt(record.identityToken, lookup, { iss: DEV_ISSUER, aud: DEV_ISSUER }, now())
-        return { provider: 'apple', subject: claims.sub!, nickname: appleName(record), avatar: '' }
+        const subject = await verifiedSubject(record.identityToken, devKey, { iss: DEV_ISSUER, aud: DEV_ISSUER, alg: 'HS256' }, now())
+        return { provider: 'apple', subject, nickname: appleName(record), avatar: '' }
       }
       catch {
         throw new HttpError(400, APPLE_INFO_MESSAGE)
@@ -79,26 +78,19 @@ const APPLE_KEYS = 'https://appleid.apple.com/auth/keys'
 
 /** The real services: WeChat's code exchange and Apple's signed identity token. */
 export function createProductionIdentityProviders(config: AccountsConfig, fetchImpl: typeof fetch = fetch, now: () => number = Date.now): IdentityProviders {
-  let appleKeys: { keys: Array<crypto.JsonWebKey & { kid?: string }>, fetched: number } | undefined
+  // Apple rotates its keys: the set is fetched again when a token names a key it does not
+  // hold, and at least hourly.
+  const appleKeys = createRemoteJWKSet(new URL(APPLE_KEYS), {
+    timeoutDuration: 10_000,
+    cacheMaxAge: 3600_000,
+    [customFetch]: fetchImpl,
+  })
 
   async function getJson(url: string): Promise<Record<string, unknown>> {
     const res = await fetchImpl(url, { signal: AbortSignal.timeout(10_000) })
     if (!res.ok)
       throw new Error(`${new URL(url).host} answered ${res.status}`)
     return await res.json() as Record<string, unknown>
-  }
-
-  const lookup: KeyLookup = async (header) => {
-    if (header.alg !== 'RS256' || !header.kid)
-      return undefined
-    let key = appleKeys?.keys.find(k => k.kid === header.kid)
-    // Apple rotates its keys: fetch again when the token names one we do not know.
-    if (!key || !appleKeys || now() - appleKeys.fetched > 3600_000) {
-      const body = await getJson(APPLE_KEYS)
-      appleKeys = { keys: (body.keys ?? []) as Array<crypto.JsonWebKey & { kid?: string }>, fetched: now() }
-      key = appleKeys.keys.find(k => k.kid === header.kid)
-    }
-    return key ? { alg: 'RS256', key: crypto.createPublicKey({ key: key as crypto.JsonWebKey, format: 'jwk' }) } : undefined
   }
 
   return {
@@ -125,14 +117,14 @@ export function createProductionIdentityProviders(config: AccountsConfig, fetchI
     },
     async apple(info) {
       const record = (info ?? {}) as AppleInfo
-      let claims
+      let subject
       try {
-        claims = await verifyJwt(record.identityToken, lookup, { iss: APPLE_ISSUER, aud: config.appleClientId }, now())
+        subject = await verifiedSubject(record.identityToken, appleKeys, { iss: APPLE_ISSUER, aud: config.appleClientId, alg: 'RS256' }, now())
       }
       catch {
         throw new HttpError(400, APPLE_INFO_MESSAGE)
       }
-      return { provider: 'apple', subject: claims.sub!, nickname: appleName(record), avatar: '' }
+      return { provider: 'apple', subject, nickname: appleName(record), avatar: '' }
     },
   }
 }

@@ -25,8 +25,8 @@ describe('the AI text services against an OpenAI-compatible endpoint', () => {
     const text = await rewriteScript(createAiClient(config), '今天天气很好，适合出门拍视频。')
     expect(text).toBe('（AI改写1）今天天气很好，适合出门拍视频。')
     const [sent] = fake.requests
-    expect(sent.authorization).toBe('Bearer sk-test')
-    expect(sent.body).toMatchObject({ model: 'fake-chat', messages: [{ role: 'system', content: expect.stringContaining('改写') }, { role: 'user', content: '今天天气很好，适合出门拍视频。' }] })
+    expect(sent?.authorization).toBe('Bearer sk-test')
+    expect(sent?.body).toMatchObject({ model: 'fake-chat', messages: [{ role: 'system', content: expect.stringContaining('改写') }, { role: 'user', content: '今天天气很好，适合出门拍视频。' }] })
   })
 
   it('writes a script from a prompt, without the quotes the model put around it', async () => {
@@ -37,7 +37,7 @@ describe('the AI text services against an OpenAI-compatible endpoint', () => {
 
   it('transcribes audio sent as a multipart file with the transcription model', async () => {
     expect(await transcribeScript(createAiClient(config), audio)).toBe(FAKE_TRANSCRIPT)
-    expect(fake.requests[0].body).toMatchObject({ model: 'whisper-1', file: { filename: 'a.m4a', size: 4, type: 'audio/mp4' } })
+    expect(fake.requests[0]?.body).toMatchObject({ model: 'whisper-1', file: { filename: 'a.m4a', size: 4, type: 'audio/mp4' } })
   })
 
   it.each([
@@ -74,7 +74,7 @@ describe('the outside speech service', () => {
     const client = createSpeechServiceClient({ baseUrl: fake.baseUrl, apiKey: 'sk-test', model: 'tts-1', voices: ['alloy'], timeoutMs: 2000 })
     const bytes = await client.speak({ input: '你好', voice: 'alloy', speed: 1.5 })
     expect(bytes.subarray(0, 4).toString()).toBe('RIFF')
-    expect(fake.requests[0].body).toMatchObject({ model: 'tts-1', input: '你好', voice: 'alloy', speed: 1.5 })
+    expect(fake.requests[0]?.body).toMatchObject({ model: 'tts-1', input: '你好', voice: 'alloy', speed: 1.5 })
   })
 })
 

@@ -18,13 +18,13 @@ const WRITING_PROMPT = [
 /** What a model wraps around an answer: code fences, a heading such as "改写后的文案：", quotes. */
 export function cleanAnswer(answer: string): string {
   let text = answer.trim()
-  const fenced = /^```[\w-]*\n([\s\S]*?)\n?```$/.exec(text)
-  if (fenced)
-    text = fenced[1].trim()
+  const fenced = /^```[\w-]*\n([\s\S]*?)\n?```$/.exec(text)?.[1]
+  if (fenced !== undefined)
+    text = fenced.trim()
   text = text.replace(/^(?:改写后的?文案|改写结果|文案|口播文案)\s*[:：]\s*/, '')
-  const quoted = /^[“"「](.*)[”"」]$/s.exec(text)
-  if (quoted && !/[“"「”」]/.test(quoted[1]))
-    text = quoted[1].trim()
+  const quoted = /^[“"「](.*)[”"」]$/s.exec(text)?.[1]
+  if (quoted !== undefined && !/[“"「”」]/.test(quoted))
+    text = quoted.trim()
   return limitLength(text)
 }
 

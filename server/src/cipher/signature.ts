@@ -23,7 +23,7 @@ const WHITE = /\s/
 export function signedLetters(json: string, excludedLetters: string): string {
   let kept = ''
   for (let i = 0; i < json.length; i++) {
-    const ch = json[i]
+    const ch = json.charAt(i)
     const unit = json.charCodeAt(i)
     const keep = unit < 128 ? ASCII_ALNUM.test(ch) : WHITE.test(ch)
     if (keep && !excludedLetters.includes(ch))

@@ -444,6 +444,17 @@ export const migrations: readonly Migration[] = [
   },
   {
     id: 17,
+    name: 'password guesses per goods item, from all accounts',
+    async up(db) {
+      await db.schema.createTable('goods_password_guesses')
+        .addColumn('goods_id', 'integer', c => c.primaryKey().references('goods.id').onDelete('cascade'))
+        .addColumn('window_start', 'bigint', notNull)
+        .addColumn('tries', 'integer', notNull)
+        .execute()
+    },
+  },
+  {
+    id: 18,
     name: 'scenes keep their fragment count, kept by the database on every insert, delete and move of a fragment',
     async up(db, dialect) {
       await db.schema.alterTable('scenes').addColumn('fragment_count', 'integer', c => c.notNull().defaultTo(0)).execute()

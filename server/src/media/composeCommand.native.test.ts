@@ -19,7 +19,7 @@ beforeAll(async () => {
   await Clips.silent(file('silent.mp4'))
   await Clips.portrait(file('portrait.mp4'))
   // A voice-over longer than any video here, and music shorter than all of them.
-  for (const [name, source] of [['voice.mp3', 'sine=f=300:d=12'], ['music.mp3', 'sine=f=800:d=1']]) {
+  for (const [name, source] of [['voice.mp3', 'sine=f=300:d=12'], ['music.mp3', 'sine=f=800:d=1']] as const) {
     const made = await runFfmpeg(ffmpeg, ['-y', '-f', 'lavfi', '-i', source, '-c:a', 'libmp3lame', file(name)])
     expect(made.code, made.log).toBe(0)
   }

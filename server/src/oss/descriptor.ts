@@ -14,8 +14,8 @@ export type UploadDescriptor = DescriptorAnswer
  * none; an extension of anything but a picture, video or sound is refused.
  */
 export function extensionOf(fileName: string | undefined): string {
-  const match = fileName ? /\.([a-z0-9]{1,8})$/i.exec(fileName.split(/[/\\]/).pop() ?? '') : null
-  const extension = match ? `.${match[1].toLowerCase()}` : ''
+  const found = fileName ? /\.([a-z0-9]{1,8})$/i.exec(fileName.split(/[/\\]/).pop() ?? '')?.[1] : undefined
+  const extension = found ? `.${found.toLowerCase()}` : ''
   if (extension && !MEDIA_TYPES[extension])
     throw new HttpError(400, MEDIA_ONLY_MESSAGE)
   return extension

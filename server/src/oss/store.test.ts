@@ -23,7 +23,7 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-interface Descriptor { url: string, formData: Record<string, string>, domain: string, fileName: string }
+interface Descriptor { url: string, formData: Record<string, string> & { key: string, policy: string }, domain: string, fileName: string }
 
 async function descriptor(body: Record<string, unknown> = { fileName: 'clip.MP4', from: 'video' }, mobile?: string): Promise<Descriptor> {
   const res = await app.inject({ method: 'POST', url: '/api/upload/aliyun/formdata', payload: body, headers: (await signIn(app, mobile)).headers })
@@ -299,6 +299,20 @@ describe('store paths', () => {
     expect(res.statusCode).toBe(409)
     expect(res.json().message).toBe('该文件路径已被占用，请重新获取上传地址')
     expect(leftovers()).toEqual(before)
+  })
+
+  // A second upload under a descriptor answered 200 and replaced the stored bytes.
+  it('keeps the first bytes of a key: another upload with other bytes is refused with 409, the same bytes again are taken', async () => {
+    await start()
+    const d = await descriptor()
+    const first = bytes(10)
+    expect((await upload(d.formData, first)).statusCode).toBe(200)
+    const other = await upload(d.formData, bytes(12))
+    expect(other.statusCode).toBe(409)
+    expect(other.json().message).toBe('该文件路径已被占用，请重新获取上传地址')
+    expect((await upload(d.formData, first)).statusCode).toBe(200)
+    const stored = await app.inject({ method: 'GET', url: `/oss/${d.formData.key}` })
+    expect(Buffer.from(stored.rawPayload).equals(Buffer.from(first))).toBe(true)
   })
 
   it('removes at start what a crash left in the incoming folder, not what is still being written', async () => {

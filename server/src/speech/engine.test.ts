@@ -55,7 +55,7 @@ describe('speech rendered by the server', { timeout: 60_000 }, () => {
     ['Mandarin, half speed', 2, MANDARIN, 50, [16, 28]],
     ['Cantonese', 11, MANDARIN, 100, [6, 14]],
     ['English', 21, 'Hello there, this is a test of the English voice reading a short script.', 100, [2.5, 6]],
-  ])('%s: MP3 speech of the expected length at the common loudness', async (_, id, script, speed, [low, high]) => {
+  ] as Array<[string, number, string, number, [number, number]]>)('%s: MP3 speech of the expected length at the common loudness', async (_, id, script, speed, [low, high]) => {
     const result = await render(id, script, { speed })
     expect(result.probe).toMatchObject({ hasAudio: true, audioCodec: 'mp3' })
     expect(result.probe.duration).toBeGreaterThan(low)

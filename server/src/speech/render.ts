@@ -98,12 +98,11 @@ export function phraseTimes(texts: readonly string[], samples: readonly Uint8Arr
 /** Runs `work` for each item with at most `limit` at a time; the results in the items' order. */
 export async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results = Array.from<R>({ length: items.length })
-  let next = 0
+  // One queue that every lane takes its next item from.
+  const queue = items.entries()
   async function lane() {
-    while (next < items.length) {
-      const index = next++
-      results[index] = await work(items[index])
-    }
+    for (const [index, item] of queue)
+      results[index] = await work(item)
   }
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane))
   return results
