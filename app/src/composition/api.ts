@@ -88,6 +88,12 @@ export interface FragmentRegistration {
   video_length: number
 }
 
+/** What the count call answers: new videos a run can make, counted no further than `limit`. */
+export interface NewVideoCount {
+  count: number
+  limit: number
+}
+
 /** One video's build as the loop call answers it. */
 export interface BuildAnswer {
   /** Command lines without their output path; only the first is run. */
@@ -180,6 +186,9 @@ export const CompositionApi = {
   /** The next video's build; a refusal is the row's to show, not a toast. */
   nextBuild: (id: Id) =>
     request.get<BuildAnswer>(`/api/v2/video/build/loop/${id}`, { custom: { catch: true } }),
+  /** How many different videos a new run can still make (combinations no run made before), up to `limit`. */
+  countNewVideos: (id: Id) =>
+    request.get<NewVideoCount>(`/api/video/build/count/${id}`, { custom: { catch: true } }),
   /** How one video ended: 100 saved, 0 failed. */
   reportBuild: (id: Id, status: 100 | 0, buildId: number) =>
     apiRequest(`/api/video/build/status/${id}`, 'POST', { status, build_id: buildId }),
