@@ -5,6 +5,13 @@ import { request } from '@/common/http/request'
 
 type Id = number | string
 
+/** A phrase of a rendered voice-over and when it is spoken (seconds). */
+export interface Caption {
+  text: string
+  start: number
+  end: number
+}
+
 /** One voice-over (lead audio) or background music. */
 export interface AudioItem {
   id: number
@@ -15,6 +22,8 @@ export interface AudioItem {
   path: string
   /** Background music only: the system library ("SYS") or the user's own ("USR"). */
   type?: 'SYS' | 'USR'
+  /** A voice-over rendered from text: its phrases with their times. */
+  captions?: Caption[]
 }
 
 /** One uploaded video of a scene. */
@@ -55,6 +64,8 @@ export interface Product {
   scene_count?: number | null
   is_blur?: number
   is_keep_audio?: number
+  /** 1: the voice-over's captions go into the composed videos. */
+  is_caption?: number
   /** Non-zero when the request came from a signed-in user. */
   is_login?: number
   max_scene_count?: number
@@ -87,6 +98,8 @@ export interface BuildAnswer {
   mix_clips: string[]
   /** Sent back with the video's outcome. */
   build_id: number
+  /** The captions burnt in, as SRT, for the file saved beside the video. */
+  srt?: string
 }
 
 /** Options of the audio calls: `params` (with `product_id`) goes into the query. */
@@ -153,6 +166,9 @@ export const CompositionApi = {
     apiRequest<T>('/api/video/audio/lead', 'POST', data, params, {}, options),
   deleteLeadAudio: <T = unknown>(id: Id) =>
     apiRequest<T>(`/api/video/audio/lead/${id}`, 'DELETE'),
+  /** Corrects one phrase's text of a voice-over; its times stay. Answers the item. */
+  editCaption: (id: Id, index: number, text: string) =>
+    apiRequest<AudioItem>(`/api/video/audio/lead/${id}/captions/${index}`, 'PUT', { text }),
   previewCommands: <T = unknown>(id: Id, params: Record<string, unknown> = {}) =>
     apiRequest<T>(`/api/video/build/preview/${id}`, 'GET', undefined, params),
   /** Before the first video of a run. */

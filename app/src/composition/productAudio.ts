@@ -92,6 +92,21 @@ export function createProductAudio({ product, reload }: ProductAudioOptions) {
       pickers[kind === 'lead' ? 'lead' : 'music'].show = false
       reload()
     },
+    /** A corrected caption of a voice-over: saved, then the product fetched again. */
+    async editCaption(item: AudioItem, index: number, text: string) {
+      showBusy('保存中...')
+      try {
+        await CompositionApi.editCaption(item.id, index, text)
+      }
+      catch (failure) {
+        log.info('字幕保存失败', failure)
+        return
+      }
+      finally {
+        hideBusy()
+      }
+      reload()
+    },
     /** A row's delete control: the product keeps the other items, in their order. */
     async remove(kind: AudioKind, item: AudioItem) {
       if (!await notices.confirm({ title: '提示', message: DELETE_QUESTIONS[kind] }))

@@ -442,6 +442,17 @@ export const migrations: readonly Migration[] = [
       await db.schema.alterTable('products').addColumn('is_caption', 'integer', c => c.notNull().defaultTo(1)).execute()
     },
   },
+  {
+    id: 17,
+    name: 'password guesses per goods item, from all accounts',
+    async up(db) {
+      await db.schema.createTable('goods_password_guesses')
+        .addColumn('goods_id', 'integer', c => c.primaryKey().references('goods.id').onDelete('cascade'))
+        .addColumn('window_start', 'bigint', notNull)
+        .addColumn('tries', 'integer', notNull)
+        .execute()
+    },
+  },
 ]
 
 /**

@@ -331,6 +331,14 @@ export interface GoodsPasswordTriesTable {
   tries: number
 }
 
+/** Tries at a goods item's password from all accounts together. */
+export interface GoodsPasswordGuessesTable {
+  goods_id: number
+  /** ms since 1970: start of the counting window. */
+  window_start: number
+  tries: number
+}
+
 export interface HotScreenshotsTable {
   id: Generated<number>
   /** null for curated cases. */
@@ -393,6 +401,7 @@ export interface Database {
   goods_banners: GoodsBannersTable
   goods_admins: GoodsAdminsTable
   goods_password_tries: GoodsPasswordTriesTable
+  goods_password_guesses: GoodsPasswordGuessesTable
   hot_screenshots: HotScreenshotsTable
   builds: BuildsTable
 }

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream'
 import { text } from 'node:stream/consumers'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createFileStore } from './fileStore.ts'
-import { ObjectSizeError } from './objectStore.ts'
+import { ObjectKeyTakenError, ObjectSizeError } from './objectStore.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -50,6 +50,21 @@ describe('file store', () => {
     await expect(files.write('u1/a.mp4', body('0123456789'), limits)).rejects.toEqual(expect.objectContaining({ reason }))
     await expect(files.write('u1/a.mp4', body('0123456789'), limits)).rejects.toBeInstanceOf(ObjectSizeError)
     expect(await text((await files.read('u1/a.mp4'))!.body)).toBe('old')
+    expect(fs.readdirSync(path.join(path.dirname(files.root), 'oss-incoming'))).toEqual([])
+  })
+
+  // A second write replaced the bytes of a key, so an approved picture could be swapped afterwards.
+  it('writes a key once: other bytes are refused and the first stay, the same bytes again succeed, of two at once one wins', async () => {
+    const files = store()
+    await files.write('u1/a.jpg', body('first'))
+    await expect(files.write('u1/a.jpg', body('other'))).rejects.toBeInstanceOf(ObjectKeyTakenError)
+    expect(await files.write('u1/a.jpg', body('first'))).toEqual({ size: 5 })
+    expect(await text((await files.read('u1/a.jpg'))!.body)).toBe('first')
+
+    const racing = await Promise.allSettled(['left', 'right'].map(content => files.write('u1/b.jpg', body(content))))
+    const winner = racing.findIndex(result => result.status === 'fulfilled')
+    expect(racing.map(result => result.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(await text((await files.read('u1/b.jpg'))!.body)).toBe(['left', 'right'][winner])
     expect(fs.readdirSync(path.join(path.dirname(files.root), 'oss-incoming'))).toEqual([])
   })
 

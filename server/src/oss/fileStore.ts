@@ -55,6 +55,20 @@ function refuseClash(objects: string, key: string): void {
   }
 }
 
+async function digestOf(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256')
+  await pipeline(fs.createReadStream(file), hash)
+  return hash.digest('hex')
+}
+
+/** Both are files with the same bytes. */
+async function sameFile(a: string, b: string): Promise<boolean> {
+  const [first, second] = [fs.statSync(a, { throwIfNoEntry: false }), fs.statSync(b, { throwIfNoEntry: false })]
+  if (!first?.isFile() || !second?.isFile() || first.size !== second.size)
+    return false
+  return await digestOf(a) === await digestOf(b)
+}
+
 /**
  * The embedded store: objects are files under `<data>/oss`, written to `<data>/oss-incoming`
  * first and moved into place when complete.
@@ -118,11 +132,14 @@ export function createFileStore(options: { dataDir: string, secret: string }): O
           throw new ObjectSizeError('too small', limits.minBytes ?? 0)
         try {
           fs.mkdirSync(path.dirname(target), { recursive: true })
-          fs.renameSync(temporary, target)
+          // A link is made only where no file is: of two writes at once, one wins.
+          fs.linkSync(temporary, target)
         }
         catch (error) {
-          // Another write made the clash while this one was received.
           const code = (error as NodeJS.ErrnoException).code
+          if (code === 'EEXIST' && await sameFile(temporary, target))
+            return { size }
+          // Other bytes under the key, or a clash made while this write was received.
           throw code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' ? new ObjectKeyTakenError(key) : error
         }
         return { size }

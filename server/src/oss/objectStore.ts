@@ -29,7 +29,11 @@ export class ObjectSizeError extends Error {
   }
 }
 
-/** The key cannot name an object: a folder of other objects, or below an object (file stores only). */
+/**
+ * The key cannot take these bytes: an object with other bytes is stored under it (objects
+ * are written once), or it names a folder of other objects or lies below an object (file
+ * stores only).
+ */
 export class ObjectKeyTakenError extends Error {
   constructor(public readonly key: string) {
     super(`object key "${key}" clashes with a stored object`)
@@ -50,8 +54,10 @@ export class ObjectStoreError extends Error {
  */
 export interface ObjectStore {
   /**
-   * Writes the stream under the key, replacing what was there. The object appears only
-   * once it is complete: a failed or refused write (`ObjectSizeError`) leaves nothing.
+   * Writes the stream under the key, once: a key that holds other bytes keeps them and the
+   * write fails with `ObjectKeyTakenError`; the same bytes again succeed (a retried
+   * upload). The object appears only once it is complete: a failed or refused write
+   * (`ObjectSizeError`) leaves nothing.
    */
   write: (key: string, body: Readable, limits?: { minBytes?: number, maxBytes?: number }) => Promise<{ size: number }>
   /** The object, whole or a range of it; undefined when there is none. */

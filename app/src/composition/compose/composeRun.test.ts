@@ -55,6 +55,24 @@ describe('a run', () => {
     expect([...world.fetched.keys()]).toEqual(['/clips/c11.mp4', '/clips/c13.mp4'])
   })
 
+  it('a build with captions saves its SRT of the same name beside the video; one without saves only the video', async () => {
+    const srt = '1\n00:00:00,200 --> 00:00:01,100\n今天天气很好\n'
+    world.builds = [build(21, undefined, { srt }), build(22)]
+    let saved: string | undefined
+    world.api.platform.media.saveToAlbum.mockImplementation(async (path: string) => {
+      if (path.endsWith('.srt'))
+        saved = new TextDecoder().decode(await (await world.fs.readFile(path)).arrayBuffer())
+      return { reference: path.slice(path.lastIndexOf('/') + 1) }
+    })
+    const run = runner()
+    await run.start(job(2))
+    await ended()
+    expect(world.api.platform.media.saveToAlbum.mock.calls).toEqual([['/_doc/out1700000000000.mp4'], ['/_doc/out1700000000000.srt'], ['/_doc/out1700000000001.mp4']])
+    expect(saved).toBe(srt)
+    expect(texts(run.state.list)).toEqual(['已合成 ✅', '已合成 ✅'])
+    await vi.waitFor(() => expect(leftOver()).toEqual([]))
+  })
+
   it('keeps the screen on while it runs and lets go at its end', async () => {
     const keepScreenOn = world.api.platform.system.keepScreenOn as ReturnType<typeof vi.fn>
     world.builds = [build(1)]

@@ -162,7 +162,25 @@ export function createComposeRun(options: ComposeRunOptions = {}) {
     row.progress = 100
     row.status = 'success'
     void removeFile(out)
+    await saveCaptionFile(row, out)
     await report(run, row, 100)
+  }
+
+  /** The video's captions as an SRT of the same name beside it in the album; a failure costs only that file. */
+  async function saveCaptionFile(row: ComposeRow, video: string) {
+    if (!row.srt)
+      return
+    const path = video.replace(/\.mp4$/, '.srt')
+    try {
+      await fs.writeFile(path, new Blob([row.srt], { type: 'application/x-subrip' }))
+      await media.saveToAlbum(path)
+    }
+    catch (error) {
+      log.info('字幕文件保存失败', messageOf(error))
+    }
+    finally {
+      void removeFile(path)
+    }
   }
 
   async function bindStartCompoundVideo(run: Run, job: ComposeJob) {

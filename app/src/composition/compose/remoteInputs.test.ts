@@ -35,6 +35,12 @@ describe('remote inputs of a command', () => {
       mirrored: ['flip'],
     },
     {
+      name: 'a filter that reads an input by its address reads the local copy, not a longer address that begins alike',
+      command: `-i ${CDN}v/a.mp4 -i ${CDN}c/x.ass -filter_complex "[0:v]ass=filename=${CDN}c/x.ass[v];[v]ass=filename=${CDN}c/x.ass2[w]"`,
+      expected: `-i ${CACHE}/a.mp4 -i ${CACHE}/x.ass -filter_complex "[0:v]ass=filename=${CACHE}/x.ass[v];[v]ass=filename=${CDN}c/x.ass2[w]"`,
+      fetched: { '/v/a.mp4': 1, '/c/x.ass': 1 },
+    },
+    {
       name: 'a quoted address is fetched without its quotes and keeps them in the command',
       command: `-i "${CDN}v/q.mp4" -i ${CDN}v/b%20c.mp4`,
       expected: `-i "${CACHE}/q.mp4" -i "${CACHE}/b c.mp4"`,

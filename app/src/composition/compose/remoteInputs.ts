@@ -149,5 +149,14 @@ export async function downloadRemoteFiles(command: string, mirrorList: readonly 
     const local = text.startsWith('"') || /\s/.test(path) ? quoted(path) : path
     rewritten = rewritten.slice(0, start) + local + rewritten.slice(end)
   }
+  // A filter that reads an input by its address (a subtitle script) reads the local copy too.
+  for (const [at, { url }] of remote.entries())
+    rewritten = rewritten.replace(filterValue(url), () => paths[at]!)
   return rewritten
+}
+
+/** The address where it stands as a whole value of a filter option ("filename=…"). */
+function filterValue(url: string): RegExp {
+  const escaped = url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return new RegExp(`(?<==)${escaped}(?=$|[:,;\\["])`, 'g')
 }

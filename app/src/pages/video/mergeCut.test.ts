@@ -90,3 +90,43 @@ it('listens to videoJobDone only while open, and reports name and scene count wh
   await settled()
   expect(loads()).toBe(2)
 })
+
+it('a voice-over with captions lists its phrases and offers the caption switch; a tap corrects a phrase, an empty one shows as hidden', async () => {
+  const voiceOver = { id: 5, name: '旁白', length: 3, path: 'http://s/v.mp3', captions: [{ text: '第一句', start: 0.2, end: 1 }, { text: '', start: 1.3, end: 2.6 }] }
+  const writes: Array<{ path: string, body: unknown }> = []
+  api.server.use(
+    mock.get(`${API}api/video/product/7`, () => HttpResponse.json({ ...PRODUCT, is_caption: 1, lead_audios: [voiceOver] })),
+    mock.put(`${API}api/video/*`, async ({ request }) => {
+      writes.push({ path: new URL(request.url).pathname, body: await request.json() })
+      return HttpResponse.json(voiceOver)
+    }),
+  )
+  const { screen } = await mountPage(ROUTE, MergeCut, 'id=7')
+  await settled()
+  const phrases = screen().findAll('[data-testid="caption-phrase"]')
+  expect(phrases.map(phrase => phrase.text())).toEqual(['0:00.2第一句', '0:01.3（不显示）'])
+  const toggle = screen().get('[data-testid="switch-captions"]')
+  expect(toggle.classes()).toContain('van-switch--on')
+
+  await phrases[1]!.trigger('click')
+  await flushPromises()
+  const dialog = document.querySelector('[data-testid="caption-edit"]')!
+  const field = dialog.querySelector('textarea')!
+  field.value = '改好的第二句'
+  field.dispatchEvent(new Event('input'))
+  ;(dialog.querySelector('.van-dialog__confirm') as HTMLElement).click()
+  await flushPromises()
+  await toggle.trigger('click')
+  await flushPromises()
+  expect(writes).toEqual([
+    { path: '/api/video/audio/lead/5/captions/1', body: { text: '改好的第二句' } },
+    { path: '/api/video/product/7', body: { is_caption: false } },
+  ])
+})
+
+it('a product whose voice-overs have no captions shows no caption switch', async () => {
+  const { screen } = await mounted()
+  await settled()
+  expect(screen().find('[data-testid="switch-captions"]').exists()).toBe(false)
+  expect(screen().find('[data-testid="caption-list"]').exists()).toBe(false)
+})

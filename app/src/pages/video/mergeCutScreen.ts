@@ -35,7 +35,7 @@ export const MERGE_CUT_TABS = [
   { name: '背景音乐', key: 'background' },
 ] as const
 
-type Switch = 'is_blur' | 'is_keep_audio'
+type Switch = 'is_blur' | 'is_keep_audio' | 'is_caption'
 
 export interface MergeCutDeps {
   /** The screen's upload popup (`UploadVideo`), once mounted. */

@@ -9,6 +9,7 @@ import { hideBusy, showBusy } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
 import { CompositionApi } from '@/composition/api'
 import { createBatchCompose } from '@/composition/batchCompose'
+import { captionSwitch } from '@/composition/captions'
 import { createProductAudio } from '@/composition/productAudio'
 import { VIDEO_JOB_DONE } from '@/composition/productEvents'
 import { events, notices, router } from '@/platform'
@@ -26,6 +27,14 @@ export const TABS = [
   { label: '口播字幕', key: 'lead' },
   { label: '背景音乐', key: 'audio' },
 ] as const
+
+/** The product's fields as edited; `is_caption` only where a voice-over has captions. */
+interface ProductForm {
+  name: string
+  is_blur: boolean
+  is_keep_audio: boolean
+  is_caption?: boolean
+}
 
 export interface MergeEditDeps {
   setTitle: (text: string) => void
@@ -50,7 +59,7 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     firstLoad: true,
     id: '',
     product: emptyProduct(),
-    form: { name: '', is_blur: false, is_keep_audio: false },
+    form: { name: '', is_blur: false, is_keep_audio: false } as ProductForm,
     scenes: [] as Scene[],
     tab: 0,
     /** The scene whose fragments are listed; none while that popup is closed. */
@@ -98,7 +107,9 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     // An older answer that arrives after a newer one changes nothing.
     if (mine !== productAsked || left)
       return
-    state.form = { name: product.name ?? '', is_blur: product.is_blur === 1, is_keep_audio: !!product.is_keep_audio }
+    const captions = captionSwitch(product)
+    // The caption switch exists only for a product whose voice-over has captions.
+    state.form = { name: product.name ?? '', is_blur: product.is_blur === 1, is_keep_audio: !!product.is_keep_audio, ...captions === undefined ? {} : { is_caption: captions } }
     state.product = product
     const startsComposing = state.firstLoad && state.templateMode
     state.firstLoad = false
@@ -148,7 +159,7 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
       state.form.name = name
       void saveName(name)
     },
-    setSwitch(field: 'is_blur' | 'is_keep_audio', on: boolean) {
+    setSwitch(field: 'is_blur' | 'is_keep_audio' | 'is_caption', on: boolean) {
       state.form[field] = on
       void saveSwitches()
     },

@@ -137,7 +137,8 @@ export interface ParsedCommand {
   isQuery: boolean
 }
 
-const FILTER_OPTIONS = new Set(['vf', 'af', 'filter', 'filter_complex', 'lavfi'])
+/** Options whose value is a filter graph. */
+export const FILTER_OPTIONS = new Set(['vf', 'af', 'filter', 'filter_complex', 'lavfi'])
 
 export function parseCommand(args: string[]): ParsedCommand {
   const parsed: ParsedCommand = { args, inputs: [], outputs: [], filters: [], options: [], isQuery: false }

@@ -126,6 +126,15 @@ describe('running a command', () => {
     expect(engine!.files.size).toBe(0)
   })
 
+  it('a filter that names an input by its path reads the staged copy; other texts stay', async () => {
+    const { executor, fs, engines } = setup()
+    await fs.writeFile('/_doc/mergeData/a.ass', new Uint8Array(10))
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(10))
+    await executor.execute('-i /_doc/in.mp4 -i /_doc/mergeData/a.ass -filter_complex "[0:v]ass=filename=/_doc/mergeData/a.ass,drawtext=text=\'/_doc/mergeData/a.ass2\'[v]" -map [v] "/_doc/o.mp4"')
+    const args = engines[0]!.runs[0]!
+    expect(args).toContain('[0:v]ass=filename=/.in/1/a.ass,drawtext=text=\'/_doc/mergeData/a.ass2\'[v]')
+  })
+
   it('hands the mounted files over as they are', async () => {
     const { executor, fs, engines, setScript } = setup()
     await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))

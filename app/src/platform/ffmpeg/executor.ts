@@ -5,7 +5,7 @@ import type { CoreVariant, Engine, EngineFactory } from './engine'
 import type { CommandRoute } from './route'
 import type { ThreadCounts } from './threads'
 import { baseName, DOC_ROOT, fileNameFromUrl, safeFileName, segmentsBelow, toAbsolutePath } from '../fs/paths'
-import { commandKind, parseCommand, tokenise } from './commandLine'
+import { commandKind, FILTER_OPTIONS, parseCommand, tokenise } from './commandLine'
 import { chooseThreadCounts, executorArguments } from './threads'
 
 /** Where inputs are mounted inside a core's file system. */
@@ -45,6 +45,21 @@ export interface ExecutorOptions {
 /** Files a command reads from memory instead of from its input paths. */
 interface Extra {
   files: Record<string, Blob>
+}
+
+/**
+ * A filter that reads one of the command's inputs by its name (a subtitle script, say)
+ * reads the staged copy: the name, where it stands as a whole value in a filter graph,
+ * becomes the staged path.
+ */
+function namedInFilters(parsed: ParsedCommand, args: string[], url: string, staged: string) {
+  const escaped = url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  const value = new RegExp(`(?<=[=:'])${escaped}(?=$|[:,;'\\[])`, 'g')
+  for (const option of parsed.options) {
+    const at = option.at + 1
+    if (FILTER_OPTIONS.has(option.name) && args[at] !== undefined)
+      args[at] = args[at]!.replace(value, () => staged)
+  }
 }
 
 class CommandFailure extends Error {
@@ -272,6 +287,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
       const name = `${position}/${source.name}`
       blobs.push({ name, data: source.data })
       args[input.at] = `${STAGE_DIR}/${name}`
+      namedInFilters(parsed, args, input.url, args[input.at]!)
     }
     const files: string[] = []
     for (const output of parsed.outputs) {

@@ -18,6 +18,8 @@ const TYPE_OF_EXTENSION: Record<string, string> = {
   '.m4a': 'audio/mp4',
   '.aac': 'audio/aac',
   '.wav': 'audio/wav',
+  // The captions saved beside a composed video.
+  '.srt': 'application/x-subrip',
 }
 
 /**
