@@ -19,8 +19,8 @@ import { listScenes } from './scenes.ts'
 // inputs exist.
 
 export const NO_SCENES = '作品还没有分镜头，请先添加分镜头并上传视频'
-// In the words of the scene batch editor, whose scene switch shows "允许当前分镜头重复使用" when on.
-export const CHOICES_USED_UP = '可用的片段组合已经用完，无法再合成不同的视频；请给分镜头上传新片段，或在分镜头批量编辑中打开分镜头的开关，允许当前分镜头重复使用'
+// In the words of the scene batch editor ("批量创作"), whose scene switch shows "允许当前分镜头重复使用" when on.
+export const CHOICES_USED_UP = '可用的片段组合已经用完，无法再合成不同的视频；请给分镜头上传新片段，或在“批量创作”中打开分镜头的开关（打开后显示“允许当前分镜头重复使用”）'
 /** The most new videos counted for the count dialog. */
 export const COUNT_LIMIT = 999
 
