@@ -21,7 +21,7 @@ import { parseArgs } from 'node:util'
 import { loadConfig } from '../../server/src/config.ts'
 import { cutVideo } from '../../server/src/cutting/cutVideo.ts'
 import { fixedLengthCuts, keyframeCuts } from '../../server/src/cutting/pieces.ts'
-import { keyframeTimes, probeVideo } from '../../server/src/cutting/probeVideo.ts'
+import { probeVideo, videoFrames } from '../../server/src/cutting/probeVideo.ts'
 import { detectCuts } from '../../server/src/cutting/shots.ts'
 import { readShotSignal } from '../../server/src/cutting/shotSignal.ts'
 import { makeShotClip, reordered, sceneScoreCuts, sceneScores, scoreCuts, SHOTS } from '../../server/src/cutting/testing/shotClips.ts'
@@ -103,10 +103,11 @@ async function speed() {
     for (const [kind, length] of [['copy', 2], ['encode', 2.5]] as const) {
       const folder = fs.mkdtempSync(path.join(work, 'pieces-'))
       cut[kind] = await seconds(async () => {
-        const keyed = kind === 'copy' ? keyframeCuts((await keyframeTimes(cached, config.ffprobePath)).map(t => t - facts.start), facts.duration, length) : undefined
+        const frames = await videoFrames(cached, config.ffprobePath, facts.start)
+        const keyed = kind === 'copy' ? keyframeCuts(frames.times.filter((_, i) => frames.key[i]), frames.end, length) : undefined
         if (kind === 'copy' && !keyed)
           throw new Error('the clip\'s keyframes do not fall every 2 s')
-        const made = await cutVideo({ ffmpegPath: ffmpeg, input: cached, facts, cuts: keyed ?? fixedLengthCuts(facts.duration, length), copy: !!keyed, folder })
+        const made = await cutVideo({ ffmpegPath: ffmpeg, input: cached, facts, frames, cuts: keyed ?? fixedLengthCuts(frames.end, length), copy: !!keyed, folder })
         pieces[kind] = made.length
       })
       fs.rmSync(folder, { recursive: true, force: true })

@@ -88,6 +88,12 @@ export interface FragmentRegistration {
   video_length: number
 }
 
+/** What the count call answers: new videos a run can make, counted no further than `limit`. */
+export interface NewVideoCount {
+  count: number
+  limit: number
+}
+
 /** One video's build as the loop call answers it. */
 export interface BuildAnswer {
   /** Command lines without their output path; only the first is run. */
@@ -145,6 +151,9 @@ export const CompositionApi = {
   /** The fragments of a scene; the server may answer null for none. */
   listFragments: (sceneId: Id) =>
     request.get<Fragment[] | null>(`/api/video/fragment?scene_id=${sceneId}`),
+  /** The scene's next fragments after fragment `after` (a scene record carries only its first ones). */
+  fragmentsAfter: (sceneId: Id, after: number, perPage: number) =>
+    request.get<Fragment[] | null>(`/api/video/fragment?scene_id=${sceneId}&after=${after}&perPage=${perPage}`),
   registerFragment: (data: FragmentRegistration) =>
     apiRequest<Fragment>('/api/video/fragment', 'POST', data),
   deleteFragment: <T = unknown>(id: Id) =>
@@ -177,6 +186,9 @@ export const CompositionApi = {
   /** The next video's build; a refusal is the row's to show, not a toast. */
   nextBuild: (id: Id) =>
     request.get<BuildAnswer>(`/api/v2/video/build/loop/${id}`, { custom: { catch: true } }),
+  /** How many different videos a new run can still make (combinations no run made before), up to `limit`. */
+  countNewVideos: (id: Id) =>
+    request.get<NewVideoCount>(`/api/video/build/count/${id}`, { custom: { catch: true } }),
   /** How one video ended: 100 saved, 0 failed. */
   reportBuild: (id: Id, status: 100 | 0, buildId: number) =>
     apiRequest(`/api/video/build/status/${id}`, 'POST', { status, build_id: buildId }),

@@ -4,12 +4,12 @@ import type { ComposeClip, ComposeSpec } from '../media/composeCommand.ts'
 import type { AddressOf } from '../oss/addresses.ts'
 import { composeCommand } from '../media/composeCommand.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
-import { withLocalCopy } from '../oss/localCopy.ts'
+import { withObjectSource } from '../oss/objectSource.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { productFor } from './access.ts'
 import { storeCaptions } from './buildCaptions.ts'
-import { runCombinations } from './builds.ts'
-import { selectFragments } from './buildSelection.ts'
+import { madeCombinations, runCombinations } from './builds.ts'
+import { newCombinationCount, selectFragments } from './buildSelection.ts'
 import { listFragments } from './fragments.ts'
 import { productAudios } from './productAudios.ts'
 import { listScenes } from './scenes.ts'
@@ -19,7 +19,10 @@ import { listScenes } from './scenes.ts'
 // inputs exist.
 
 export const NO_SCENES = '作品还没有分镜头，请先添加分镜头并上传视频'
-export const CHOICES_USED_UP = '可用的片段组合已经用完，无法再合成不同的视频；请给分镜头添加新片段或打开“重复使用”'
+// In the words of the scene batch editor ("批量创作"), whose scene switch shows "允许当前分镜头重复使用" when on.
+export const CHOICES_USED_UP = '可用的片段组合已经用完，无法再合成不同的视频；请给分镜头上传新片段，或在“批量创作”中打开分镜头的开关（打开后显示“允许当前分镜头重复使用”）'
+/** The most new videos counted for the count dialog. */
+export const COUNT_LIMIT = 999
 
 export interface BuildPlan {
   productId: number
@@ -35,7 +38,7 @@ const sceneName = (name: string, index: number) => `「${name.trim() || `分镜�
 
 async function hasSound(app: FastifyInstance, key: string): Promise<boolean> {
   // Without an output FFmpeg only describes the input, and ends with an error saying so.
-  const { log } = await withLocalCopy(app, key, file => runFfmpeg(app.config.ffmpegPath, ['-i', file]))
+  const { log } = await withObjectSource(app, key, file => runFfmpeg(app.config.ffmpegPath, ['-i', file]))
   return /Stream #\d+:\d.*: Audio:/.test(log)
 }
 
@@ -43,7 +46,8 @@ async function stored(app: FastifyInstance, key: string): Promise<boolean> {
   return !!await app.oss.stat(key)
 }
 
-export async function planBuild(app: FastifyInstance, user: AuthUser, productId: number, addressOf: AddressOf, random: () => number = Math.random): Promise<BuildPlan> {
+/** The product's scenes with their fragments; refused when there is nothing to compose from. */
+async function composable(app: FastifyInstance, user: AuthUser, productId: number) {
   const product = await productFor(app.db, productId, user, 'read')
   const scenes = await listScenes(app.db, product.id)
   if (scenes.length === 0)
@@ -52,13 +56,20 @@ export async function planBuild(app: FastifyInstance, user: AuthUser, productId:
   const empty = scenes.findIndex(scene => !fragments.some(f => f.scene_id === scene.id))
   if (empty >= 0)
     throw new HttpError(400, `分镜头${sceneName(scenes[empty]!.name, empty)}还没有视频片段，请先上传`)
+  const choices = scenes.map(scene => ({ repeat: scene.is_repeat === 1, fragmentIds: fragments.filter(f => f.scene_id === scene.id).map(f => f.id) }))
+  return { product, scenes, fragments, choices }
+}
 
+/** How many videos of new combinations the user's next run on the product can make (up to `COUNT_LIMIT`). */
+export async function countNewVideos(app: FastifyInstance, user: AuthUser, productId: number): Promise<number> {
+  const { product, choices } = await composable(app, user, productId)
+  return newCombinationCount(choices, await madeCombinations(app.db, user.id, product.id, true), COUNT_LIMIT)
+}
+
+export async function planBuild(app: FastifyInstance, user: AuthUser, productId: number, addressOf: AddressOf, random: () => number = Math.random): Promise<BuildPlan> {
+  const { product, scenes, fragments, choices } = await composable(app, user, productId)
   const made = await runCombinations(app.db, user.id, product.id)
-  const selection = selectFragments(
-    scenes.map(scene => ({ repeat: scene.is_repeat === 1, fragmentIds: fragments.filter(f => f.scene_id === scene.id).map(f => f.id) })),
-    made,
-    random,
-  )
+  const selection = selectFragments(choices, made, random, await madeCombinations(app.db, user.id, product.id))
   if (!selection.ok)
     throw new HttpError(400, CHOICES_USED_UP)
 

@@ -1,7 +1,7 @@
 import type { SceneChoices } from './buildSelection.ts'
 import { describe, expect, it } from 'vitest'
 import { seededRandom } from '../seededRandom.ts'
-import { selectFragments } from './buildSelection.ts'
+import { newCombinationCount, selectFragments } from './buildSelection.ts'
 
 const once = (...fragmentIds: number[]): SceneChoices => ({ repeat: false, fragmentIds })
 const again = (...fragmentIds: number[]): SceneChoices => ({ repeat: true, fragmentIds })
@@ -53,6 +53,30 @@ describe('choosing the fragments of the next video', () => {
   it('refuses once every choice is used, also after earlier builds the run did not make itself', () => {
     expect(selectFragments([once(1, 2)], [[1], [2]], Math.random)).toEqual({ ok: false, reason: 'exhausted' })
     expect(selectFragments([again(1, 2)], [[2], [1]], () => 0)).toEqual({ ok: false, reason: 'exhausted' })
-    expect(selectFragments([again(1, 2), again(3)], [[1, 3]], () => 0)).toEqual({ ok: true, fragmentIds: [2, 3] })
+    expect(selectFragments([again(1, 2), again(3)], [[1, 3]], () => 0)).toEqual({ ok: true, fragmentIds: [2, 3], repeated: false })
+  })
+})
+
+describe('across the runs of a product', () => {
+  it('takes a combination no earlier run made while one is left, then one made before', () => {
+    const scenes = [again(1, 2), again(3, 4)]
+    const earlier = [[1, 3], [2, 4], [1, 4]]
+    for (const seed of [1, 2, 3]) {
+      const random = seededRandom(seed)
+      expect(selectFragments(scenes, [], random, earlier)).toEqual({ ok: true, fragmentIds: [2, 3], repeated: false })
+      const next = selectFragments(scenes, [[2, 3]], random, earlier)
+      expect(next).toMatchObject({ ok: true, repeated: true })
+    }
+  })
+
+  it.each([
+    ['three scenes of two that do not repeat, never composed', [once(1, 2), once(3, 4), once(5, 6)], [], 2],
+    ['the same after a run of two', [once(1, 2), once(3, 4), once(5, 6)], [[1, 3, 5], [2, 4, 6]], 2],
+    ['the same when every combination was made', [once(1, 2), once(3, 4)], [[1, 3], [2, 4], [1, 4], [2, 3]], 0],
+    ['scenes that repeat: the combinations not made yet', [again(1, 2), again(3, 4, 5)], [[1, 3], [2, 5]], 4],
+    ['a mix: one scene that does not repeat limits the run', [again(1, 2, 3), once(4, 5)], [[1, 4]], 2],
+    ['counted up to the limit', [again(...Array.from({ length: 40 }, (_, i) => i + 1)), again(...Array.from({ length: 40 }, (_, i) => i + 101))], [], 50],
+  ])('counts the new videos a run can make: %s', (_, scenes, earlier, count) => {
+    expect(newCombinationCount(scenes, earlier, 50)).toBe(count)
   })
 })

@@ -33,6 +33,14 @@ export async function runCombinations(db: Db, userId: number, productId: number)
   return rows.map(fragmentIdsOf)
 }
 
+/** The combinations of the user's earlier runs on the product (all runs with `wholeHistory`), failed builds left out. */
+export async function madeCombinations(db: Db, userId: number, productId: number, wholeHistory = false): Promise<number[][]> {
+  let query = db.selectFrom('builds').select('fragment_ids').where('user_id', '=', userId).where('product_id', '=', productId).where(eb => eb.or([eb('status', 'is', null), eb('status', '!=', BUILD_FAILED)]))
+  if (!wholeHistory)
+    query = query.where('in_run', '=', 0)
+  return (await query.orderBy('id').execute()).map(fragmentIdsOf)
+}
+
 /**
  * Ends the user's run on the product (its builds made before `before`, a stored time,
  * when given): they no longer limit the next run.

@@ -1,7 +1,7 @@
 import type { TaskDeps } from '../tasks/deps.ts'
 import type { TaskContext } from '../tasks/index.ts'
 import type { CutPiece } from './cutVideo.ts'
-import type { VideoFacts } from './probeVideo.ts'
+import type { FrameTable, VideoFacts } from './probeVideo.ts'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,16 +10,18 @@ import { findProduct } from '../composition/products.ts'
 import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { createScene, listScenes } from '../composition/scenes.ts'
 import { releaseObjects } from '../composition/storedObjects.ts'
+import { ChildLimitExceeded } from '../media/ownedChild.ts'
 import { newObjectKey, recordObject } from '../oss/index.ts'
-import { withLocalCopy } from '../oss/localCopy.ts'
+import { withObjectSource } from '../oss/objectSource.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { findTask } from '../tasks/index.ts'
 import { canCopy } from './cutCommand.ts'
 import { CutFailure, cutVideo } from './cutVideo.ts'
 import { planScenes } from './distribute.ts'
-import { cutEstimate } from './estimate.ts'
-import { fixedLengthCuts, keyframeCuts, piecesBetween } from './pieces.ts'
-import { keyframeTimes, probeVideo } from './probeVideo.ts'
+import { cutEstimate, frameWork, runLimitSeconds } from './estimate.ts'
+import { planFramePieces } from './framePlan.ts'
+import { fixedLengthCuts, keyframeCuts } from './pieces.ts'
+import { probeVideo, videoFrames } from './probeVideo.ts'
 import { findShotCuts, SignalFailure } from './shotSignal.ts'
 
 export const CUT_BY_LENGTH = 1
@@ -57,10 +59,14 @@ export const TOO_LONG = '视频太长，无法在30分钟内处理完，请剪�
 export const GONE = '上传的视频已不存在，请重新上传'
 export const PRODUCT_GONE = '作品已删除，分割结果未保存'
 export const UNREADABLE = '视频无法解码，请换一个视频'
+export const RUNAWAY_TIME = '视频处理超时，请换一个视频或剪短后重新上传'
+export const RUNAWAY_SIZE = '视频处理产生的文件过大，请换一个视频'
 
 export interface CutDeps extends TaskDeps {
   /** Seconds after the task's start by which the cut must have ended. */
   limitSeconds?: number
+  /** Wall-clock limit of one FFmpeg run estimated at `seconds` (runLimitSeconds). */
+  runLimit?: (seconds: number) => number
 }
 
 function tooManyPieces(count: number): HttpError {
@@ -116,14 +122,13 @@ export function cutTaskHandler(deps: CutDeps) {
   }
 
   /** Pieces of a length: at the source's keyframes when they fall near enough, else encoded. */
-  async function lengthPlan(file: string, facts: VideoFacts, length: number, signal: AbortSignal) {
+  function lengthPlan(facts: VideoFacts, frames: FrameTable, length: number) {
     if (canCopy(facts)) {
-      const keyframes = (await keyframeTimes(file, app.config.ffprobePath, signal)).map(t => t - facts.start)
-      const cuts = keyframeCuts(keyframes, facts.duration, length)
+      const cuts = keyframeCuts(frames.times.filter((_, i) => frames.key[i]), frames.end, length)
       if (cuts)
         return { cuts, copy: true }
     }
-    return { cuts: fixedLengthCuts(facts.duration, length), copy: false }
+    return { cuts: fixedLengthCuts(frames.end, length), copy: false }
   }
 
   return async (input: CutInput, context: TaskContext): Promise<CutResult> => {
@@ -149,32 +154,47 @@ export function cutTaskHandler(deps: CutDeps) {
     // A task that waited for its turn said "等待处理" until now.
     report(CHECKING, 0)
     try {
-      if (!await app.oss.stat(input.key))
+      const upload = await app.oss.stat(input.key)
+      if (!upload)
         throw new HttpError(404, GONE)
-      const result = await withLocalCopy(app, input.key, async (file) => {
+      const result = await withObjectSource(app, input.key, async (file) => {
         const facts = await probeVideo(file, app.config.ffprobePath, signal)
+        const frames = await videoFrames(file, app.config.ffprobePath, facts.start, signal)
+        const count = frames.times.length
         const byShots = input.cutType === CUT_BY_SHOTS
-        const plan = byShots ? undefined : await lengthPlan(file, facts, input.cutValue, signal)
+        const plan = byShots ? undefined : lengthPlan(facts, frames, input.cutValue)
         const kind = byShots ? 'shots' : plan!.copy ? 'copy' : 'encode'
-        estimate = Math.ceil(waited + cutEstimate(facts.duration, kind, facts))
+        estimate = Math.ceil(waited + cutEstimate(frames.end, kind, { ...facts, frames: count }))
         if (estimate > limit)
           throw new HttpError(400, TOO_LONG)
         await context.report({ estimated: estimate, message: byShots ? '镜头识别中' : '视频切割中', show_message: false })
         // Shot detection reads the whole video once: about a third of the work.
         const found = byShots ? 0.3 : 0
-        const cuts = plan?.cuts ?? await findShotCuts(app.config, file, facts, { signal, onProgress: f => report('镜头识别中', f * found) })
-        const count = piecesBetween(cuts, facts.duration).length
-        if (count > MAX_PIECES)
-          throw tooManyPieces(count)
-        context.log.info({ task: context.taskId, kind, pieces: count, seconds: facts.duration }, 'cut: cutting')
+        const runLimit = deps.runLimit ?? runLimitSeconds
+        // Frames per second as the pictures are stored, for the shortest shot.
+        const fps = count > 1 ? (count - 1) / Math.max(1e-3, frames.times[count - 1]! - frames.times[0]!) : facts.fps
+        const cuts = plan?.cuts ?? await findShotCuts(app.config, file, { duration: frames.end, fps }, {
+          signal,
+          onProgress: f => report('镜头识别中', f * found),
+          limits: { seconds: runLimit(frameWork(count, facts, 'shots')) },
+        })
+        // Shot cuts keep the source's packets where they fall on keyframes.
+        const copy = plan ? plan.copy : canCopy(facts)
+        const pieceCount = planFramePieces(frames, cuts, copy).length
+        if (pieceCount > MAX_PIECES)
+          throw tooManyPieces(pieceCount)
+        context.log.info({ task: context.taskId, kind, pieces: pieceCount, frames: count, seconds: frames.end }, 'cut: cutting')
         const pieces = await cutVideo({
           ffmpegPath: app.config.ffmpegPath,
           input: file,
+          sourceBytes: upload.size,
           facts,
+          frames,
           cuts,
-          copy: plan?.copy,
+          copy,
           folder,
           signal,
+          runLimit,
           onProgress: f => report('视频切割中', found + f * (0.9 - found)),
         })
         report('保存片段中', 0.9)
@@ -189,6 +209,10 @@ export function cutTaskHandler(deps: CutDeps) {
       await releaseObjects(app, stored)
       if (timeout.aborted)
         throw new HttpError(400, TOO_LONG)
+      if (error instanceof ChildLimitExceeded) {
+        context.log.error({ task: context.taskId, limit: error.message }, 'cut: FFmpeg stopped at its limit')
+        throw new HttpError(400, error.kind === 'time' ? RUNAWAY_TIME : RUNAWAY_SIZE)
+      }
       if (error instanceof CutFailure || error instanceof SignalFailure) {
         context.log.error({ log: error.log.slice(-4000) }, 'cut: FFmpeg failed')
         throw new HttpError(400, UNREADABLE)

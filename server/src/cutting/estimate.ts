@@ -1,8 +1,9 @@
 import type { VideoFacts } from './probeVideo.ts'
 
 // How long a cut takes, so that the app's progress curve (which reaches 94 % at the
-// estimate) fits. Measured on the 15-core machine with a 10-minute 1080p 30 fps video
-// (`npm run bench`, the cut).
+// estimate) fits, and how long each FFmpeg run of it may take. Measured on the 15-core
+// machine with a 10-minute 1080p 30 fps video (`npm run bench`, the cut). The work is
+// counted in stored pictures, never from the stated frame rate: a file can state any rate.
 
 /** Seconds of work per second of 1080p 30 fps video, by the kind of cut. */
 export const RATES = {
@@ -19,10 +20,19 @@ export type CutKind = keyof typeof RATES
 /** Probing, the store and the database. */
 export const FIXED_SECONDS = 3
 
-const FULL_HD_30 = 1920 * 1080 * 30
+const FULL_HD = 1920 * 1080
 
-/** Without the video's facts (before it is probed), a 1080p 30 fps video. */
-export function cutEstimate(duration: number, kind: CutKind, facts?: Pick<VideoFacts, 'width' | 'height' | 'fps'>): number {
-  const load = facts ? Math.max(0.1, facts.width * facts.height * facts.fps / FULL_HD_30) : 1
-  return Math.ceil(FIXED_SECONDS + duration * load * RATES[kind])
+/** Seconds of work on `frames` pictures of the video's size. */
+export function frameWork(frames: number, facts: Pick<VideoFacts, 'width' | 'height'>, kind: CutKind): number {
+  return frames * Math.max(0.1, facts.width * facts.height / FULL_HD) / 30 * RATES[kind]
+}
+
+/** The whole cut; without the video's facts (before it is probed), a 1080p 30 fps video. */
+export function cutEstimate(duration: number, kind: CutKind, facts?: Pick<VideoFacts, 'width' | 'height'> & { frames: number }): number {
+  return Math.ceil(FIXED_SECONDS + frameWork(facts?.frames ?? duration * 30, facts ?? { width: 1920, height: 1080 }, kind))
+}
+
+/** The wall-clock limit of one FFmpeg run estimated at `seconds`, with room for a loaded machine. */
+export function runLimitSeconds(seconds: number): number {
+  return Math.ceil(30 + 5 * seconds)
 }

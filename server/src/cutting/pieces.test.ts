@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { planScenes } from './distribute.ts'
+import { encodeRuns, planFramePieces } from './framePlan.ts'
 import { fixedLengthCuts, keyframeCuts, piecesBetween } from './pieces.ts'
 import { EMPTY_VIDEO, NOT_A_VIDEO, videoFactsOf } from './probeVideo.ts'
 
@@ -70,5 +71,31 @@ describe('pieces at keyframes', () => {
     ['a single keyframe', [0], 10, 2, undefined],
   ])('%s', (_, keyframes, duration, length, cuts) => {
     expect(keyframeCuts(keyframes, duration, length)).toEqual(cuts)
+  })
+})
+
+describe('cuts on frames', () => {
+  /** Frames at 10 fps, keyframes where given. */
+  const table = (times: number[], keys: number[] = [0]) => ({ times, key: times.map((_, i) => keys.includes(i)), packet: times.map((_, i) => i), end: times.at(-1)! + 0.1 })
+  const tenths = (n: number) => Array.from({ length: n }, (_, i) => Math.round(i) / 10)
+
+  it.each([
+    ['a cut moves to the first frame at or after it', table(tenths(20)), [0.45, 1.0], false, [[0, 5], [5, 10], [10, 20]]],
+    ['a keyframe a frame away wins where pieces may be copied', table(tenths(20), [0, 4, 11]), [0.5, 1.0], true, [[0, 4], [4, 11], [11, 20]]],
+    ['but not two frames away', table(tenths(20), [0, 3]), [0.5], true, [[0, 5], [5, 20]]],
+    ['cuts in a gap between pictures fall on one frame', table([0, 0.1, 0.2, 60, 60.1]), [10, 20, 30], false, [[0, 3], [3, 5]]],
+    ['no cut at the start, at the end or between frames of one time', table([0, 0.1, 0.1, 0.2]), [0, 0.1, 9], false, [[0, 1], [1, 4]]],
+  ])('%s', (_, frames, cuts, copy, ranges) => {
+    expect(planFramePieces(frames, cuts, copy).map(p => [p.first, p.end])).toEqual(ranges)
+  })
+
+  it('copies only pieces between keyframes, and measures each piece from its first frame to the next piece\'s', () => {
+    const pieces = planFramePieces(table(tenths(30), [0, 10, 25]), [1, 2, 2.5], true)
+    expect(pieces.map(p => [p.start, p.length, p.copy])).toEqual([[0, 1, true], [1, 1, false], [2, 0.5, false], [2.5, 0.5, true]])
+  })
+
+  it('splits encoded pieces into runs of neighbours, never across a copied piece', () => {
+    const pieces = planFramePieces(table(tenths(60), [0, 20, 30]), [1, 2, 3, 4, 5], true)
+    expect(encodeRuns(pieces, 3).map(run => run.pieces.map(p => p.first))).toEqual([[0, 10], [30, 40], [50]])
   })
 })

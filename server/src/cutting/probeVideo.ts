@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { ChildStartFailed, spawnOwned } from '../media/ownedChild.ts'
 import { HttpError } from '../plugins/errors.ts'
 
 /** What the cut needs to know of an uploaded video. */
@@ -8,7 +8,7 @@ export interface VideoFacts {
   /** The picture as players show it (rotation applied). */
   width: number
   height: number
-  /** Frames per second (the stream's average). */
+  /** Frames per second as the stream states it (its average; a crafted file can state anything). */
   fps: number
   videoCodec: string
   pixelFormat: string
@@ -19,6 +19,8 @@ export interface VideoFacts {
   container: string
   /** Seconds of the first timestamp; the cut's times count from it. */
   start: number
+  /** Degrees clockwise (0, 90, 180, 270) the stored picture is turned to be shown. */
+  turn: number
 }
 
 export const NOT_A_VIDEO = '上传的文件不是视频，请选择一个视频文件'
@@ -61,8 +63,11 @@ export function videoFactsOf(answer: ProbeAnswer): VideoFacts {
   const fps = rate(video.avg_frame_rate) || rate(video.r_frame_rate)
   if (!(duration > 0) || !(fps > 0) || !Number.isFinite(duration))
     throw new HttpError(400, EMPTY_VIDEO)
-  const rotation = Number(video.side_data_list?.find(d => d.rotation !== undefined)?.rotation ?? video.tags?.rotate ?? 0)
-  const quarter = Math.abs(Math.round(rotation / 90)) % 2 === 1
+  // The display matrix counts anticlockwise, the old tag clockwise.
+  const matrix = video.side_data_list?.find(d => d.rotation !== undefined)?.rotation
+  const clockwise = matrix !== undefined ? -Number(matrix) : Number(video.tags?.rotate ?? 0)
+  const turn = ((Math.round((Number.isFinite(clockwise) ? clockwise : 0) / 90) % 4) + 4) % 4 * 90
+  const quarter = turn % 180 === 90
   return {
     duration,
     width: quarter ? video.height : video.width,
@@ -74,19 +79,36 @@ export function videoFactsOf(answer: ProbeAnswer): VideoFacts {
     hasAudio: streams.some(s => s.codec_type === 'audio'),
     container: answer.format?.format_name ?? '',
     start: Number(answer.format?.start_time) || 0,
+    turn,
   }
 }
 
-/** ffprobe's standard output; undefined when it fails. */
-function ffprobe(ffprobePath: string, args: string[], signal?: AbortSignal): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffprobePath, ['-v', 'error', ...args], { stdio: ['ignore', 'pipe', 'ignore'], signal })
-    const chunks: string[] = []
-    child.stdout.setEncoding('utf8')
-    child.stdout.on('data', (text: string) => chunks.push(text))
-    child.on('error', error => reject(signal?.aborted ? error : new Error(`ffprobe 无法运行(${ffprobePath}): ${error.message}`)))
-    child.on('close', code => resolve(code === 0 ? chunks.join('') : undefined))
+/** Reading the facts or the packets of a file: demuxing only, so a minute is generous. */
+const PROBE_SECONDS = 60
+/** More text than the packets of a 24-hour 60 fps video take; a crafted file past it is refused. */
+const PROBE_MAX_CHARS = 300_000_000
+
+/** ffprobe's standard output; undefined when it fails or says too much. */
+async function ffprobe(ffprobePath: string, args: string[], signal?: AbortSignal): Promise<string | undefined> {
+  const { child, exited } = spawnOwned(ffprobePath, ['-v', 'error', ...args], { stdio: ['ignore', 'pipe', 'ignore'], signal, limits: { seconds: PROBE_SECONDS } })
+  const chunks: string[] = []
+  let chars = 0
+  child.stdout!.setEncoding('utf8')
+  child.stdout!.on('data', (text: string) => {
+    chars += text.length
+    if (chars > PROBE_MAX_CHARS)
+      child.kill('SIGKILL')
+    else
+      chunks.push(text)
   })
+  const code = await exited.catch((error: unknown) => {
+    if (signal?.aborted)
+      throw error
+    if (error instanceof ChildStartFailed)
+      throw new Error(`ffprobe 无法运行(${ffprobePath}): ${error.message}`)
+    return 1
+  })
+  return code === 0 && chars <= PROBE_MAX_CHARS ? chunks.join('') : undefined
 }
 
 /** Probes a local file; a file FFmpeg cannot read at all is not a video either. */
@@ -102,12 +124,44 @@ export async function probeVideo(file: string, ffprobePath: string, signal?: Abo
   return videoFactsOf(answer)
 }
 
-/** Times (seconds, as stored) of the first video stream's keyframes, from the container alone. */
-export async function keyframeTimes(file: string, ffprobePath: string, signal?: AbortSignal): Promise<number[]> {
-  const out = await ffprobe(ffprobePath, ['-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file], signal)
-  return (out ?? '').split('\n').flatMap((line) => {
-    const [time, flags] = line.split(',')
+/** The pictures of the first video stream as the file stores them. */
+export interface FrameTable {
+  /** Presentation times in seconds from the video's start, ascending. */
+  times: number[]
+  /** Whether each of those pictures is a keyframe. */
+  key: boolean[]
+  /** Each picture's packet number in the order FFmpeg reads the stream. */
+  packet: number[]
+  /** Where the last picture ends, in seconds from the start. */
+  end: number
+}
+
+/** The frame table from ffprobe's CSV of packets (pts_time, duration_time, flags). */
+export function frameTableOf(csv: string, start: number): FrameTable {
+  const frames: Array<{ time: number, key: boolean, packet: number, duration: number }> = []
+  for (const [packet, line] of csv.split('\n').filter(Boolean).entries()) {
+    const [time, duration, flags] = line.split(',')
     const t = Number(time)
-    return flags?.startsWith('K') && time && Number.isFinite(t) ? [t] : []
-  }).sort((a, b) => a - b)
+    // A packet without a time cannot be placed; it still counts in the reading order.
+    if (time && Number.isFinite(t))
+      frames.push({ time: t - start, key: !!flags?.startsWith('K'), packet, duration: Number(duration) || 0 })
+  }
+  frames.sort((a, b) => a.time - b.time || a.packet - b.packet)
+  const last = frames.at(-1)
+  const gap = frames.length > 1 ? last!.time - frames.at(-2)!.time : 0
+  return {
+    times: frames.map(f => f.time),
+    key: frames.map(f => f.key),
+    packet: frames.map(f => f.packet),
+    end: last ? last.time + (last.duration || gap) : 0,
+  }
+}
+
+/** The frame table of a local file, from its container alone (no decoding). */
+export async function videoFrames(file: string, ffprobePath: string, start: number, signal?: AbortSignal): Promise<FrameTable> {
+  const out = await ffprobe(ffprobePath, ['-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time,flags', '-of', 'csv=p=0', file], signal)
+  const table = frameTableOf(out ?? '', start)
+  if (table.times.length === 0)
+    throw new HttpError(400, EMPTY_VIDEO)
+  return table
 }

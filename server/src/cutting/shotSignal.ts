@@ -1,8 +1,9 @@
 import type { ServerConfig } from '../config.ts'
+import type { ChildLimits } from '../media/ownedChild.ts'
 import type { VideoFacts } from './probeVideo.ts'
 import type { ShotOptions } from './shots.ts'
 import { Buffer } from 'node:buffer'
-import { spawn } from 'node:child_process'
+import { spawnOwned } from '../media/ownedChild.ts'
 import { detectCuts, ShotSignal, SIGNAL_HEIGHT, SIGNAL_WIDTH, signatureOf } from './shots.ts'
 
 // The pictures of a video as FFmpeg decodes them, small, with their times: the input of
@@ -23,17 +24,17 @@ export interface VideoSignal {
  * decoder skips its deblocking filter: invisible at 64 × 36, and it makes the reading
  * about a third faster.
  */
-export function readShotSignal(ffmpegPath: string, file: string, options: { duration: number, signal?: AbortSignal, onProgress?: (fraction: number) => void }): Promise<VideoSignal> {
+export function readShotSignal(ffmpegPath: string, file: string, options: { duration: number, signal?: AbortSignal, onProgress?: (fraction: number) => void, limits?: ChildLimits }): Promise<VideoSignal> {
   return new Promise((resolve, reject) => {
     const args = ['-hide_banner', '-nostdin', '-loglevel', 'info', '-skip_loop_filter', 'all', '-i', file, '-map', '0:v:0', '-an', '-sn', '-fps_mode', 'passthrough', '-vf', `scale=${SIGNAL_WIDTH}:${SIGNAL_HEIGHT}:flags=area,format=rgb24,showinfo`, '-f', 'rawvideo', 'pipe:1']
-    const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], signal: options.signal })
+    const { child, exited } = spawnOwned(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], signal: options.signal, limits: options.limits ?? { seconds: 3600 } })
     const shots = new ShotSignal()
     const times: number[] = []
     let pending: Buffer[] = []
     let pendingBytes = 0
     let log = ''
     let tail = ''
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       pending.push(chunk)
       pendingBytes += chunk.length
       if (pendingBytes < FRAME_BYTES)
@@ -46,8 +47,8 @@ export function readShotSignal(ffmpegPath: string, file: string, options: { dura
       pending = rest.length ? [rest] : []
       pendingBytes = rest.length
     })
-    child.stderr.setEncoding('utf8')
-    child.stderr.on('data', (text: string) => {
+    child.stderr!.setEncoding('utf8')
+    child.stderr!.on('data', (text: string) => {
       const lines = (tail + text).split('\n')
       tail = lines.pop() ?? ''
       for (const line of lines) {
@@ -62,13 +63,12 @@ export function readShotSignal(ffmpegPath: string, file: string, options: { dura
         }
       }
     })
-    child.on('error', reject)
-    child.on('close', (code) => {
+    exited.then((code) => {
       if (code !== 0)
         return reject(new SignalFailure(log))
       const { change, across } = shots.end()
       resolve({ change, across, times: times.slice(0, change.length) })
-    })
+    }, reject)
   })
 }
 
@@ -83,8 +83,8 @@ export function cutTimesOf(signal: VideoSignal, options: ShotOptions): number[] 
   return detectCuts(signal.change, signal.across, options).map(frame => signal.times[frame]!).filter(t => Number.isFinite(t) && t > 0)
 }
 
-/** Where the shots of a video change, with the server's settings. */
-export async function findShotCuts(config: Pick<ServerConfig, 'ffmpegPath' | 'cut'>, file: string, facts: Pick<VideoFacts, 'duration' | 'fps'>, context: { signal?: AbortSignal, onProgress?: (fraction: number) => void }): Promise<number[]> {
+/** Where the shots of a video change, with the server's settings; `fps` as the stored pictures run. */
+export async function findShotCuts(config: Pick<ServerConfig, 'ffmpegPath' | 'cut'>, file: string, facts: Pick<VideoFacts, 'duration'> & { fps: number }, context: { signal?: AbortSignal, onProgress?: (fraction: number) => void, limits?: ChildLimits }): Promise<number[]> {
   const signal = await readShotSignal(config.ffmpegPath, file, { duration: facts.duration, ...context })
   return cutTimesOf(signal, { threshold: config.cut.shotThreshold, minShotFrames: Math.max(1, Math.round(config.cut.minShotSeconds * facts.fps)) })
 }

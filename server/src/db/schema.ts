@@ -208,6 +208,8 @@ export interface ScenesTable {
   sort_order: Generated<number>
   is_repeat: Generated<number>
   is_mixclip: Generated<number>
+  /** Kept by the database's triggers; never written by the server. */
+  fragment_count: Generated<number>
   created_at: string
 }
 
@@ -331,6 +333,14 @@ export interface GoodsPasswordTriesTable {
   tries: number
 }
 
+/** Tries at a goods item's password from all accounts together. */
+export interface GoodsPasswordGuessesTable {
+  goods_id: number
+  /** ms since 1970: start of the counting window. */
+  window_start: number
+  tries: number
+}
+
 export interface HotScreenshotsTable {
   id: Generated<number>
   /** null for curated cases. */
@@ -393,6 +403,7 @@ export interface Database {
   goods_banners: GoodsBannersTable
   goods_admins: GoodsAdminsTable
   goods_password_tries: GoodsPasswordTriesTable
+  goods_password_guesses: GoodsPasswordGuessesTable
   hot_screenshots: HotScreenshotsTable
   builds: BuildsTable
 }

@@ -1,5 +1,5 @@
 import type { Buffer } from 'node:buffer'
-import type { ObjectStore, StoredObject } from './objectStore.ts'
+import type { FileStore, StoredObject } from './objectStore.ts'
 import type { UploadPolicy } from './policy.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -55,11 +55,25 @@ function refuseClash(objects: string, key: string): void {
   }
 }
 
+async function digestOf(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256')
+  await pipeline(fs.createReadStream(file), hash)
+  return hash.digest('hex')
+}
+
+/** Both are files with the same bytes. */
+async function sameFile(a: string, b: string): Promise<boolean> {
+  const [first, second] = [fs.statSync(a, { throwIfNoEntry: false }), fs.statSync(b, { throwIfNoEntry: false })]
+  if (!first?.isFile() || !second?.isFile() || first.size !== second.size)
+    return false
+  return await digestOf(a) === await digestOf(b)
+}
+
 /**
  * The embedded store: objects are files under `<data>/oss`, written to `<data>/oss-incoming`
  * first and moved into place when complete.
  */
-export function createFileStore(options: { dataDir: string, secret: string }): ObjectStore & { root: string } {
+export function createFileStore(options: { dataDir: string, secret: string }): FileStore {
   const { objects, incoming } = storeFolders(options.dataDir)
   fs.mkdirSync(objects, { recursive: true })
   fs.mkdirSync(incoming, { recursive: true })
@@ -91,6 +105,7 @@ export function createFileStore(options: { dataDir: string, secret: string }): O
   }
 
   return {
+    kind: 'file',
     root: objects,
 
     async write(key, body, limits = {}) {
@@ -118,11 +133,14 @@ export function createFileStore(options: { dataDir: string, secret: string }): O
           throw new ObjectSizeError('too small', limits.minBytes ?? 0)
         try {
           fs.mkdirSync(path.dirname(target), { recursive: true })
-          fs.renameSync(temporary, target)
+          // A link is made only where no file is: of two writes at once, one wins.
+          fs.linkSync(temporary, target)
         }
         catch (error) {
-          // Another write made the clash while this one was received.
           const code = (error as NodeJS.ErrnoException).code
+          if (code === 'EEXIST' && await sameFile(temporary, target))
+            return { size }
+          // Other bytes under the key, or a clash made while this write was received.
           throw code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' ? new ObjectKeyTakenError(key) : error
         }
         return { size }
@@ -172,6 +190,14 @@ export function createFileStore(options: { dataDir: string, secret: string }): O
       const folder = prefix.includes('/') ? prefix.slice(0, prefix.lastIndexOf('/') + 1) : ''
       const found = await walk(folder ? fileOf(folder.slice(0, -1)) : objects, folder)
       return found.filter(object => object.key.startsWith(prefix)).sort((a, b) => a.key < b.key ? -1 : a.key > b.key ? 1 : 0)
+    },
+
+    async uploadForm(key, policy) {
+      return { fields: { key, ...encodePolicy(policy, options.secret), success_action_status: '200' } }
+    },
+
+    async source(key) {
+      return await this.stat(key) ? fileOf(key) : undefined
     },
 
     signPolicy(policy: UploadPolicy) {

@@ -301,6 +301,20 @@ describe('store paths', () => {
     expect(leftovers()).toEqual(before)
   })
 
+  // A second upload under a descriptor answered 200 and replaced the stored bytes.
+  it('keeps the first bytes of a key: another upload with other bytes is refused with 409, the same bytes again are taken', async () => {
+    await start()
+    const d = await descriptor()
+    const first = bytes(10)
+    expect((await upload(d.formData, first)).statusCode).toBe(200)
+    const other = await upload(d.formData, bytes(12))
+    expect(other.statusCode).toBe(409)
+    expect(other.json().message).toBe('该文件路径已被占用，请重新获取上传地址')
+    expect((await upload(d.formData, first)).statusCode).toBe(200)
+    const stored = await app.inject({ method: 'GET', url: `/oss/${d.formData.key}` })
+    expect(Buffer.from(stored.rawPayload).equals(Buffer.from(first))).toBe(true)
+  })
+
   it('removes at start what a crash left in the incoming folder, not what is still being written', async () => {
     await start()
     await app.close()

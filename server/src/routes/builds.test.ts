@@ -113,6 +113,44 @@ describe('the builds of a run', { timeout: SLOW }, () => {
     expect((await loop(made.id)).status).toBe(200)
   })
 
+  // The second batch's first video was byte for byte one of the first batch's.
+  it.each([
+    ['scenes that do not repeat', [{ fragments: 2, repeat: false }, { fragments: 2, repeat: false }, { fragments: 2, repeat: false }], [2, 2, 2, 2, 0]],
+    ['scenes that all repeat', [{ fragments: 2, repeat: true }, { fragments: 2, repeat: true }], [4, 1, 0]],
+  ])('back-to-back batches of %s: each run takes combinations no run made before while any is left, and the count says how many are', async (_, scenes, counts) => {
+    const made = await product(scenes)
+    const count = async () => {
+      const { status, body } = await me.get(`/api/video/build/count/${made.id}`)
+      expect(status, JSON.stringify(body)).toBe(200)
+      return body.count as number
+    }
+    const seen = new Set<string>()
+    for (const [batch, remaining] of counts.entries()) {
+      expect(await count(), `before batch ${batch + 1}`).toBe(remaining)
+      if (!remaining)
+        break
+      // The runner asks for as many as the count allows, here at most 3.
+      const videos = Math.min(remaining, 3)
+      await me.get(`/api/video/build/prepare/${made.id}`)
+      for (let i = 0; i < videos; i++) {
+        const { status, body } = await loop(made.id)
+        expect(status, JSON.stringify(body)).toBe(200)
+        const combination = inputsOf(body).join(' ')
+        expect(seen.has(combination), `batch ${batch + 1}, video ${i + 1} was made before`).toBe(false)
+        seen.add(combination)
+        await me.post(`/api/video/build/status/${made.id}`, { status: 100, build_id: body.build_id })
+      }
+      await me.get(`/api/video/build/end/${made.id}`)
+    }
+    // With none new left, a batch of a product that allows it still gets videos: made ones again.
+    if (scenes.every(scene => scene.repeat)) {
+      await me.get(`/api/video/build/prepare/${made.id}`)
+      const again = await loop(made.id)
+      expect(again.status).toBe(200)
+      expect(seen.has(inputsOf(again.body).join(' '))).toBe(true)
+    }
+  })
+
   it('prepare ends a run that was never ended, but not a build the new run already made', async () => {
     const made = await product([{ fragments: 2 }])
     expect((await loop(made.id)).status).toBe(200)

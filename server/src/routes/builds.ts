@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { BuildPlan } from '../composition/buildPlan.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { productFor } from '../composition/access.ts'
-import { planBuild } from '../composition/buildPlan.ts'
+import { COUNT_LIMIT, countNewVideos, planBuild } from '../composition/buildPlan.ts'
 import { createBuild, endRun, reportBuild } from '../composition/builds.ts'
 import { formatDateTime } from '../dateTime.ts'
 import { storeAddressOf } from '../oss/addresses.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { typed } from '../plugins/typed.ts'
-import { BuildAnswer, BuildStatus, Done, IdParams } from '../schemas/builds.ts'
+import { BuildAnswer, BuildCount, BuildStatus, Done, IdParams } from '../schemas/builds.ts'
 
 /**
  * A run's first loop call may overtake its prepare call (the phone does not wait for
@@ -56,6 +56,11 @@ export async function buildRoutes(app: FastifyInstance) {
     const plan = await planBuild(app, signedInUser(request), request.params.id, storeAddressOf(request, app.config))
     return answer(plan, 0)
   })
+
+  api.get('/api/video/build/count/:id', {
+    preHandler: requireUser,
+    schema: { params: IdParams, response: { 200: BuildCount } },
+  }, async request => ({ count: await countNewVideos(app, signedInUser(request), request.params.id), limit: COUNT_LIMIT }))
 
   api.post('/api/video/build/status/:id', {
     preHandler: requireUser,

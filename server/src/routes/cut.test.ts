@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signIn } from '../auth/test-helper.ts'
 import { MAX_SCENES_SETTING } from '../composition/sceneLimits.ts'
 import { caller, sound, uploadObject } from '../composition/testing.ts'
-import { cutTaskHandler, PRODUCT_GONE, TOO_LONG } from '../cutting/cutTask.ts'
+import { cutTaskHandler, PRODUCT_GONE, RUNAWAY_TIME, TOO_LONG } from '../cutting/cutTask.ts'
 import { NOT_A_VIDEO } from '../cutting/probeVideo.ts'
 import { makeShotClip, SHOTS } from '../cutting/testing/shotClips.ts'
 import { clipFolder, probe } from '../media/testing/nativeFfmpeg.ts'
@@ -25,6 +25,7 @@ let clip: Buffer
 let everySecond: Buffer
 let shots: Buffer
 let picture: Buffer
+let sparse: Buffer
 
 beforeAll(async () => {
   // 5 s with one keyframe only: every later piece needs a picture the cut makes.
@@ -38,6 +39,10 @@ beforeAll(async () => {
   const jpg = path.join(dir, 'still.jpg')
   execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', jpg])
   picture = fs.readFileSync(jpg)
+  // Two seconds of pictures an hour apart: a rate of 25 stated, 0.014 on average.
+  const sparseFile = path.join(dir, 'sparse.mp4')
+  execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=25:d=2', '-vf', 'setpts=\'(N+gte(N,25)*90000)/(25*TB)\'', '-fps_mode', 'passthrough', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '1000', '-pix_fmt', 'yuv420p', sparseFile])
+  sparse = fs.readFileSync(sparseFile)
   const shotFile = path.join(dir, 'shots.mp4')
   await makeShotClip(ffmpeg, shotFile, SHOTS.slice(0, 4), { width: 160, height: 90, fps: 25 })
   shots = fs.readFileSync(shotFile)
@@ -251,6 +256,33 @@ describe('refusals', () => {
     const task = await app.tasks.submit({ userId: owner.user.id, kind: 'cut_within_a_second', input: { key, productId, cutType: 1, cutValue: 2 } })
     await app.tasks.idle()
     expect(await findTask(app.db, task.id)).toMatchObject({ status: -1, message: TOO_LONG })
+    expect((await productOf(productId)).scenes.map(s => s.fragments.length)).toEqual([0])
+    expect(await app.oss.stat(key)).toBeUndefined()
+  })
+
+  it('cuts a video whose pictures are an hour apart into its own pictures, with an estimate from them', async () => {
+    // Filling the hour at the stated rate made 90,000 pictures from 50 while the estimate
+    // (from the average rate) promised seconds.
+    const productId = await newProduct()
+    const started = await cut({ file: await upload(owner, sparse, 'sparse.mp4'), product_id: productId, cut_value: 60, duration: 3602 })
+    await app.tasks.idle()
+    const task = (await findTask(app.db, started.body.task_id))!
+    expect(task.status, task.message).toBe(100)
+    expect(task.estimated).toBeLessThan(10)
+    const fragments = (await productOf(productId)).scenes.flatMap(s => s.fragments)
+    let pictures = 0
+    for (const fragment of fragments)
+      pictures += Number(execFileSync(ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', await localCopy(fragment.video_path)], { encoding: 'utf8' }))
+    expect(pictures).toBe(50)
+  })
+
+  it('fails the task with a message when an FFmpeg run goes past its limit, changing nothing', async () => {
+    app.tasks.define('cut_without_time', cutTaskHandler({ db: app.db, oss: app.oss, config: app.config, log: app.log, runLimit: () => 0 }))
+    const productId = await newProduct(1)
+    const key = await upload()
+    const task = await app.tasks.submit({ userId: owner.user.id, kind: 'cut_without_time', input: { key, productId, cutType: 1, cutValue: 2 } })
+    await app.tasks.idle()
+    expect(await findTask(app.db, task.id)).toMatchObject({ status: -1, message: RUNAWAY_TIME })
     expect((await productOf(productId)).scenes.map(s => s.fragments.length)).toEqual([0])
     expect(await app.oss.stat(key)).toBeUndefined()
   })

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
 import { BUILD_DONE, BUILD_FAILED, createBuild, reportBuild } from '../composition/builds.ts'
-import { MAX_PASSWORD_TRIES } from '../goods/passwordTries.ts'
+import { TOO_MANY_TRIES } from '../goods/access.ts'
+import { MAX_ITEM_TRIES, MAX_PASSWORD_TRIES, PASSWORD_WINDOW_MS } from '../goods/passwordTries.ts'
 import { ALL_GOODS } from '../goods/seed.ts'
 import { buildTestApp } from '../test-helper.ts'
 
@@ -16,6 +17,7 @@ beforeEach(async () => {
   app = await buildTestApp()
 })
 afterEach(async () => {
+  vi.useRealTimers()
   await app.close()
 })
 
@@ -145,6 +147,26 @@ describe('access passwords and the detail', () => {
     expect((await call('POST', `/api/goods/password/${PROTECTED}`, { headers, body: { password: PROTECTED_PASSWORD } })).status).toBe(429)
     expect((await call('GET', `/api/goods/${PROTECTED}?password=${PROTECTED_PASSWORD}`, { headers })).status).toBe(429)
     expect((await call('POST', `/api/goods/password/${PROTECTED}`, { headers: other.headers, body: { password: PROTECTED_PASSWORD } })).status).toBe(200)
+  })
+
+  // Eight new accounts got 40 guesses at one item within seconds.
+  it('guesses from all accounts together share a limit per item; a user who knows the password still gets in', async () => {
+    const guess = (headers: Record<string, string>, password = '111111') => call('POST', `/api/goods/password/${PROTECTED}`, { headers, body: { password } })
+    const accounts = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(app, `1390000011${i}`)))
+    const statuses: number[] = []
+    for (const { headers } of accounts) {
+      for (let i = 0; i < MAX_PASSWORD_TRIES; i++)
+        statuses.push((await guess(headers)).status)
+    }
+    // Past the item's limit each account's first guess of the window is still checked, and no other.
+    expect(statuses.filter(s => s === 403)).toHaveLength(MAX_ITEM_TRIES + 8 - MAX_ITEM_TRIES / MAX_PASSWORD_TRIES)
+    const refused = await guess(accounts[7]!.headers, PROTECTED_PASSWORD)
+    expect(refused).toMatchObject({ status: 429, body: { message: TOO_MANY_TRIES } })
+    expect((await guess((await signIn(app, '13900000120')).headers, PROTECTED_PASSWORD)).status).toBe(200)
+
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + PASSWORD_WINDOW_MS + 1000)
+    expect((await guess(accounts[7]!.headers, PROTECTED_PASSWORD)).status).toBe(200)
   })
 
   it('a missing goods item is a 404 with a message', async () => {

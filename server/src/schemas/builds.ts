@@ -16,6 +16,13 @@ export const BuildAnswer = Type.Object({
   srt: Type.Optional(Type.String()),
 })
 
+/** What the count dialog asks before a batch: how many videos of combinations no run made before a new run can make. */
+export const BuildCount = Type.Object({
+  count: Type.Integer(),
+  /** The count stops here: a batch never asks for more. */
+  limit: Type.Integer(),
+})
+
 export const BuildStatus = Type.Object({
   status: Type.Enum([100, 0], { title: '合成状态' }),
   build_id: Id('合成编号'),
@@ -25,3 +32,4 @@ export { Done } from './composition.ts'
 
 export type BuildAnswer = Static<typeof BuildAnswer>
 export type BuildStatus = Static<typeof BuildStatus>
+export type BuildCount = Static<typeof BuildCount>

@@ -122,10 +122,14 @@ describe('API client answers', () => {
     expect(platform.storage.raw.get('feat_bits')).toBe(8)
   })
 
-  it('429 shows the rate-limit toast and fails with that text, nothing else', async () => {
-    answer(`${API}api/x`, 429, { message: 'slow down' }, { 'X-Feat-Bits': '12' })
-    await expect(request.get('api/x')).rejects.toEqual({ message: '您的操作过于频繁，请稍后再试', statusCode: 429 })
-    expect(platform.notices.toast).toHaveBeenCalledWith('您的操作过于频繁，请稍后再试', 3000)
+  // The goods password's "访问密码错误次数过多…" showed as the generic text.
+  it.each([
+    ['without a message of the server', {}, '您的操作过于频繁，请稍后再试'],
+    ['with the server\'s message', { message: '访问密码错误次数过多，请15分钟后再试' }, '访问密码错误次数过多，请15分钟后再试'],
+  ])('429 %s shows the rate-limit toast and fails with that text, nothing else', async (_, body, shown) => {
+    answer(`${API}api/x`, 429, body, { 'X-Feat-Bits': '12' })
+    await expect(request.get('api/x')).rejects.toEqual({ message: shown, statusCode: 429 })
+    expect(platform.notices.toast).toHaveBeenCalledWith(shown, 3000)
     expect(platform.router.setTabVisible).not.toHaveBeenCalled()
     expect(platform.reporter.report).not.toHaveBeenCalled()
   })

@@ -76,6 +76,12 @@ function errorBody(data: unknown, status: number): ApiError {
   return body as ApiError
 }
 
+/** The `message` of a JSON answer, when it has a non-empty one. */
+function serverMessage(data: unknown): string | undefined {
+  const message = data && typeof data === 'object' ? (data as { message?: unknown }).message : undefined
+  return typeof message === 'string' && message !== '' ? message : undefined
+}
+
 function onRequest(request: InternalAxiosRequestConfig, baseURL: string) {
   if (isForeign(request.url, baseURL)) {
     for (const name of API_ONLY_HEADERS)
@@ -105,8 +111,10 @@ function onResponse(response: AxiosResponse): unknown {
   const custom = response.config.custom ?? {}
   const status = response.status
   if (status === 429) {
-    showTip(TOO_MANY_REQUESTS)
-    const failure: ApiError = { message: TOO_MANY_REQUESTS, statusCode: 429 }
+    // The server's own reason ("访问密码错误次数过多，请15分钟后再试") says more than the generic text.
+    const message = serverMessage(response.data) ?? TOO_MANY_REQUESTS
+    showTip(message)
+    const failure: ApiError = { message, statusCode: 429 }
     return Promise.reject(failure)
   }
   if (response.headers)

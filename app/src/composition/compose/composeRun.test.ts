@@ -30,7 +30,8 @@ describe('a run', () => {
 
     expect(texts(run.state.list)).toEqual(['已合成 ✅', '可用的片段组合已经用完', '已合成 ✅'])
     expect(run.state.list.map(row => [row.progress, row.duration])).toEqual([[100, 3], [undefined, undefined], [100, 3]])
-    expect(run.state.videoTaskStatus).toBe(TITLE_DONE)
+    // Not "已完成": one of the three was not made.
+    expect(run.state.videoTaskStatus).toBe('AI合成任务已结束：成功2个，未完成1个')
     expect(world.calls()).toEqual([
       'GET /api/video/build/prepare/7',
       'GET /api/v2/video/build/loop/7',

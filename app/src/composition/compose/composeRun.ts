@@ -27,6 +27,14 @@ export interface ComposeRow extends ComposeJob, Partial<BuildAnswer> {
 
 export const TITLE_RUNNING = 'AI正在处理中...'
 export const TITLE_DONE = 'AI合成任务已完成'
+
+/** The title once a run has ended: "已完成" only when every video was made. */
+export function endTitle(rows: ReadonlyArray<Pick<ComposeRow, 'status'>>): string {
+  const made = rows.filter(row => row.status === 'success').length
+  if (made === rows.length)
+    return TITLE_DONE
+  return `AI合成任务已结束：成功${made}个，未完成${rows.length - made}个`
+}
 export const CLOSE_QUESTION = 'AI任务进行中, 关闭可能导致任务中断, 确定继续关闭?'
 export const PATH_COPIED = '复制文件路径成功'
 
@@ -214,7 +222,7 @@ export function createComposeRun(options: ComposeRunOptions = {}) {
     finally {
       void CompositionApi.endBuilds(run.productId).catch(error => log.info('end failed', messageOf(error)))
       if (current === run)
-        state.videoTaskStatus = TITLE_DONE
+        state.videoTaskStatus = endTitle(rows)
       if (awake === run)
         keepAwake(undefined)
     }
