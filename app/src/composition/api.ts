@@ -162,6 +162,9 @@ export const CompositionApi = {
   /** The fragments of a scene; the server may answer null for none. */
   listFragments: (sceneId: Id) =>
     request.get<Fragment[] | null>(`/api/video/fragment?scene_id=${sceneId}`),
+  /** The scene's next fragments after fragment `after` (a scene record carries only its first ones). */
+  fragmentsAfter: (sceneId: Id, after: number, perPage: number) =>
+    request.get<Fragment[] | null>(`/api/video/fragment?scene_id=${sceneId}&after=${after}&perPage=${perPage}`),
   registerFragment: (data: FragmentRegistration) =>
     apiRequest<Fragment>('/api/video/fragment', 'POST', data),
   deleteFragment: <T = unknown>(id: Id) =>

@@ -10,6 +10,8 @@ export interface SceneRow {
   sort_order: number
   is_repeat: number
   is_mixclip: number
+  /** How many fragments it holds (kept by the database). */
+  fragment_count: number
   created_at: string
 }
 

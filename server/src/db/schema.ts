@@ -208,6 +208,8 @@ export interface ScenesTable {
   sort_order: Generated<number>
   is_repeat: Generated<number>
   is_mixclip: Generated<number>
+  /** Kept by the database's triggers; never written by the server. */
+  fragment_count: Generated<number>
   created_at: string
 }
 

@@ -3,10 +3,10 @@ import { flushPromises } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
 import { expect, it, vi } from 'vitest'
 import { VIDEO_JOB_DONE } from '@/composition/productEvents'
+import { useProductStore } from '@/composition/productStore'
 import { API, mountPage, useApiServer } from '@/testing'
 import MergeCut from './mergeCut.vue'
 import { RELOAD_DELAY_MS } from './mergeCutScreen'
-import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 const ROUTE = 'pages/video/mergeCut'
 const api = useApiServer()
@@ -76,16 +76,14 @@ it('draws mirrored covers for a mirrored scene, the repeat notice, and the batch
   expect(first!.findAll('[data-testid="fragment-card"]').map(c => c.attributes('data-checked'))).toEqual(['false', 'false'])
 })
 
-it('listens to videoJobDone only while open, and reports name and scene count when left', async () => {
+it('reloads on videoJobDone only while open, and leaves name and scene count in the store', async () => {
   const { leave, loads } = await mounted()
   await settled()
   api.platform.events.emit(VIDEO_JOB_DONE)
   await settled()
   expect(loads()).toBe(2)
-  const reported = vi.fn()
-  api.platform.events.on(UPDATE_ITEM_EVENT, reported)
   await leave()
-  await vi.waitFor(() => expect(reported).toHaveBeenCalledWith({ id: 7, name: '春季上新', scene_count: 2 }))
+  expect(useProductStore().products[7]).toMatchObject({ name: '春季上新', scene_count: 2 })
   api.platform.events.emit(VIDEO_JOB_DONE)
   await settled()
   expect(loads()).toBe(2)

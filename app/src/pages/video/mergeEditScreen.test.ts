@@ -2,10 +2,10 @@ import type { Product, Scene } from '@/composition/api'
 import { HttpResponse, http as mock } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { VIDEO_JOB_DONE } from '@/composition/productEvents'
+import { useProductStore } from '@/composition/productStore'
 import { API, useApiServer } from '@/testing'
 import { SCENE_RENAME_MS } from './mergeEditScenes'
 import { createMergeEditScreen, NAME_SAVE_MS, SWITCH_SAVE_MS, TEMPLATE_TITLE, TEXT_TO_SPEECH_PAGE } from './mergeEditScreen'
-import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 const api = useApiServer()
 
@@ -118,10 +118,8 @@ describe('opening', () => {
     expect(server.productLoads()).toBe(2)
     expect(runner.start).toHaveBeenCalledTimes(1)
 
-    const reported = vi.fn()
-    api.platform.events.on(UPDATE_ITEM_EVENT, reported)
     screen.leave()
-    expect(reported).toHaveBeenCalledWith({ id: 7, name: '模版', scene_count: 3 })
+    expect(useProductStore().products[7]).toMatchObject({ name: '模版', scene_count: 3 })
     api.platform.events.emit(VIDEO_JOB_DONE)
     await settle()
     expect(server.productLoads()).toBe(2)

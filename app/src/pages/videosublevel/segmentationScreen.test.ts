@@ -1,8 +1,9 @@
 import type { Fragment, Product, Scene } from '@/composition/api'
 import { HttpResponse, http as mock } from 'msw'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useProductStore } from '@/composition/productStore'
 import { SORT_DELAY_MS } from '@/composition/sceneOrder'
-import { UPDATE_ITEM_EVENT } from '@/pages/video/mergeListScreen'
 import { answering, API, useApiServer } from '@/testing'
 import { createSegmentationScreen, RENAME_DELAY_MS } from './segmentationScreen'
 
@@ -177,15 +178,14 @@ describe('opening other screens', () => {
   })
 })
 
-it('leaving reports the name and the scene count to the composition list, also when nothing changed; not after a failed load', async () => {
-  const reported = vi.fn()
-  api.platform.events.on(UPDATE_ITEM_EVENT, reported)
+it('the composition list\'s record has the name and the scene count, also when nothing changed; nothing after a failed load', async () => {
   const { screen } = await openScreen()
   screen.leave()
-  expect(reported.mock.calls).toEqual([[{ id: 7, name: '春季上新', scene_count: 3 }]])
+  expect(useProductStore().products[7]).toMatchObject({ id: 7, name: '春季上新', scene_count: 3 })
 
+  setActivePinia(createPinia())
   api.server.use(answering(api.seen, 'get', 'api/video/cut/7', () => ({ status: 500, body: { message: '服务器忙' } })))
   const failed = (await openScreen()).screen
   failed.leave()
-  expect(reported).toHaveBeenCalledTimes(1)
+  expect(useProductStore().products[7]).toBeUndefined()
 })
