@@ -4,12 +4,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
 import { signIn } from '../auth/test-helper.ts'
 import { createAudioItem } from '../composition/audioItems.ts'
 import { MUSIC_LIBRARY, musicKey } from '../composition/musicLibrary.ts'
-import { ensureSystemMusic } from '../composition/systemMusic.ts'
+import { ensureSystemMusic, startSystemMusic } from '../composition/systemMusic.ts'
 import { caller, sound, uploadObject } from '../composition/testing.ts'
-import { buildTestApp } from '../test-helper.ts'
+import { loadConfig } from '../config.ts'
+import { buildTestApp, openSharedTestDatabases } from '../test-helper.ts'
 
 // Real uploads, probes and FFmpeg runs: room for a machine under load.
 const SLOW = 30_000
@@ -153,4 +155,40 @@ it('a server closed while it still makes the library stops at once and cleanly',
   const started = Date.now()
   await busy.close()
   expect(Date.now() - started).toBeLessThan(5000)
+})
+
+// Each server process made the whole library again on a fresh database.
+it('two servers on one database make the library once between them', { timeout: 120_000 }, async () => {
+  const { dbs, close } = await openSharedTestDatabases(2)
+  const config = loadConfig({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-music-two-')), APP_DIST: '/nonexistent', SYSTEM_MUSIC: '0', MUSIC_CACHE_DIR: '' })
+  const servers = [await buildApp(config, { logger: false, db: dbs[0] }), await buildApp(config, { logger: false, db: dbs[1] })]
+  try {
+    const pieces = MUSIC_LIBRARY.slice(0, 2).map(p => ({ ...p, seconds: 4, bpm: p.bpm * 2 }))
+    const outcomes = await Promise.all(servers.map(server => ensureSystemMusic(server, pieces)))
+    expect(outcomes.reduce((sum, outcome) => sum + outcome.written, 0)).toBe(2)
+    expect(outcomes.reduce((sum, outcome) => sum + outcome.recorded, 0)).toBe(2)
+    // Done, it is no one's: a lost file is made again by the next server that looks.
+    await servers[1]!.oss.delete(musicKey(pieces[0]!))
+    expect(await ensureSystemMusic(servers[1]!, pieces)).toEqual({ written: 1, cached: 0, recorded: 0 })
+  }
+  finally {
+    await Promise.all(servers.map(server => server.close()))
+    await close()
+  }
+})
+
+// Every start warned of an AbortSignal with more listeners than ten.
+it('makes many pieces at once without a listener warning', { timeout: 120_000 }, async () => {
+  const warnings: string[] = []
+  const onWarning = (warning: Error) => warnings.push(warning.name)
+  process.on('warning', onWarning)
+  try {
+    const pieces = MUSIC_LIBRARY.slice(0, 14).map(p => ({ ...p, seconds: 4, bpm: p.bpm * 2 }))
+    await startSystemMusic(app, pieces)
+    await new Promise(setImmediate)
+    expect(warnings).not.toContain('MaxListenersExceededWarning')
+  }
+  finally {
+    process.off('warning', onWarning)
+  }
 })

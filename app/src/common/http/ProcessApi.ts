@@ -1,3 +1,4 @@
+import type { BackgroundPage, RandomBackground } from '@contract/editing'
 import type { ApiError, RequestOptions } from './request'
 import { CipherError, CommandCipher } from './CommandCipher'
 import { request } from './request'
@@ -49,13 +50,13 @@ export const ProcessApi = {
     return request.get<PagedAnswer<T>>(`api/zivideo/process/video/history?page=${page}&perPage=${perPage}`)
   },
   getRandomBg() {
-    return request.get<{ data: BackgroundRecord }>('api/zivideo/process/random-background-image')
+    return request.get<RandomBackground>('api/zivideo/process/random-background-image')
   },
   getProcessPresets<T extends KeyAnswer = KeyAnswer>(env: string) {
     return withAccessKey(request.get<T>(`api/zivideo/v3/process/presets?env=${env}`))
   },
   getBgList(page: number, perPage = 10) {
-    return request.get<PagedAnswer<BackgroundRecord>>(`api/zivideo/process/background-images?page=${page}&perPage=${perPage}`)
+    return request.get<BackgroundPage>(`api/zivideo/process/background-images?page=${page}&perPage=${perPage}`)
   },
   /** Signs the parameters, posts them (the caller shows refusals) and decrypts the command. */
   async getCommand<T extends CommandAnswer = CommandAnswer>(params: object): Promise<T> {

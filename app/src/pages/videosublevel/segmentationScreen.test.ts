@@ -156,6 +156,7 @@ describe('opening other screens', () => {
   })
 
   it('composes the chosen number of videos of the product in the runner, and reloads when it is closed', async () => {
+    api.server.use(answering(api.seen, 'get', 'api/video/build/count/7', () => ({ body: { count: 8, limit: 999 } })))
     const { screen, runner } = await openScreen()
     screen.rename('夏季')
     await screen.batchCompose()
