@@ -13,11 +13,13 @@ import { createAccessKeys } from './cipher/accessKeys.ts'
 import { openDatabase } from './db/database.ts'
 import { seed } from './db/seed.ts'
 import { createFileStore } from './oss/fileStore.ts'
+import { createS3Store } from './oss/s3Store.ts'
 import { policySecret } from './oss/secret.ts'
 import { registerAppFiles } from './plugins/appFiles.ts'
 import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
 import { registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
+import { requestLogOptions } from './plugins/requestLog.ts'
 import { ajvOptions } from './plugins/validation.ts'
 import { registerRoutes } from './routes/index.ts'
 import { sharedSecret } from './settings/secrets.ts'
@@ -61,6 +63,13 @@ export function openConfiguredDatabase(config: ServerConfig, log?: FastifyBaseLo
     : { file: path.join(config.dataDir, 'kavelo.sqlite') })
 }
 
+/** The configured object store: the data folder's, or the bucket (checked now, so wrong settings stop the start). */
+async function openObjectStore(config: ServerConfig, db: Db): Promise<ObjectStore> {
+  if (config.oss.driver === 's3')
+    return createS3Store(config.oss.s3!, config.oss)
+  return createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) })
+}
+
 /** The certificate and key of an HTTPS server, read once at start; a missing file says which. */
 function readTls(tls: NonNullable<ServerConfig['tls']>) {
   const read = (file: string, name: string) => {
@@ -79,10 +88,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // An HTTPS instance has the same surface for everything registered here.
   const app = Fastify({
     ...config.tls ? { https: readTls(config.tls) } : {},
-    logger: options.logger ?? {
-      level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-    },
+    logger: options.logger ?? requestLogOptions(config.logLevel),
     bodyLimit: 10 * 1024 * 1024,
     trustProxy: false,
     ajv: ajvOptions,
@@ -90,7 +96,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const db = options.db ?? await openConfiguredDatabase(config, app.log)
   if (config.seed)
     await seed(db)
-  const oss = createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) })
+  const oss = await openObjectStore(config, db)
   const taskDeps = { db, oss, config, log: app.log }
   const speech = createSpeechKit(taskDeps)
   const tasks = createInProcessRunner({ db, log: app.log })
@@ -106,6 +112,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => {
     await tasks.close()
     await speech.close()
+    await oss.close?.()
     if (!options.db)
       await db.destroy()
     else
