@@ -17,6 +17,7 @@ import { registerAppFiles } from './plugins/appFiles.ts'
 import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
 import { registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
+import { requestLogOptions } from './plugins/requestLog.ts'
 import { ajvOptions } from './plugins/validation.ts'
 import { openWorkServices } from './processServices.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -78,10 +79,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // An HTTPS instance has the same surface for everything registered here.
   const app = Fastify({
     ...config.tls ? { https: readTls(config.tls) } : {},
-    logger: options.logger ?? {
-      level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-    },
+    logger: options.logger ?? requestLogOptions(config.logLevel),
     bodyLimit: 10 * 1024 * 1024,
     trustProxy: config.trustProxy,
     ajv: ajvOptions,
