@@ -13,6 +13,7 @@ import { createAccessKeys } from './cipher/accessKeys.ts'
 import { openDatabase } from './db/database.ts'
 import { seed } from './db/seed.ts'
 import { createFileStore } from './oss/fileStore.ts'
+import { createS3Store } from './oss/s3Store.ts'
 import { policySecret } from './oss/secret.ts'
 import { registerAppFiles } from './plugins/appFiles.ts'
 import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
@@ -61,6 +62,13 @@ export function openConfiguredDatabase(config: ServerConfig, log?: FastifyBaseLo
     : { file: path.join(config.dataDir, 'kavelo.sqlite') })
 }
 
+/** The configured object store: the data folder's, or the bucket (checked now, so wrong settings stop the start). */
+async function openObjectStore(config: ServerConfig, db: Db): Promise<ObjectStore> {
+  if (config.oss.driver === 's3')
+    return createS3Store(config.oss.s3!, config.oss)
+  return createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) })
+}
+
 /** The certificate and key of an HTTPS server, read once at start; a missing file says which. */
 function readTls(tls: NonNullable<ServerConfig['tls']>) {
   const read = (file: string, name: string) => {
@@ -90,7 +98,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const db = options.db ?? await openConfiguredDatabase(config, app.log)
   if (config.seed)
     await seed(db)
-  const oss = createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) })
+  const oss = await openObjectStore(config, db)
   const taskDeps = { db, oss, config, log: app.log }
   const speech = createSpeechKit(taskDeps)
   const tasks = createInProcessRunner({ db, log: app.log })
@@ -106,6 +114,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => {
     await tasks.close()
     await speech.close()
+    await oss.close?.()
     if (!options.db)
       await db.destroy()
     else

@@ -1,6 +1,7 @@
 import type { AccountsConfig } from './accounts/config.ts'
 import type { AiConfig, SpeechServiceConfig } from './ai/config.ts'
 import type { CaptionFontSource } from './captions/index.ts'
+import type { S3Settings } from './oss/s3Store.ts'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -116,7 +117,11 @@ export interface CipherConfig {
 }
 
 export interface OssConfig {
-  /** Address of the object store as the app reaches it; empty: this server's own "/oss". */
+  /** The folder in the data directory (default), or an S3-compatible bucket. */
+  driver: 'file' | 's3'
+  /** The bucket, with `driver` "s3". */
+  s3?: S3Settings
+  /** Address of the object store as the app reaches it; empty: this server's own "/oss" (with a bucket: the bucket's address). */
   publicUrl: string
   /** Signs upload policies; empty: a random secret kept in the database. */
   secret: string
@@ -176,6 +181,35 @@ function tlsConfig(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
   return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) }
 }
 
+/** The store's kind and, for a bucket, how to reach it; a bucket's settings are all required. */
+function ossDriver(env: NodeJS.ProcessEnv): Pick<OssConfig, 'driver' | 's3' | 'publicUrl'> {
+  const publicUrl = (env.OSS_PUBLIC_URL || '').replace(/\/+$/, '')
+  const driver = env.OSS_DRIVER || 'file'
+  if (driver === 'file')
+    return { driver, publicUrl }
+  if (driver !== 's3')
+    throw new Error(`setting OSS_DRIVER must be "file" or "s3", got "${driver}"`)
+  const lacking = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter(name => !env[name])
+  if (!env.S3_ENDPOINT && !publicUrl)
+    lacking.push('S3_ENDPOINT or OSS_PUBLIC_URL')
+  if (lacking.length)
+    throw new Error(`OSS_DRIVER=s3 needs the settings ${lacking.join(', ')}`)
+  const s3: S3Settings = {
+    endpoint: (env.S3_ENDPOINT || '').replace(/\/+$/, ''),
+    region: env.S3_REGION || 'us-east-1',
+    bucket: env.S3_BUCKET!,
+    accessKeyId: env.S3_ACCESS_KEY_ID!,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY!,
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+  }
+  let bucketAddress = publicUrl
+  if (!bucketAddress) {
+    const endpoint = new URL(s3.endpoint)
+    bucketAddress = s3.forcePathStyle ? `${s3.endpoint}/${s3.bucket}` : `${endpoint.protocol}//${s3.bucket}.${endpoint.host}`
+  }
+  return { driver, s3, publicUrl: bucketAddress }
+}
+
 /** Settings from the environment, with working local defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -202,7 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     cipher: cipherConfig(env),
     accounts: accountsConfig(env),
     oss: {
-      publicUrl: (env.OSS_PUBLIC_URL || '').replace(/\/+$/, ''),
+      ...ossDriver(env),
       secret: env.OSS_SECRET || '',
       maxBytes: integer(env.OSS_MAX_BYTES, 2 * 1024 ** 3, 'OSS_MAX_BYTES'),
       policyTtlSeconds: integer(env.OSS_POLICY_TTL_SECONDS, 3600, 'OSS_POLICY_TTL_SECONDS'),

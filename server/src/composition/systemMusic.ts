@@ -8,7 +8,7 @@ import path from 'node:path'
 import { inTransaction } from '../db/database.ts'
 import { probeAudioFile } from '../media/probeFile.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
-import { withLocalCopy } from '../oss/localCopy.ts'
+import { withObjectSource } from '../oss/objectSource.ts'
 import { addSetting, releaseLease, takeLease } from '../settings/repository.ts'
 import { createAudioItem, systemMusicKeys } from './audioItems.ts'
 import { keepInCache, takeFromCache } from './musicCache.ts'
@@ -78,7 +78,7 @@ async function makeMissingMusic(app: FastifyInstance, pieces: readonly MusicPiec
         return
       let facts: AudioFileFacts
       if (stored) {
-        facts = await withLocalCopy(app, key, file => probeAudioFile(file, app.config.ffmpegPath))
+        facts = await withObjectSource(app, key, file => probeAudioFile(file, app.config.ffmpegPath))
       }
       else {
         const file = path.join(folder, `${piece.slug}.mp3`)

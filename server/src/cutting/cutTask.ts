@@ -12,7 +12,7 @@ import { createScene, listScenes } from '../composition/scenes.ts'
 import { releaseObjects } from '../composition/storedObjects.ts'
 import { ChildLimitExceeded } from '../media/ownedChild.ts'
 import { newObjectKey, recordObject } from '../oss/index.ts'
-import { withLocalCopy } from '../oss/localCopy.ts'
+import { withObjectSource } from '../oss/objectSource.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { findTask } from '../tasks/index.ts'
 import { canCopy } from './cutCommand.ts'
@@ -154,9 +154,10 @@ export function cutTaskHandler(deps: CutDeps) {
     // A task that waited for its turn said "等待处理" until now.
     report(CHECKING, 0)
     try {
-      if (!await app.oss.stat(input.key))
+      const upload = await app.oss.stat(input.key)
+      if (!upload)
         throw new HttpError(404, GONE)
-      const result = await withLocalCopy(app, input.key, async (file) => {
+      const result = await withObjectSource(app, input.key, async (file) => {
         const facts = await probeVideo(file, app.config.ffprobePath, signal)
         const frames = await videoFrames(file, app.config.ffprobePath, facts.start, signal)
         const count = frames.times.length
@@ -186,6 +187,7 @@ export function cutTaskHandler(deps: CutDeps) {
         const pieces = await cutVideo({
           ffmpegPath: app.config.ffmpegPath,
           input: file,
+          sourceBytes: upload.size,
           facts,
           frames,
           cuts,
