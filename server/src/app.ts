@@ -19,6 +19,7 @@ import { registerAppFiles } from './plugins/appFiles.ts'
 import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
 import { registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
+import { requestLogOptions } from './plugins/requestLog.ts'
 import { ajvOptions } from './plugins/validation.ts'
 import { registerRoutes } from './routes/index.ts'
 import { sharedSecret } from './settings/secrets.ts'
@@ -87,10 +88,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // An HTTPS instance has the same surface for everything registered here.
   const app = Fastify({
     ...config.tls ? { https: readTls(config.tls) } : {},
-    logger: options.logger ?? {
-      level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-    },
+    logger: options.logger ?? requestLogOptions(config.logLevel),
     bodyLimit: 10 * 1024 * 1024,
     trustProxy: false,
     ajv: ajvOptions,

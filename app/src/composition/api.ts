@@ -94,6 +94,17 @@ export interface NewVideoCount {
   limit: number
 }
 
+/** The runner's own calls: on a 401 the runner stops and opens sign-in once, not each call. */
+const RUN_CALL = { signIn: false }
+
+/** The server no longer knows the caller: the sign-in is gone or expired. */
+export class SignedOut extends Error {
+  constructor() {
+    super('登录已失效，请重新登录后再合成')
+    this.name = 'SignedOut'
+  }
+}
+
 /** One video's build as the loop call answers it. */
 export interface BuildAnswer {
   /** Command lines without their output path; only the first is run. */
@@ -182,17 +193,29 @@ export const CompositionApi = {
     apiRequest<T>(`/api/video/build/preview/${id}`, 'GET', undefined, params),
   /** Before the first video of a run. */
   prepareBuilds: (id: Id) =>
-    apiRequest(`/api/video/build/prepare/${id}`),
-  /** The next video's build; a refusal is the row's to show, not a toast. */
-  nextBuild: (id: Id) =>
-    request.get<BuildAnswer>(`/api/v2/video/build/loop/${id}`, { custom: { catch: true } }),
+    apiRequest(`/api/video/build/prepare/${id}`, 'GET', undefined, {}, {}, RUN_CALL),
+  /**
+   * The next video's build; a refusal is the row's to show, not a toast. A 401 fails with
+   * `SignedOut` (the runner stops its run) instead of leaving the call open for ever.
+   */
+  async nextBuild(id: Id): Promise<BuildAnswer> {
+    const answer = await request.get<BuildAnswer>(`/api/v2/video/build/loop/${id}`, { custom: { catch: true, raw: true } })
+    if (answer.status === 401)
+      throw new SignedOut()
+    return answer.data
+  },
   /** How many different videos a new run can still make (combinations no run made before), up to `limit`. */
-  countNewVideos: (id: Id) =>
-    request.get<NewVideoCount>(`/api/video/build/count/${id}`, { custom: { catch: true } }),
+  async countNewVideos(id: Id): Promise<NewVideoCount> {
+    // Signed out, the count is unknown; the run that follows opens sign-in once.
+    const answer = await request.get<NewVideoCount>(`/api/video/build/count/${id}`, { custom: { catch: true, raw: true } })
+    if (answer.status === 401)
+      throw new SignedOut()
+    return answer.data
+  },
   /** How one video ended: 100 saved, 0 failed. */
   reportBuild: (id: Id, status: 100 | 0, buildId: number) =>
-    apiRequest(`/api/video/build/status/${id}`, 'POST', { status, build_id: buildId }),
+    apiRequest(`/api/video/build/status/${id}`, 'POST', { status, build_id: buildId }, {}, {}, RUN_CALL),
   /** After the last video of a run, also after a stop. */
   endBuilds: (id: Id) =>
-    apiRequest(`/api/video/build/end/${id}`),
+    apiRequest(`/api/video/build/end/${id}`, 'GET', undefined, {}, {}, RUN_CALL),
 }

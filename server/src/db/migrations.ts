@@ -486,6 +486,17 @@ END`.execute(db)
 END`.execute(db)
     },
   },
+  {
+    id: 19,
+    name: 'counts of requests in a time window, by name',
+    async up(db) {
+      await db.schema.createTable('window_counts')
+        .addColumn('name', 'text', c => c.primaryKey())
+        .addColumn('window_start', 'bigint', notNull)
+        .addColumn('count', 'integer', notNull)
+        .execute()
+    },
+  },
 ]
 
 /**
