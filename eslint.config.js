@@ -64,6 +64,19 @@ export default antfu({
     'ts/no-redeclare': 'off',
   },
 }, {
+  // The app takes the API's shapes from the server's schemas (`@contract/<area>`), as types
+  // only: neither the schemas nor TypeBox end up in its bundle.
+  files: ['app/**/*.ts', 'app/**/*.vue'],
+  rules: {
+    'ts/no-restricted-imports': ['error', {
+      patterns: [{
+        group: ['@contract/*', 'typebox', 'typebox/*'],
+        allowTypeImports: true,
+        message: 'The app imports the API\'s schemas as types only: `import type { … } from \'@contract/<area>\'`.',
+      }],
+    }],
+  },
+}, {
   // End-to-end tests wait for states, and take pictures through the one helper.
   files: ['e2e/**/*.ts'],
   rules: {

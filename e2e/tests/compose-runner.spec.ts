@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
+import { registerUser, serverLogout, signInOnPage } from './accounts-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
 // "批量合成" of a product of three scenes of two real clips each, with a voice-over and
@@ -68,14 +69,14 @@ async function upload(token: string, file: string, from: 'video' | 'audio'): Pro
   return `${descriptor.domain}/${descriptor.formData.key}`
 }
 
-/** A product of the three scenes (the middle one mirrored, each shot reusable), a voice-over and music. */
-async function makeProduct(token: string): Promise<number> {
+/** A product of the three scenes (the middle one mirrored, each shot reusable unless asked), a voice-over and music. */
+async function makeProduct(token: string, { repeat = true, scenes = SCENES.length, clips = 2 } = {}): Promise<number> {
   const call = caller(token)
   const product = await call<{ id: number }>('POST', '/api/video/product', { clip_type: 1 })
   await call('PUT', `/api/video/product/${product.id}`, { name: '三镜头作品' })
-  for (const [s, scene] of SCENES.entries()) {
-    const made = await call<{ id: number }>('POST', '/api/video/scene', { product_id: product.id, name: `镜头${s + 1}`, is_repeat: 1, is_mixclip: scene.mirrored ? 1 : 0 })
-    for (const clip of media.clips[s]!)
+  for (const [s, scene] of SCENES.slice(0, scenes).entries()) {
+    const made = await call<{ id: number }>('POST', '/api/video/scene', { product_id: product.id, name: `镜头${s + 1}`, is_repeat: repeat ? 1 : 0, is_mixclip: scene.mirrored ? 1 : 0 })
+    for (const clip of media.clips[s]!.slice(0, clips))
       await call('POST', '/api/video/fragment', { id: 0, scene_id: made.id, video_path: await upload(token, clip, 'video'), video_cover: '', video_length: SCENE_SECONDS })
   }
   await call('POST', `/api/video/audio/lead?product_id=${product.id}`, { path: await upload(token, media.voice, 'audio'), product_id: product.id })
@@ -103,12 +104,15 @@ async function watchRows(page: Page) {
   return () => page.evaluate(() => (window as any).composeRows as Array<{ row: number, status: string, progress: number, at: number }>)
 }
 
-/** "批量合成" with a count, from the editor of the product. */
-async function compose(page: Page, count: number) {
+/** "批量合成" with a count, from the editor of the product; `note` is what the dialog says may still be made. */
+async function compose(page: Page, count: number, note?: string) {
   await topPage(page).getByRole('button', { name: '批量合成' }).click()
   const dialog = page.getByTestId('compose-count')
   await expect(dialog).toBeVisible()
+  if (note)
+    await expect(dialog.getByTestId('compose-count-note')).toHaveText(note)
   await dialog.locator('input').fill(String(count))
+  await dialog.locator('input').blur()
   await dialog.getByRole('button', { name: '确认' }).click()
 }
 
@@ -140,9 +144,9 @@ function probe(file: string) {
   return { duration: Number(json.format.duration), streams: json.streams.map((s: { codec_type: string, width?: number, height?: number }) => s.codec_type === 'video' ? `video ${s.width}x${s.height}` : s.codec_type) }
 }
 
-async function openEditor(page: Page) {
+async function openEditor(page: Page, shape?: Parameters<typeof makeProduct>[1]) {
   const user = plantUser({ mobile: freshMobile() })
-  const productId = await makeProduct(user.userToken.token)
+  const productId = await makeProduct(user.userToken.token, shape)
   // The editor loads its product a moment after it opens; "批量合成" composes what it loaded.
   const loaded = page.waitForResponse(response => new URL(response.url()).pathname === `/api/video/product/${productId}` && response.status() === 200)
   await openApp(page, { feat_bits: 12, user_token: user.userToken }, `#/${EDITOR}?id=${productId}`)
@@ -240,6 +244,7 @@ test('closing during a run stops after the current video and still sends end', a
 
   await expect.poll(() => calls.at(-1), { timeout: 120_000 }).toBe(`GET /api/video/build/end/${productId}`)
   expect(calls).toEqual([
+    `GET /api/video/build/count/${productId}`,
     `GET /api/video/build/prepare/${productId}`,
     `GET /api/v2/video/build/loop/${productId}`,
     `POST /api/video/build/status/${productId}`,
@@ -247,4 +252,76 @@ test('closing during a run stops after the current video and still sends end', a
   ])
   // The video being made when the panel closed is still saved.
   await expect.poll(() => saved.saved.length).toBe(1)
+})
+
+// A product of three scenes of two clips that may not be reused makes two videos a batch:
+// the dialog took three and the third failed, and the next batch repeated a video.
+test('the count dialog caps a batch at the different videos left, and the next batch makes only new ones', async ({ page }) => {
+  await openEditor(page, { repeat: false })
+  const saved = collectSaved(page)
+  const runner = page.getByTestId('compose-runner')
+  const batches: string[][] = []
+  for (const batch of [1, 2]) {
+    const before = saved.saved.length
+    await compose(page, 3, '还可以合成2个不同的视频')
+    await expect(runner.getByTestId('compose-row')).toHaveCount(2)
+    await expect(runner).toContainText('AI合成任务已完成', { timeout: 240_000 })
+    await expect.poll(() => saved.saved.length).toBe(before + 2)
+    await saved.settled()
+    batches.push(saved.saved.slice(before).map(file => fragmentsOf(file).map(c => c.fragment).join('-')))
+    await runner.getByTestId('compose-runner-close').click()
+    await expect(runner).toBeHidden()
+    expect(batches.at(-1), `batch ${batch}`).toHaveLength(2)
+  }
+  const hashes = saved.saved.map(file => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'))
+  expect(new Set(hashes).size).toBe(4)
+  expect(new Set(batches.flat()).size).toBe(4)
+})
+
+test('with no different video left the dialog says what to do and starts nothing', async ({ page }) => {
+  await openEditor(page, { repeat: false, scenes: 1, clips: 1 })
+  const saved = collectSaved(page)
+  const runner = page.getByTestId('compose-runner')
+  await compose(page, 1, '还可以合成1个不同的视频')
+  await expect(runner).toContainText('AI合成任务已完成', { timeout: 240_000 })
+  await expect.poll(() => saved.saved.length).toBe(1)
+  await runner.getByTestId('compose-runner-close').click()
+  await expect(runner).toBeHidden()
+
+  await topPage(page).getByRole('button', { name: '批量合成' }).click()
+  const dialog = page.getByTestId('compose-count')
+  await expect(dialog.getByTestId('compose-count-note')).toHaveText(/片段组合已用完.*请给分镜头上传新片段.*允许当前分镜头重复使用/)
+  await screenshot(page, 'compose-count-none-left')
+  await expect(dialog.getByRole('button', { name: '确认' })).toBeDisabled()
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(runner).toBeHidden()
+})
+
+// A 401 mid-run left its row at "获取视频信息中" for ever, sent no end and kept the screen awake.
+test('a sign-in that ends mid-run stops the run with the reason on its rows, sends end, and signing in returns to the editor', async ({ page }) => {
+  const mobile = freshMobile()
+  const token = await registerUser(mobile, 'compose123')
+  const productId = await makeProduct(token)
+  const calls: string[] = []
+  page.on('request', request => request.url().includes('/video/build/') && calls.push(`${request.method()} ${new URL(request.url()).pathname}`))
+  // The second video's loop call meets a sign-in the server has just ended.
+  let loops = 0
+  await page.route('**/api/v2/video/build/loop/*', async (route) => {
+    if (++loops === 2)
+      await serverLogout(token)
+    await route.continue()
+  })
+  const loaded = page.waitForResponse(response => new URL(response.url()).pathname === `/api/video/product/${productId}` && response.status() === 200)
+  await openApp(page, { feat_bits: 12, user_token: { token } }, `#/${EDITOR}?id=${productId}`)
+  await loaded
+  await compose(page, 3)
+  const runner = page.getByTestId('compose-runner')
+  await expect(runner.getByTestId('compose-row-status')).toHaveText(['已合成 ✅', '登录已失效，请重新登录后再合成', '未合成：登录已失效，请重新登录后再合成'], { timeout: 120_000 })
+  await expect(runner).toContainText('AI合成任务已结束：成功1个，未完成2个')
+  await expect.poll(() => calls.at(-1)).toBe(`GET /api/video/build/end/${productId}`)
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login')
+  await screenshot(page, 'compose-runner-signed-out')
+  await signInOnPage(page, mobile, 'compose123')
+  await expect(topPage(page)).toHaveAttribute('data-route', EDITOR)
+  await expect(page.locator('.page-host[data-route="pages/login/login"]')).toHaveCount(0)
 })

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
 import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
-import { stored } from './accounts-support.ts'
+import { registerUser, signInOnPage, stored } from './accounts-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
 /** The goods index, reached by its route (as a server message's link would), for a new signed-in user. */
@@ -203,6 +203,22 @@ test.describe('templates of goods', () => {
     await expect(editor.getByTestId('template-note')).toHaveText('您当前使用的是模版，可以直接合成视频')
     await screenshot(page, 'product-editor-template')
     await expect(page.getByTestId('compose-runner')).toBeHidden()
+  })
+
+  // Signed out, the template's composition opened sign-in and signing in landed on the home tab.
+  test('a signed-out template composition says why it stopped, and signing in returns to the template', async ({ page }) => {
+    const mobile = freshMobile()
+    await registerUser(mobile, 'template123')
+    await openApp(page, {}, '#/pages/goods/index')
+    await expect(topPage(page).getByTestId('goods-card').first()).toBeVisible()
+    await card(page, '招牌杨枝甘露 大杯').click()
+    await topPage(page).getByTestId('detail-compose').click()
+    const runner = page.getByTestId('compose-runner')
+    await expect(runner.getByTestId('compose-row-status')).toHaveText(['登录已失效，请重新登录后再合成'])
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login')
+    await signInOnPage(page, mobile, 'template123')
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/video/mergeEdit')
+    expect(decodeURIComponent(new URL(page.url()).hash)).toMatch(/is_template=1/)
   })
 
   test('an administrator marks a product as the template in the picker', async ({ page }) => {

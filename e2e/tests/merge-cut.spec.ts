@@ -155,6 +155,39 @@ test('scene batch editor: scenes added, clips uploaded, picked and moved, mirror
   await expect(shownPage(page, LIST).getByTestId('product-row').first()).toContainText('2个场景')
 })
 
+test('scene batch editor: a scene of many fragments shows its first ones and brings the rest from its last tile, to be picked and moved like them', async ({ page }) => {
+  const user = plantUser({ mobile: freshMobile() })
+  const token = user.userToken.token
+  const product = (await api(token, 'POST', '/api/video/product', { name: '大场景' })).body
+  const first = (await api(token, 'POST', '/api/video/scene', { product_id: product.id })).body
+  await api(token, 'POST', '/api/video/scene', { product_id: product.id })
+  // One upload named by every fragment: only their number matters here.
+  const video_path = await upload(token, media.silent, 'video')
+  const video_cover = await upload(token, media.cover, 'video')
+  for (let i = 1; i <= 23; i++)
+    expect((await api(token, 'POST', '/api/video/fragment', { id: 0, scene_id: first.id, video_path, video_cover, video_length: i })).status).toBe(200)
+  await openApp(page, { feat_bits: 12, user_token: user.userToken }, `#/${EDITOR}?id=${product.id}`)
+  const rows = editorPage(page).getByTestId('scene-row')
+  await expect(rows.nth(0).getByTestId('scene-fragment-count')).toHaveText('(23)')
+  await expect(rows.nth(0).getByTestId('fragment-card')).toHaveCount(20)
+  await expect(rows.nth(0).getByTestId('fragment-more')).toHaveText('更多3 个')
+  await rows.nth(0).getByTestId('fragment-more').click()
+  await expect(rows.nth(0).getByTestId('fragment-card')).toHaveCount(23)
+  await expect(rows.nth(0).getByTestId('fragment-more')).toHaveCount(0)
+  await expect(rows.nth(0).locator('.fragment-tile__length').last()).toHaveText('23 秒')
+
+  await rows.nth(0).getByTestId('fragment-check').last().click()
+  await rows.nth(0).getByTestId('selection-transfer').click()
+  const picker = page.getByTestId('transfer-picker')
+  await picker.getByText('分镜头 #2').click()
+  await animationsDone(page)
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByText('转移完成')).toBeVisible()
+  await expect(rows.nth(1).getByTestId('scene-fragment-count')).toHaveText('(1)')
+  await expect(rows.nth(1).locator('.fragment-tile__length')).toHaveText('23 秒')
+  await expect(rows.nth(0).getByTestId('scene-fragment-count')).toHaveText('(22)')
+})
+
 test('template editor: a product\'s cut to look at, with plain covers and "场景数"', async ({ page }) => {
   const user = plantUser({ mobile: freshMobile() })
   const token = user.userToken.token

@@ -1,6 +1,6 @@
 /**
- * The stand-in server under load: requests per second and p99 latency of three read
- * routes and one write route, on SQLite (the embedded default) and on PostgreSQL, side by
+ * The stand-in server under load: requests per second and p99 latency of five read
+ * routes (two of them on one product of 10 scenes × 1,000 fragments) and one write route, on SQLite (the embedded default) and on PostgreSQL, side by
  * side. PostgreSQL is the one at DATABASE_URL, else a throwaway cluster started here
  * from Debian's binaries on a socket in a temporary folder; without either the column says so.
  *
@@ -14,15 +14,38 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import { findUserByMobile } from '../../server/src/accounts/users.ts'
 import { buildApp } from '../../server/src/app.ts'
+import { createFragment } from '../../server/src/composition/fragments.ts'
+import { createProduct } from '../../server/src/composition/products.ts'
+import { createScene } from '../../server/src/composition/scenes.ts'
 import { loadConfig } from '../../server/src/config.ts'
+import { inTransaction } from '../../server/src/db/database.ts'
+import { loadAverage } from './browser.ts'
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, connections: { type: 'string', default: '20' }, port: { type: 'string', default: '0' } }, strict: false })
 const seconds = Math.max(1, Number(values.seconds))
 const connections = Math.max(1, Number(values.connections))
 const DEMO = { mobile: '13800000000', password: process.env.DEMO_PASSWORD || 'kavelo123' }
 
-interface Figure { rps: number, p99: number }
+interface Figure { rps: number, p99: number, bytes: number }
+
+const SCENES = 10
+const FRAGMENTS_PER_SCENE = 1000
+
+/** A product of the demo user with many scenes of many fragments (rows only: the routes read no objects). */
+async function bigProduct(app: FastifyInstance): Promise<number> {
+  const user = (await findUserByMobile(app.db, DEMO.mobile))!
+  return inTransaction(app.db, async (trx) => {
+    const product = await createProduct(trx, user.id, { name: '大作品', clip_type: 1 })
+    for (let s = 0; s < SCENES; s++) {
+      const scene = await createScene(trx, product.id, { name: `场景${s + 1}`, sort_order: s + 1 })
+      for (let f = 0; f < FRAGMENTS_PER_SCENE; f++)
+        await createFragment(trx, user.id, { scene_id: scene.id, video_key: `u${user.id}/video/bench-${s}-${f}.mp4`, cover_key: `u${user.id}/video/bench-${s}-${f}.jpg`, video_length: 3.5 })
+    }
+    return product.id
+  })
+}
 
 /** A cluster of its own, reached through its socket only; removed by `stop`. */
 function throwawayCluster(): { url: string, stop: () => void } | undefined {
@@ -66,7 +89,7 @@ async function load(base: string, route: { method: 'GET' | 'POST', path: string,
   })
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${route.method} ${route.path}: ${result.non2xx} answers not 2xx, ${result.errors} errors`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
+  return { rps: result.requests.average, p99: result.latency.p99, bytes: result.throughput.total / Math.max(1, result.requests.total) }
 }
 
 async function measure(databaseUrl: string): Promise<Figure[]> {
@@ -80,7 +103,10 @@ async function measure(databaseUrl: string): Promise<Figure[]> {
     const { token } = await signIn.json() as { token: string }
     const history = await fetch(`${base}/api/zivideo/process/video/history?page=1`, { headers: { authorization: `Bearer ${token}` } })
     const record = (await history.json() as { data: Array<{ id: number }> }).data[0]!
+    const big = await bigProduct(app)
     return [
+      await load(base, { method: 'GET', path: `/api/video/scene?product_id=${big}`, token }),
+      await load(base, { method: 'GET', path: `/api/video/product/${big}`, token }),
       await load(base, { method: 'GET', path: '/api/zivideo/messages?page=1&perPage=20' }),
       await load(base, { method: 'GET', path: '/api/zivideo/process/background-images?page=1&perPage=10' }),
       await load(base, { method: 'GET', path: '/api/zivideo/process/video/history?page=1', token }),
@@ -94,6 +120,8 @@ async function measure(databaseUrl: string): Promise<Figure[]> {
 }
 
 const ROUTES = [
+  `GET scene list (${SCENES} scenes × ${FRAGMENTS_PER_SCENE} fragments, signed in)`,
+  `GET product record (${SCENES} scenes × ${FRAGMENTS_PER_SCENE} fragments, signed in)`,
   'GET messages (a page of 20)',
   'GET background pictures (a page of 10)',
   'GET processing history (signed in)',
@@ -111,8 +139,9 @@ finally {
   cluster?.stop()
 }
 
-const cell = (figure: Figure | undefined) => figure ? `${Math.round(figure.rps)} | ${figure.p99}` : 'no PostgreSQL | –'
-console.log(`\nserver under load: ${connections} connections, ${seconds} s per route, one server process\n`)
-console.log('| route | SQLite req/s | SQLite p99 ms | PostgreSQL req/s | PostgreSQL p99 ms |')
-console.log('|---|---|---|---|---|')
+const cell = (figure: Figure | undefined) => figure ? `${Math.round(figure.rps)} | ${figure.p99} | ${(figure.bytes / 1024).toFixed(1)}` : 'no PostgreSQL | – | –'
+console.log(`\nserver under load: ${connections} connections, ${seconds} s per route, one server process; ${loadAverage()}\n`)
+console.log('| route | SQLite req/s | SQLite p99 ms | SQLite KB per answer | PostgreSQL req/s | PostgreSQL p99 ms | PostgreSQL KB per answer |')
+console.log('|---|---|---|---|---|---|---|')
 ROUTES.forEach((name, i) => console.log(`| ${name} | ${cell(sqlite[i])} | ${cell(postgres?.[i])} |`))
+console.log(`\n${loadAverage()} at the end`)

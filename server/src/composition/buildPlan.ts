@@ -4,7 +4,7 @@ import type { ComposeClip, ComposeSpec } from '../media/composeCommand.ts'
 import type { AddressOf } from '../oss/addresses.ts'
 import { composeCommand } from '../media/composeCommand.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
-import { withLocalCopy } from '../oss/localCopy.ts'
+import { withObjectSource } from '../oss/objectSource.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { productFor } from './access.ts'
 import { storeCaptions } from './buildCaptions.ts'
@@ -19,8 +19,8 @@ import { listScenes } from './scenes.ts'
 // inputs exist.
 
 export const NO_SCENES = '作品还没有分镜头，请先添加分镜头并上传视频'
-// In the words of the scene batch editor, whose scene switch shows "允许当前分镜头重复使用" when on.
-export const CHOICES_USED_UP = '可用的片段组合已经用完，无法再合成不同的视频；请给分镜头上传新片段，或在分镜头批量编辑中打开分镜头的开关，允许当前分镜头重复使用'
+// In the words of the scene batch editor ("批量创作"), whose scene switch shows "允许当前分镜头重复使用" when on.
+export const CHOICES_USED_UP = '可用的片段组合已经用完，无法再合成不同的视频；请给分镜头上传新片段，或在“批量创作”中打开分镜头的开关（打开后显示“允许当前分镜头重复使用”）'
 /** The most new videos counted for the count dialog. */
 export const COUNT_LIMIT = 999
 
@@ -38,7 +38,7 @@ const sceneName = (name: string, index: number) => `「${name.trim() || `分镜�
 
 async function hasSound(app: FastifyInstance, key: string): Promise<boolean> {
   // Without an output FFmpeg only describes the input, and ends with an error saying so.
-  const { log } = await withLocalCopy(app, key, file => runFfmpeg(app.config.ffmpegPath, ['-i', file]))
+  const { log } = await withObjectSource(app, key, file => runFfmpeg(app.config.ffmpegPath, ['-i', file]))
   return /Stream #\d+:\d.*: Audio:/.test(log)
 }
 

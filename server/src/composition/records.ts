@@ -7,7 +7,7 @@ import type { FragmentRow } from './fragments.ts'
 import type { ProductRow } from './products.ts'
 import type { SceneRow } from './scenes.ts'
 import { captionsOf } from '../captions/index.ts'
-import { countFragments, listFragments } from './fragments.ts'
+import { firstFragments } from './fragments.ts'
 import { productAudios } from './productAudios.ts'
 import { maxSceneCount } from './sceneLimits.ts'
 import { listScenes } from './scenes.ts'
@@ -30,13 +30,20 @@ export function audioRecord(row: AudioItemRow, addressOf: AddressOf): Static<typ
   return { id: row.id, name: row.name, length: row.length, path: addressOf(row.object_key), type: row.type, product_id: row.product_id, ...captions ? { captions } : {} }
 }
 
-/** The scenes with their counts and covers; with the fragments themselves when `embed`. */
+/**
+ * How many of a scene's fragments a scene record carries: the first ones, as many as its
+ * strip shows at once and more; `fragment_count` says how many there are, and the scene's
+ * fragment list (`GET /api/video/fragment`) pages through all of them. A product of
+ * thousands of fragments then answers in a size that does not grow with them.
+ */
+export const FRAGMENTS_PER_SCENE_RECORD = 20
+
+/** The scenes with their counts and first covers; with their first fragments when `embed`. */
 export async function sceneRecords(db: Db, scenes: SceneRow[], addressOf: AddressOf, embed: boolean): Promise<Static<typeof SceneRecord>[]> {
   const ids = scenes.map(scene => scene.id)
-  const fragments = await listFragments(db, ids)
-  const counts = await countFragments(db, ids)
+  const first = await firstFragments(db, ids, FRAGMENTS_PER_SCENE_RECORD, { withCover: !embed })
   return scenes.map((scene) => {
-    const own = fragments.filter(f => f.scene_id === scene.id)
+    const own = first.get(scene.id) ?? []
     return {
       id: scene.id,
       product_id: scene.product_id,
@@ -44,7 +51,7 @@ export async function sceneRecords(db: Db, scenes: SceneRow[], addressOf: Addres
       sort_order: scene.sort_order,
       is_repeat: scene.is_repeat,
       is_mixclip: scene.is_mixclip,
-      fragment_count: counts.get(scene.id) ?? 0,
+      fragment_count: scene.fragment_count,
       fragment_covers: own.filter(f => f.cover_key).map(f => addressOf(f.cover_key)),
       ...(embed ? { fragments: own.map(f => fragmentRecord(f, addressOf)) } : {}),
     }

@@ -453,6 +453,58 @@ export const migrations: readonly Migration[] = [
         .execute()
     },
   },
+  {
+    id: 18,
+    name: 'scenes keep their fragment count, kept by the database on every insert, delete and move of a fragment',
+    async up(db, dialect) {
+      await db.schema.alterTable('scenes').addColumn('fragment_count', 'integer', c => c.notNull().defaultTo(0)).execute()
+      await sql`UPDATE scenes SET fragment_count = (SELECT count(*) FROM fragments WHERE fragments.scene_id = scenes.id)`.execute(db)
+      // Triggers, so that every writer (the routes, the cutting task, a scene's cascade) keeps it true.
+      if (dialect === 'postgres') {
+        await sql`CREATE FUNCTION fragments_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' THEN
+    UPDATE scenes SET fragment_count = fragment_count - 1 WHERE id = OLD.scene_id;
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    UPDATE scenes SET fragment_count = fragment_count + 1 WHERE id = NEW.scene_id;
+  END IF;
+  RETURN NULL;
+END $$`.execute(db)
+        await sql`CREATE TRIGGER fragments_counted AFTER INSERT OR DELETE OR UPDATE OF scene_id ON fragments FOR EACH ROW EXECUTE FUNCTION fragments_counted()`.execute(db)
+        return
+      }
+      await sql`CREATE TRIGGER fragments_counted_insert AFTER INSERT ON fragments BEGIN
+  UPDATE scenes SET fragment_count = fragment_count + 1 WHERE id = NEW.scene_id;
+END`.execute(db)
+      await sql`CREATE TRIGGER fragments_counted_delete AFTER DELETE ON fragments BEGIN
+  UPDATE scenes SET fragment_count = fragment_count - 1 WHERE id = OLD.scene_id;
+END`.execute(db)
+      await sql`CREATE TRIGGER fragments_counted_move AFTER UPDATE OF scene_id ON fragments WHEN OLD.scene_id IS NOT NEW.scene_id BEGIN
+  UPDATE scenes SET fragment_count = fragment_count - 1 WHERE id = OLD.scene_id;
+  UPDATE scenes SET fragment_count = fragment_count + 1 WHERE id = NEW.scene_id;
+END`.execute(db)
+    },
+  },
+  {
+    id: 19,
+    name: 'counts of requests in a time window, by name',
+    async up(db) {
+      await db.schema.createTable('window_counts')
+        .addColumn('name', 'text', c => c.primaryKey())
+        .addColumn('window_start', 'bigint', notNull)
+        .addColumn('count', 'integer', notNull)
+        .execute()
+    },
+  },
+  {
+    id: 20,
+    name: 'objects written by a task name it until its final write',
+    async up(db) {
+      await db.schema.alterTable('oss_objects').addColumn('task_id', 'integer').execute()
+      await db.schema.createIndex('oss_objects_task').on('oss_objects').column('task_id').execute()
+    },
+  },
 ]
 
 /**

@@ -4,7 +4,9 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signIn } from '../auth/test-helper.ts'
 import { createAudioItem } from '../composition/audioItems.ts'
+import { createFragment } from '../composition/fragments.ts'
 import { updateProduct } from '../composition/products.ts'
+import { FRAGMENTS_PER_SCENE_RECORD } from '../composition/records.ts'
 import { MAX_SCENES_SETTING } from '../composition/sceneLimits.ts'
 import { caller, uploadObject } from '../composition/testing.ts'
 import { writeSetting } from '../settings/repository.ts'
@@ -245,6 +247,29 @@ describe('fragments', { timeout: SLOW }, () => {
     expect((await me.post('/api/video/fragment/batch-remove', { ids: [f1.id, f2.id] })).status).toBe(200)
     expect(await counts()).toEqual([[0, 0, 0], [0, 0, 0]])
     expect(await stored(f1.video_path)).toBe(false)
+  })
+
+  it('a scene of many fragments answers its first ones with the whole count, and its fragment list goes on after the last one shown', async () => {
+    const made = await product()
+    const s = await scene(made.id)
+    const total = FRAGMENTS_PER_SCENE_RECORD * 2
+    // Rows of their own, without uploads: only their number and order matter here; every third has no cover yet.
+    const ids: number[] = []
+    for (let i = 0; i < total; i++)
+      ids.push((await createFragment(app.db, owner.user.id, { scene_id: s.id, video_key: `u${owner.user.id}/video/f${i}.mp4`, cover_key: i % 3 ? `u${owner.user.id}/video/f${i}.jpg` : '', video_length: 1 })).id)
+    const record = (await me.get(`/api/video/product/${made.id}`)).body.scenes[0]
+    expect(record.fragment_count).toBe(total)
+    expect(record.fragments.map((f: { id: number }) => f.id)).toEqual(ids.slice(0, FRAGMENTS_PER_SCENE_RECORD))
+    const [listed] = (await me.get(`/api/video/scene?product_id=${made.id}`)).body
+    expect(listed.fragment_count).toBe(total)
+    expect(listed.fragment_covers).toHaveLength(FRAGMENTS_PER_SCENE_RECORD)
+    expect(listed.fragment_covers[0]).toMatch(/f1\.jpg$/)
+    const after = async (id: number, perPage = 100) => (await me.get(`/api/video/fragment?scene_id=${s.id}&after=${id}&perPage=${perPage}`)).body.map((f: { id: number }) => f.id)
+    expect(await after(record.fragments.at(-1).id)).toEqual(ids.slice(FRAGMENTS_PER_SCENE_RECORD))
+    expect(await after(0, 5)).toEqual(ids.slice(0, 5))
+    expect(await after(ids.at(-1)!)).toEqual([])
+    // Without a page, every fragment as before.
+    expect((await me.get(`/api/video/fragment?scene_id=${s.id}`)).body).toHaveLength(total)
   })
 
   it('refuses addresses that are not the caller\'s own uploads', async () => {

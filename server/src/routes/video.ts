@@ -3,7 +3,7 @@ import type { ProductRow } from '../composition/products.ts'
 import type { SceneRow } from '../composition/scenes.ts'
 import { optionalUser, requireUser, signedInUser } from '../auth/index.ts'
 import { productFor, sceneFor } from '../composition/access.ts'
-import { listFragments } from '../composition/fragments.ts'
+import { fragmentsAfter, listFragments } from '../composition/fragments.ts'
 import { registerFragment, removeFragments, transferFragments } from '../composition/fragmentService.ts'
 import { listProducts } from '../composition/products.ts'
 import { addProduct, changeProduct, removeProduct } from '../composition/productService.ts'
@@ -131,7 +131,9 @@ export async function videoRoutes(app: FastifyInstance) {
   }, async (request) => {
     const { scene } = await sceneFor(app.db, request.query.scene_id, request.user, 'read')
     const toAddress = addressOf(request)
-    return (await listFragments(app.db, [scene.id])).map(row => fragmentRecord(row, toAddress))
+    const { after, perPage } = request.query
+    const rows = after === undefined ? await listFragments(app.db, [scene.id]) : await fragmentsAfter(app.db, scene.id, after, perPage)
+    return rows.map(row => fragmentRecord(row, toAddress))
   })
 
   api.post('/api/video/fragment', {

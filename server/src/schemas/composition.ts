@@ -162,7 +162,12 @@ export const SceneOrder = Type.Object({
   sortIds: IdArray('场景顺序'),
 })
 
-export const FragmentListQuery = Type.Object({ scene_id: Id('场景编号') })
+/** Without `after` every fragment of the scene; with it the next `perPage` after that fragment id (0: from the first), in the scene record's order. */
+export const FragmentListQuery = Type.Object({
+  scene_id: Id('场景编号'),
+  after: Type.Optional(BoundedInteger('起始片段编号', 0, 2_147_483_647)),
+  perPage: BoundedInteger('每页条数', 1, 100, { default: 20 }),
+})
 
 export const FragmentRegistration = Type.Object({
   id: BoundedInteger('片段编号', 0, 2_147_483_647, { default: 0 }),

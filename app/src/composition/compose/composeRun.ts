@@ -2,11 +2,13 @@ import type { ComposeJob } from './composeJob'
 import type { BuildAnswer } from '@/composition/api'
 import { reactive } from 'vue'
 import { log } from '@/common/log'
+import { goLoginPage } from '@/common/navigation'
 import { showTip } from '@/common/notices'
 import { quoted } from '@/common/processing/paths'
 import { logSeconds, speedFactor } from '@/common/processing/runSingleCommand'
 import { ensureDirectory, removeFile } from '@/common/utils/file'
-import { CompositionApi } from '@/composition/api'
+import { removeLocal, StorageKeys } from '@/common/utils/storage'
+import { CompositionApi, SignedOut } from '@/composition/api'
 import { clipboard, ffmpeg, fs, media, notices, reporter, system } from '@/platform'
 import { CACHE_DIR, downloadRemoteFiles } from './remoteInputs'
 
@@ -27,6 +29,14 @@ export interface ComposeRow extends ComposeJob, Partial<BuildAnswer> {
 
 export const TITLE_RUNNING = 'AI正在处理中...'
 export const TITLE_DONE = 'AI合成任务已完成'
+
+/** The title once a run has ended: "已完成" only when every video was made. */
+export function endTitle(rows: ReadonlyArray<Pick<ComposeRow, 'status'>>): string {
+  const made = rows.filter(row => row.status === 'success').length
+  if (made === rows.length)
+    return TITLE_DONE
+  return `AI合成任务已结束：成功${made}个，未完成${rows.length - made}个`
+}
 export const CLOSE_QUESTION = 'AI任务进行中, 关闭可能导致任务中断, 确定继续关闭?'
 export const PATH_COPIED = '复制文件路径成功'
 
@@ -119,6 +129,22 @@ export function createComposeRun(options: ComposeRunOptions = {}) {
     system.keepScreenOn(!!run).catch(error => log.info('keepScreenOn failed', messageOf(error)))
   }
 
+  /**
+   * The server refused the sign-in mid-run: the run stops, the videos not made say why,
+   * and sign-in opens over this screen, which it returns to (the end call still goes out).
+   */
+  function signedOut(run: Run, rows: ComposeRow[]) {
+    run.stopped = true
+    for (const row of rows) {
+      if (!isFinished(row)) {
+        row.status = 'error'
+        row.error = '未合成：登录已失效，请重新登录后再合成'
+      }
+    }
+    removeLocal(StorageKeys.userToken)
+    void goLoginPage()
+  }
+
   async function report(run: Run, row: ComposeRow, status: 100 | 0) {
     if (!row.call || !row.build_id)
       return
@@ -208,13 +234,17 @@ export function createComposeRun(options: ComposeRunOptions = {}) {
         catch (error) {
           row.status = 'error'
           row.error = messageOf(error) || '获取视频信息失败'
+          if (error instanceof SignedOut) {
+            signedOut(run, rows)
+            break
+          }
         }
       }
     }
     finally {
       void CompositionApi.endBuilds(run.productId).catch(error => log.info('end failed', messageOf(error)))
       if (current === run)
-        state.videoTaskStatus = TITLE_DONE
+        state.videoTaskStatus = endTitle(rows)
       if (awake === run)
         keepAwake(undefined)
     }

@@ -47,6 +47,15 @@ describe('scene card', () => {
     expect(wrapper.get('[data-testid="fragment-cover"]').classes()).not.toContain('fragment-tile__image--mirrored')
   })
 
+  it.each([
+    { count: 2, more: undefined },
+    { count: 41, more: '更多39 个' },
+  ])('a scene of $count fragments, two of them carried, ends its strip with "$more"', ({ count, more }) => {
+    const wrapper = mount(SceneCard, { props: { scene: { ...scene, fragment_count: count }, number: 1 } })
+    const tile = wrapper.find('[data-testid="fragment-more"]')
+    expect(tile.exists() ? tile.text() : undefined).toBe(more)
+  })
+
   it('a scene without fragments keeps the strip\'s place empty', () => {
     const wrapper = mount(SceneCard, { props: { scene: { ...scene, fragment_count: 0, fragments: [] }, number: 1 } })
     expect(wrapper.find('[data-testid="fragment-strip"]').exists()).toBe(false)
