@@ -30,7 +30,7 @@ import { canCopy } from '../../server/src/cutting/cutCommand.ts'
 import { cutVideo } from '../../server/src/cutting/cutVideo.ts'
 import { planFramePieces } from '../../server/src/cutting/framePlan.ts'
 import { fixedLengthCuts, keyframeCuts } from '../../server/src/cutting/pieces.ts'
-import { probeVideo, videoFrames } from '../../server/src/cutting/probeVideo.ts'
+import { probeVideoFrames } from '../../server/src/cutting/probeVideo.ts'
 import { readShotSignal, shotFrames } from '../../server/src/cutting/shotSignal.ts'
 import { makeShotClip, reordered, sceneScoreCuts, sceneScores, scoreCuts, SHOTS, TRANSITIONS } from '../../server/src/cutting/testing/shotClips.ts'
 import { loadAverage, median } from './browser.ts'
@@ -175,8 +175,7 @@ async function speed() {
     for (const [step, length] of [['byLength', 2], ['byLengthEncoded', 2.5], ['byShots', 0]] as const) {
       out = folder()
       t[step] = await seconds(async () => {
-        const facts = await probeVideo(file, config.ffprobePath)
-        const frames = await videoFrames(file, config.ffprobePath, facts.start)
+        const { facts, frames } = await probeVideoFrames(file, config.ffprobePath)
         const fps = (frames.times.length - 1) / (frames.times.at(-1)! - frames.times[0]!)
         let cuts: number[]
         let copy = canCopy(facts)
