@@ -199,6 +199,17 @@ describe('scene batch editor', () => {
     expect(server.loads()).toBe(2)
   })
 
+  // apiRequest answers a 401 as a success: the switch stayed on while the server never took it.
+  it('a switch or the mirror toggle refused with 401 goes back, and sign-in opens', async () => {
+    const { screen } = await opened()
+    api.server.use(mock.put(`${API}api/video/*`, () => HttpResponse.json({ message: '请先登录' }, { status: 401 })))
+    await screen.setSwitch('is_blur', true)
+    await screen.toggleMirror(sceneOf(screen, 0))
+    expect(screen.state.product.is_blur).toBeFalsy()
+    expect(sceneOf(screen, 0).is_mixclip).toBeFalsy()
+    expect(api.platform.router.push).toHaveBeenCalledWith('/pages/login/login')
+  })
+
   it('three moves within 800 ms send one order, the final one, and reload nothing', async () => {
     const { server, screen, toasts } = await opened()
     screen.moveScene(1, 1)
