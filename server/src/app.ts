@@ -17,7 +17,7 @@ import { createS3Store } from './oss/s3Store.ts'
 import { policySecret } from './oss/secret.ts'
 import { registerAppFiles } from './plugins/appFiles.ts'
 import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
-import { registerErrorHandling } from './plugins/errors.ts'
+import { frameworkErrors, registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
 import { requestLogOptions } from './plugins/requestLog.ts'
 import { ajvOptions } from './plugins/validation.ts'
@@ -90,6 +90,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ...config.tls ? { https: readTls(config.tls) } : {},
     logger: options.logger ?? requestLogOptions(config.logLevel),
     bodyLimit: 10 * 1024 * 1024,
+    frameworkErrors,
     trustProxy: false,
     ajv: ajvOptions,
   })
