@@ -7,13 +7,16 @@ import BatchComposeBar from './BatchComposeBar.vue'
 
 const start = vi.hoisted(() => vi.fn())
 
-// The runner as the bar drives it: shown, then started; its `ok` closes it.
+// The bar's run records its job; the runner panel shows while the bar says so, and its `ok` closes it.
+vi.mock('@/composition/compose/composeRun', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/composition/compose/composeRun')>()
+  return { ...real, createComposeRun: () => ({ ...real.createComposeRun(), start }) }
+})
 vi.mock('@/composition/compose/download.vue', () => ({
   default: defineComponent({
-    props: { show: Boolean },
+    props: { show: Boolean, run: Object },
     emits: ['ok'],
-    setup(props, { emit, expose }) {
-      expose({ start })
+    setup(props, { emit }) {
       return () => props.show ? h('button', { 'data-testid': 'runner-close', 'onClick': () => emit('ok') }) : null
     },
   }),

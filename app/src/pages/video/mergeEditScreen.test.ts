@@ -1,6 +1,7 @@
 import type { Product, Scene } from '@/composition/api'
 import { HttpResponse, http as mock } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recordingRun } from '@/composition/compose/composeTesting'
 import { VIDEO_JOB_DONE } from '@/composition/productEvents'
 import { useProductStore } from '@/composition/productStore'
 import { API, useApiServer } from '@/testing'
@@ -42,11 +43,11 @@ function productServer(product: Partial<Product> = {}, scenes: Scene[] = [scene(
 }
 
 function setUp() {
-  const runner = { start: vi.fn() }
+  const { run, start } = recordingRun()
   const upload = { chooseFile: vi.fn() }
   const setTitle = vi.fn()
-  const screen = createMergeEditScreen({ setTitle, runner: () => runner, upload: () => upload })
-  return { screen, runner, upload, setTitle }
+  const screen = createMergeEditScreen({ setTitle, composeRun: run, upload: () => upload })
+  return { screen, runner: { start }, upload, setTitle }
 }
 
 /** Lets every answer and the scene reload that follows it arrive. */

@@ -1,6 +1,6 @@
 import type { UploadTarget } from './mergeEditScenes'
 import type { Product, Scene } from '@/composition/api'
-import type { ComposeRunner } from '@/composition/compose/composeJob'
+import type { ComposeRun } from '@/composition/compose/composeRun'
 import { useDebounceFn } from '@vueuse/core'
 import { reactive, watch } from 'vue'
 import { log } from '@/common/log'
@@ -37,8 +37,8 @@ interface ProductForm {
 
 export interface MergeEditDeps {
   setTitle: (text: string) => void
-  /** The compose runner once it is mounted. */
-  runner: () => ComposeRunner | undefined
+  /** The run the compose runner shows; the screen's own unless a test hands one in. */
+  composeRun?: ComposeRun
   /** The upload popup once it is mounted. */
   upload: () => UploadTarget | undefined
 }
@@ -69,7 +69,7 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
   let left = false
   let stopReloads: (() => void) | undefined
   // Closing the runner reloads the product; `loadProduct` is hoisted.
-  const compose = createBatchCompose({ runner: deps.runner, reload: () => void loadProduct() })
+  const compose = createBatchCompose({ run: deps.composeRun, reload: () => void loadProduct() })
   let productAsked = 0
   let scenesAsked = 0
 
@@ -119,7 +119,7 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     state.firstLoad = false
     await loadScenes()
     if (startsComposing)
-      await compose.start(product, 1)
+      compose.start(product, 1)
   }
 
   const audio = createProductAudio({ product: () => state.product, reload: () => void loadProduct() })

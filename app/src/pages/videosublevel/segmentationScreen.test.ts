@@ -2,6 +2,7 @@ import type { Fragment, Product, Scene } from '@/composition/api'
 import { HttpResponse, http as mock } from 'msw'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recordingRun } from '@/composition/compose/composeTesting'
 import { useProductStore } from '@/composition/productStore'
 import { SORT_DELAY_MS } from '@/composition/sceneOrder'
 import { answering, API, useApiServer } from '@/testing'
@@ -45,8 +46,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openScreen(runner = { start: vi.fn() }) {
-  const screen = createSegmentationScreen({ runner: () => runner })
+async function openScreen() {
+  const { run, start } = recordingRun()
+  const runner = { start }
+  const screen = createSegmentationScreen({ composeRun: run })
   await screen.load({ id: '7' })
   return { screen, runner }
 }
@@ -71,7 +74,7 @@ describe('loading', () => {
   })
 
   it('neither the first answer nor a reload overwrites the name being typed', async () => {
-    const screen = createSegmentationScreen({ runner: () => undefined })
+    const screen = createSegmentationScreen()
     const loading = screen.load({ id: '7' })
     screen.rename('夏')
     await loading

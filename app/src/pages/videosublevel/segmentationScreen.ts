@@ -1,5 +1,5 @@
 import type { Fragment, Product, Scene } from '@/composition/api'
-import type { ComposeRunner } from '@/composition/compose/composeJob'
+import type { ComposeRun } from '@/composition/compose/composeRun'
 import { useDebounceFn } from '@vueuse/core'
 import { reactive, watch } from 'vue'
 import { log } from '@/common/log'
@@ -16,8 +16,8 @@ import { createSceneOrder } from '@/composition/sceneOrder'
 export const RENAME_DELAY_MS = 2000
 
 export interface SegmentationDeps {
-  /** The compose runner once it is mounted. */
-  runner: () => ComposeRunner | undefined
+  /** The run the compose runner shows; the screen's own unless a test hands one in. */
+  composeRun?: ComposeRun
 }
 
 /**
@@ -26,7 +26,7 @@ export interface SegmentationDeps {
  * are confirmed; a cut that finishes elsewhere (`videoJobDone`) reloads the product while
  * the screen is open. The product is its record in the store, which the composition list shows.
  */
-export function createSegmentationScreen({ runner }: SegmentationDeps) {
+export function createSegmentationScreen({ composeRun }: SegmentationDeps = {}) {
   const store = useProductStore()
   const state = reactive({
     id: 0,
@@ -76,7 +76,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     CompositionApi.updateProduct(state.id, { name }).catch(failure => log.info('修改作品名称失败', failure))
   }, RENAME_DELAY_MS)
 
-  const compose = createBatchCompose({ runner, reload: () => void reload() })
+  const compose = createBatchCompose({ run: composeRun, reload: () => void reload() })
 
   /** Confirm, delete behind "删除中...", then "删除成功" and the product again; a refused delete changes nothing. */
   async function deleteThenReload(message: string, remove: () => Promise<unknown>) {
