@@ -4,9 +4,9 @@ import { HttpResponse, http as mock } from 'msw'
 import { expect, it, vi } from 'vitest'
 import { VIDEO_JOB_DONE } from '@/composition/productEvents'
 import { useProductStore } from '@/composition/productStore'
+import { RELOAD_DELAY_MS } from '@/composition/screens/mergeCutScreen'
 import { API, mountPage, useApiServer } from '@/testing'
 import MergeCut from './mergeCut.vue'
-import { RELOAD_DELAY_MS } from './mergeCutScreen'
 
 const ROUTE = 'pages/video/mergeCut'
 const api = useApiServer()
