@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { CAPTION_STYLE, SAFE_AREA } from '../../server/src/captions/captionLayout.ts'
+import { CAPTION_STYLE, MIN_PART_SECONDS, SAFE_AREA } from '../../server/src/captions/captionLayout.ts'
 import { splitCommandLine } from '../../server/src/media/testing/nativeFfmpeg.ts'
 import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 import { freshMobile, plantUser } from './home-support.ts'
@@ -197,7 +197,11 @@ test('captions of a voice-over: listed and corrected in the editor, burnt into a
     expect(cues.slice(1).flatMap(cue => cue.lines).join('')).toBe(LONG_TEXT)
     expect(cues.length).toBeGreaterThan(2)
     expect(cues[1]!.start).toBe(spoken[1]!.start)
-    expect(cues.at(-1)!.end).toBe(spoken[1]!.end)
+    // Its parts, more than the voice says in that time, take of the pause after it: none flashes by.
+    expect(cues.at(-1)!.end).toBeGreaterThanOrEqual(spoken[1]!.end)
+    expect(cues.at(-1)!.end).toBeLessThanOrEqual(SCENE_SECONDS * clips.length)
+    for (const cue of cues.slice(1))
+      expect(cue.end - cue.start).toBeGreaterThanOrEqual(MIN_PART_SECONDS - 0.001)
 
     const { withCaptions, plain } = await nativeRuns(build!.commands[0]!, `video${index}`)
     const shown = cues.flatMap(cue => [Math.ceil((cue.start + 0.01) * FPS), Math.round((cue.start + cue.end) / 2 * FPS), Math.floor((cue.end - 0.01) * FPS)])

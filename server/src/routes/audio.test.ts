@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { SignedIn } from '../auth/test-helper.ts'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startFakeAiService } from '../ai/fakeAiService.ts'
 import { buildApp } from '../app.ts'
 import { signIn } from '../auth/test-helper.ts'
 import { createAudioItem } from '../composition/audioItems.ts'
@@ -89,6 +91,38 @@ describe('captions of a voice-over', { timeout: SLOW }, () => {
   ])('refuses %s', async (_, make, index, message) => {
     const answer = await me.put(`/api/video/audio/lead/${await make()}/captions/${index}`, { text: '改' })
     expect(answer).toEqual({ status: 404, body: { message } })
+  })
+})
+
+describe('captions of a voice-over without text', { timeout: SLOW }, () => {
+  it('come from the AI service\'s transcription, each segment moved to where its sound begins and ends', async () => {
+    const fake = await startFakeAiService()
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-transcribed-'))
+    try {
+      const ai = await buildTestApp({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'fake-chat' })
+      const user = await signIn(ai, '13900000203')
+      // Two stretches of a voice, 0.5–1.5 s and 2–3 s; the service's times are a little off.
+      const file = path.join(folder, 'voice.mp3')
+      execFileSync(process.env.FFMPEG_PATH || 'ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*330*t)*(between(t\\,0.5\\,1.5)+between(t\\,2\\,3)):s=44100:d=3.5', '-c:a', 'libmp3lame', file])
+      fake.behave({ segments: [{ start: 0.3, end: 1.7, text: ' 第一句 ' }, { start: 1.8, end: 3.3, text: '第二句' }, { start: 3.3, end: 3.4, text: '' }] })
+      const address = await uploadObject(ai, user, 'audio', fs.readFileSync(file), 'voice.mp3')
+      const added = await caller(ai, user).post('/api/video/audio/lead', { path: address })
+      expect(added.status, JSON.stringify(added.body)).toBe(200)
+      await ai.tasks.idle()
+      const [item] = (await caller(ai, user).get('/api/video/audio/lead')).body
+      expect(item.captions.map((c: { text: string }) => c.text)).toEqual(['第一句', '第二句'])
+      const frame = 1 / 30
+      for (const [caption, [start, end]] of item.captions.map((c: { start: number, end: number }, i: number) => [c, [[0.5, 1.5], [2, 3]][i]!]) as Array<[{ start: number, end: number }, number[]]>) {
+        expect(Math.abs(caption.start - start!)).toBeLessThanOrEqual(frame)
+        expect(Math.abs(caption.end - end!)).toBeLessThanOrEqual(frame)
+      }
+      expect(fake.requests.at(-1)!.body).toMatchObject({ response_format: 'verbose_json' })
+      await ai.close()
+    }
+    finally {
+      await fake.close()
+      fs.rmSync(folder, { recursive: true, force: true })
+    }
   })
 })
 

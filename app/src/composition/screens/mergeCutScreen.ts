@@ -2,8 +2,9 @@ import type { Product, Scene } from '@/composition/api'
 import type { AudioKind } from '@/composition/productAudio'
 import { useDebounceFn } from '@vueuse/core'
 import { reactive, watch } from 'vue'
+import { storedToken } from '@/common/http/request'
 import { log } from '@/common/log'
-import { pushPage } from '@/common/navigation'
+import { goLoginPage, popPages, pushPage } from '@/common/navigation'
 import { showTip } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
 import { checkAlbumPermission } from '@/common/utils/file'
@@ -55,6 +56,10 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
     product: emptyProduct(),
     /** Set by the first product answer; until then the screen shows its placeholder. */
     loaded: false,
+    /** Why the first load failed (the screen then offers a way on instead of its placeholder); empty otherwise. */
+    failed: '',
+    /** The failed load was made signed out: signing in is the way on. */
+    signedOut: false,
     videoName: '',
     /** On from a reload's scheduling until the load starts. */
     loading: false,
@@ -87,9 +92,16 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
         state.videoName = product.name ?? ''
       state.product = store.loaded({ ...product, scenes: order.arranged(product.scenes ?? []) })
       state.loaded = true
+      state.failed = ''
     }
     catch (failure) {
       log.info('获取作品失败', failure)
+      // A product met before keeps showing; a screen that never had one says why and how on.
+      if (mine === asked && !state.loaded) {
+        const message = (failure as { message?: unknown } | null)?.message
+        state.failed = typeof message === 'string' && message ? message : '作品加载失败'
+        state.signedOut = !storedToken()
+      }
     }
   }, RELOAD_DELAY_MS)
 
@@ -98,6 +110,11 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
       return
     state.loading = true
     void load()
+  }
+
+  function retry() {
+    state.failed = ''
+    scheduleReload()
   }
 
   const audio = createProductAudio({ product: () => state.product, reload: scheduleReload })
@@ -118,6 +135,16 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
       scheduleReload()
       // Server work that ends while the screen is open (a voice-over, a cut) schedules a reload.
       stopReloads = watch(() => store.serverWork, scheduleReload, { flush: 'sync' })
+    },
+
+    /** The ways on from a failed first load. */
+    retry,
+    back: () => popPages(1),
+    signIn: () => goLoginPage(),
+    /** Shown again (back from sign-in): a failed first load is tried again. */
+    show() {
+      if (state.failed && !(state.signedOut && !storedToken()))
+        retry()
     },
 
     /** Leaving: server work no longer reloads; a load still due lands in the store all the same. */
