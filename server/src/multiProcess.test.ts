@@ -1,3 +1,4 @@
+import type { Buffer } from 'node:buffer'
 import type { ChildProcess } from 'node:child_process'
 import type { ThrowawayCluster } from './db/testing/postgresCluster.ts'
 import type { S3Server } from './oss/testing/radosgw.ts'
@@ -58,9 +59,11 @@ async function stop(proc: Proc, signal: NodeJS.Signals = 'SIGTERM') {
 }
 
 beforeAll(async () => {
-  if (!runs) {
+  if (!runs)
     return
-  }[cluster, s3] = await Promise.all([startThrowawayCluster(bin!), startS3Server()])
+  const started = await Promise.all([startThrowawayCluster(bin!), startS3Server()])
+  cluster = started[0]
+  s3 = started[1]
   workRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-multi-'))
   env = {
     ...s3.env,
