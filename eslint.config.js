@@ -9,7 +9,7 @@ const appLayers = [
   { files: ['app/src/common/**', 'app/src/stores/**', 'app/src/globalData.ts'], above: ['components', 'composition', 'pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
   { files: ['app/src/components/**'], above: ['composition', 'pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
   { files: ['app/src/composition/**'], above: ['pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
-  { files: ['app/src/pages/**'], above: ['pages.config', 'modules', 'App', 'launch', 'main'] },
+  { files: ['app/src/pages/**'], above: ['pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
 ]
 
 // Component paths that screens are specified by; each only re-exports the composition
@@ -62,6 +62,19 @@ export default antfu({
   files: ['server/src/schemas/**/*.ts'],
   rules: {
     'ts/no-redeclare': 'off',
+  },
+}, {
+  // The app takes the API's shapes from the server's schemas (`@contract/<area>`), as types
+  // only: neither the schemas nor TypeBox end up in its bundle.
+  files: ['app/**/*.ts', 'app/**/*.vue'],
+  rules: {
+    'ts/no-restricted-imports': ['error', {
+      patterns: [{
+        group: ['@contract/*', 'typebox', 'typebox/*'],
+        allowTypeImports: true,
+        message: 'The app imports the API\'s schemas as types only: `import type { … } from \'@contract/<area>\'`.',
+      }],
+    }],
   },
 }, {
   // End-to-end tests wait for states, and take pictures through the one helper.

@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
+import { registerUser, serverLogout, signInOnPage } from './accounts-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
 // "批量合成" of a product of three scenes of two real clips each, with a voice-over and
@@ -294,4 +295,33 @@ test('with no different video left the dialog says what to do and starts nothing
   await expect(dialog.getByRole('button', { name: '确认' })).toBeDisabled()
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(runner).toBeHidden()
+})
+
+// A 401 mid-run left its row at "获取视频信息中" for ever, sent no end and kept the screen awake.
+test('a sign-in that ends mid-run stops the run with the reason on its rows, sends end, and signing in returns to the editor', async ({ page }) => {
+  const mobile = freshMobile()
+  const token = await registerUser(mobile, 'compose123')
+  const productId = await makeProduct(token)
+  const calls: string[] = []
+  page.on('request', request => request.url().includes('/video/build/') && calls.push(`${request.method()} ${new URL(request.url()).pathname}`))
+  // The second video's loop call meets a sign-in the server has just ended.
+  let loops = 0
+  await page.route('**/api/v2/video/build/loop/*', async (route) => {
+    if (++loops === 2)
+      await serverLogout(token)
+    await route.continue()
+  })
+  const loaded = page.waitForResponse(response => new URL(response.url()).pathname === `/api/video/product/${productId}` && response.status() === 200)
+  await openApp(page, { feat_bits: 12, user_token: { token } }, `#/${EDITOR}?id=${productId}`)
+  await loaded
+  await compose(page, 3)
+  const runner = page.getByTestId('compose-runner')
+  await expect(runner.getByTestId('compose-row-status')).toHaveText(['已合成 ✅', '登录已失效，请重新登录后再合成', '未合成：登录已失效，请重新登录后再合成'], { timeout: 120_000 })
+  await expect(runner).toContainText('AI合成任务已结束：成功1个，未完成2个')
+  await expect.poll(() => calls.at(-1)).toBe(`GET /api/video/build/end/${productId}`)
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login')
+  await screenshot(page, 'compose-runner-signed-out')
+  await signInOnPage(page, mobile, 'compose123')
+  await expect(topPage(page)).toHaveAttribute('data-route', EDITOR)
+  await expect(page.locator('.page-host[data-route="pages/login/login"]')).toHaveCount(0)
 })

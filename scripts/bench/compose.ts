@@ -4,6 +4,7 @@ import type { BenchCommand } from './interleaved.ts'
  * product of three 5 s scenes with a voice-over and background music (1080 × 1920, 15 s),
  * its inputs already in the runner's cache, run by the native FFmpeg and by the app's
  * executor (ffmpeg.wasm in headless Chromium, built app against the stand-in server).
+ * The same video with the voice-over's captions burnt in stands beside it.
  * Beside the whole command, its parts show where the time goes: the decoding alone, the
  * decoding and the filter graph without the encoders, and the H.264 encoding of 15 s of
  * frames alone. The multi-thread core runs with the executor's earlier thread caps and with
@@ -17,8 +18,11 @@ import type { BenchCommand } from './interleaved.ts'
  * and does not count.
  */
 import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
+import { captionFontFor, captionsFile, videoCaptions } from '../../server/src/captions/index.ts'
+import { loadConfig } from '../../server/src/config.ts'
 import { COMPOSE_FPS, COMPOSE_HEIGHT, COMPOSE_WIDTH, composeCommand } from '../../server/src/media/composeCommand.ts'
 import { variantsOf } from './browser.ts'
 import { jobConfigurations, parseCaps } from './configurations.ts'
@@ -32,7 +36,13 @@ const SCENE_SECONDS = 5
 const SCENES = 3
 const TOTAL = SCENE_SECONDS * SCENES
 
+// Captions over the whole video, one phrase every 2.5 s, in the server's own subtitle file.
+const PHRASES = ['今天我们来聊一聊如何用手机制作短视频', '首先要选择一个好的题材，然后写出文案', 'Latin words and 2027 numbers too', '配上好声音和字幕，观众看得更明白', '字幕在画面下方的安全区域里显示', '感谢观看，我们下期再见！']
+const captions = videoCaptions(PHRASES.map((text, at) => ({ text, start: at * 2.5 + 0.2, end: at * 2.5 + 2.2 })), SCENE_SECONDS * SCENES, await captionFontFor(loadConfig({}).captionFont))!
+const captionsBytes = await captionsFile('ffmpeg', captions)
+
 function makeInputs(dir: string) {
+  fs.writeFileSync(path.join(dir, 'captions.mkv'), captionsBytes)
   const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' })
   const sources = ['testsrc2', 'smptehdbars', 'mandelbrot']
   sources.forEach((source, at) => {
@@ -44,8 +54,9 @@ function makeInputs(dir: string) {
 }
 
 /** The server's command for the product, reading its inputs from `{in}` (the runner's cache) and writing `{out}/composed.mp4`. */
-function serverCommand(): string {
+function serverCommand(withCaptions = false): string {
   const { command } = composeCommand({
+    ...withCaptions ? { captionsUrl: '{in}/captions.mkv' } : {},
     clips: Array.from({ length: SCENES }, (_, at) => ({ url: `{in}/scene${at + 1}.mp4`, seconds: SCENE_SECONDS, hasAudio: true })),
     blur: false,
     keepAudio: false,
@@ -75,6 +86,7 @@ const ENCODING_ONLY = `-hide_banner -y -f lavfi -i testsrc2=s=${COMPOSE_WIDTH}x$
 /** The whole command first, then its parts, step by step. */
 const COMMANDS: Record<string, BenchCommand> = {
   'composed video': { line: serverCommand() },
+  'composed video with captions': { line: serverCommand(true) },
   'decode only': { line: decodingOnly(serverCommand()) },
   'decode + filters': { line: withoutEncoding(serverCommand()) },
   'H.264 encode only': { line: ENCODING_ONLY },

@@ -82,7 +82,7 @@ export async function rowCounts(db: Db): Promise<Record<string, number>> {
 }
 
 /** A server on a fresh database with demo data; close it after the test. */
-export async function buildTestApp(env: NodeJS.ProcessEnv = {}, options: Pick<BuildOptions, 'resolveHost' | 'onRoute'> = {}): Promise<FastifyInstance> {
+export async function buildTestApp(env: NodeJS.ProcessEnv = {}, options: Pick<BuildOptions, 'resolveHost' | 'onRoute' | 'logger'> = {}): Promise<FastifyInstance> {
   // The music library takes seconds of FFmpeg: only the tests that need it make it.
   const config = loadConfig({ DATA_DIR: path.join(os.tmpdir(), `kavelo-test-${process.pid}`), APP_DIST: '/nonexistent', SYSTEM_MUSIC: '0', MUSIC_CACHE_DIR: '', ...env })
   const database = await openTestDatabase()

@@ -18,7 +18,7 @@ afterEach(() => {
 })
 
 function running(extra: Partial<TaskRecord> = {}): TaskRecord {
-  return { status: 0, message: '处理中', show_message: false, estimated: 30, start: T0 / 1000, ...extra }
+  return { id: 1, status: 0, message: '处理中', show_message: false, estimated: 30, start: T0 / 1000, data: null, ...extra }
 }
 
 /** A server whose answers come from the list in turn; the last one repeats. */

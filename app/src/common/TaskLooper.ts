@@ -1,22 +1,15 @@
+import type { TaskAnswer, TaskStarted } from '@contract/tasks'
 import { request } from './http/request'
 
 /** What a call that starts a server task answers. */
-export interface TaskStarted {
-  task_id: number | string
-}
+export type { TaskStarted }
 
-/** Answer of GET /api/task/{id}; further fields belong to the task kind. */
-export interface TaskRecord {
-  /** 100 done, −1 failed, any other value still running. */
-  status: number
-  message: string
-  show_message?: boolean | number
-  /** Seconds. */
-  estimated?: number
-  /** Seconds since 1970, server clock. */
-  start?: number
-  [field: string]: unknown
-}
+/**
+ * Answer of GET /api/task/{id}: `status` 100 done, −1 failed, any other value still
+ * running; `estimated` in seconds, `start` in seconds since 1970 (server clock); `data`
+ * the result, whose shape belongs to the task kind.
+ */
+export type TaskRecord = TaskAnswer
 
 export interface TaskProgress {
   /** 0 to 99 with one decimal (below 0 while the server's clock is ahead). */

@@ -1,14 +1,12 @@
+import type { MessageRecord as ServerMessage } from '@contract/messages'
 import { log } from './log'
 import { pushPage } from './navigation'
 
-/** A server message. Answers may lack fields; screens show what is there. */
-export interface MessageRecord {
-  title?: string
-  /** An app route beginning with "/pages/" (with its query), or a web address. */
-  goto?: string
-  created_at?: string
-  f_created_at?: string
-}
+/**
+ * A server message; `goto` is an app route beginning with "/pages/" (with its query), or a
+ * web address. Records handed on by screens may lack fields; screens show what is there.
+ */
+export type MessageRecord = Partial<ServerMessage>
 
 /** The record the home screen hands to `MsgBox`. */
 export interface ShownMessage extends MessageRecord {

@@ -1,14 +1,15 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { answering, useApiServer } from '@/testing'
 import { createBatchCompose } from './batchCompose'
 import { availableText } from './compose/composeCount'
+import { recordingRun } from './compose/composeTesting'
 
 const api = useApiServer()
 
 function compose(answer: { status?: number, body: unknown }) {
   api.server.use(answering(api.seen, 'get', 'api/video/build/count/7', () => answer as { status?: number, body: never }))
-  const runner = { start: vi.fn() }
-  return { batch: createBatchCompose({ runner: () => runner, reload: () => {} }), runner }
+  const { run, start } = recordingRun()
+  return { batch: createBatchCompose({ run, reload: () => {} }), runner: { start } }
 }
 
 // The dialog took any count: a product that could make two videos failed the third.
@@ -42,4 +43,13 @@ describe('the count dialog knows how many different videos the product can still
   ])('with %s left it reads "%s"', (available, text) => {
     expect(availableText(available, 999)).toBe(text)
   })
+})
+
+// The job went to a panel reached after a tick, and was dropped when the panel was not there.
+it('a start begins the screen\'s run at once, whether or not a runner panel is mounted', () => {
+  const { run, start } = recordingRun()
+  const batch = createBatchCompose({ run, reload: () => {} })
+  batch.start({ id: 7, is_blur: 1, name: '春季上新' }, 2)
+  expect(batch.state.runnerShown).toBe(true)
+  expect(start).toHaveBeenCalledWith({ type: 'compound', product: { id: 7, is_blur: 1, name: '春季上新' }, countNumber: 2, call: true })
 })

@@ -1,25 +1,28 @@
-import type { ComposeJob, ComposeRunner } from '@/composition/compose/composeJob'
-import { nextTick, reactive } from 'vue'
+import type { ComposeJob } from '@/composition/compose/composeJob'
+import type { ComposeRun } from '@/composition/compose/composeRun'
+import { reactive } from 'vue'
 import { log } from '@/common/log'
 import { checkAlbumPermission } from '@/common/utils/file'
 import { CompositionApi } from '@/composition/api'
+import { createComposeRun } from '@/composition/compose/composeRun'
 
 type ComposedProduct = ComposeJob['product']
 
 export interface BatchComposeOptions {
-  /** The runner component once it is mounted. */
-  runner: () => ComposeRunner | undefined
   /** Called after the user closed the runner: the screen fetches its data again. */
   reload: () => void
+  /** The run the runner popup shows; a new one unless a test hands one in. */
+  run?: ComposeRun
 }
 
 /**
  * "批量合成" as every composing screen has it: the album check, the count dialog, then the
- * runner shown and started; closing the runner hides it and reloads the screen. The
+ * runner shown and its run started; closing the runner hides it and reloads the screen.
+ * The run belongs to the screen, so a job starts whether or not the popup is mounted. The
  * dialog asks the server how many different videos the product can still make and asks
  * for no more; without an answer it does not limit the count (the run's refusal says why).
  */
-export function createBatchCompose({ runner, reload }: BatchComposeOptions) {
+export function createBatchCompose({ reload, run = createComposeRun() }: BatchComposeOptions) {
   const state = reactive({
     runnerShown: false,
     countShown: false,
@@ -47,15 +50,15 @@ export function createBatchCompose({ runner, reload }: BatchComposeOptions) {
     }
   }
 
-  async function start(of: ComposedProduct, countNumber: number) {
+  function start(of: ComposedProduct, countNumber: number) {
     state.runnerShown = true
-    // The panel opens on `show` before the run begins.
-    await nextTick()
-    runner()?.start({ type: 'compound', product: { id: of.id, is_blur: of.is_blur, name: of.name }, countNumber, call: true })
+    void run.start({ type: 'compound', product: { id: of.id, is_blur: of.is_blur, name: of.name }, countNumber, call: true })
   }
 
   return {
     state,
+    /** What the runner popup renders. */
+    run,
     /** The "批量合成" button: nothing happens without album access. */
     async ask(of: ComposedProduct) {
       if (!await checkAlbumPermission())
@@ -72,7 +75,7 @@ export function createBatchCompose({ runner, reload }: BatchComposeOptions) {
         return
       state.countShown = false
       const wanted = Math.max(1, Math.floor(state.count) || 1)
-      return start(product, state.available === undefined ? wanted : Math.min(wanted, state.available))
+      start(product, state.available === undefined ? wanted : Math.min(wanted, state.available))
     },
     /** Starts at once, without the checks (a template's own first composition). */
     start,

@@ -1,3 +1,4 @@
+import type { CutRequest } from '@contract/cut'
 import type { TaskStarted } from '@/common/TaskLooper'
 import type { Product } from '@/composition/api'
 import { request } from '@/common/http/request'
@@ -5,19 +6,12 @@ import { request } from '@/common/http/request'
 /** 1 pieces of a fixed length, 2 cuts where the shots change. */
 export type CutType = 1 | 2
 
-/** What starts cutting an uploaded long video into a product's fragments. */
-export interface CutRequest {
-  /** The stored object's key. */
-  file: string
-  /** Seconds. */
-  duration: number
-  /** Bytes. */
-  size: number
-  product_id: number | string
-  cut_type: CutType
-  /** Seconds per piece for `cut_type` 1; 0 for shot detection. */
-  cut_value: number
-}
+/**
+ * What starts cutting an uploaded long video into a product's fragments: `file` the stored
+ * object's key, `duration` seconds, `size` bytes, `cut_value` seconds per piece for
+ * `cut_type` 1 (0 for shot detection).
+ */
+export type { CutRequest }
 
 /** The server calls of video segmentation. */
 export const CutApi = {

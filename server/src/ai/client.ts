@@ -93,12 +93,35 @@ function textAt(value: unknown, ...path: Array<string | number>): string | undef
   return typeof current === 'string' ? current : undefined
 }
 
+export interface AudioFile {
+  data: Uint8Array
+  fileName: string
+  type: string
+}
+
+/** A piece of transcribed speech and when it is said (seconds). */
+export interface TimedText {
+  text: string
+  start: number
+  end: number
+}
+
 /** Chat and transcription of an OpenAI-compatible service. */
 export function createAiClient(config: AiConfig, options: ServiceOptions = {}) {
   function endpoint(): Endpoint {
     if (!aiConfigured(config))
       throw new AiServiceError(503, NOT_CONFIGURED_MESSAGE)
     return config
+  }
+
+  async function transcription(audio: AudioFile, format: string, extra: Array<[string, string]> = []): Promise<unknown> {
+    const form = new FormData()
+    form.append('model', config.transcriptionModel)
+    form.append('response_format', format)
+    for (const [name, value] of extra)
+      form.append(name, value)
+    form.append('file', new Blob([audio.data.slice()], { type: audio.type }), audio.fileName)
+    return readJson(await send(endpoint(), '/audio/transcriptions', form, options))
   }
 
   return {
@@ -120,16 +143,23 @@ export function createAiClient(config: AiConfig, options: ServiceOptions = {}) {
     },
 
     /** The spoken text of an audio file. */
-    async transcribe(audio: { data: Uint8Array, fileName: string, type: string }): Promise<string> {
-      const form = new FormData()
-      form.append('model', config.transcriptionModel)
-      form.append('response_format', 'json')
-      form.append('file', new Blob([audio.data.slice()], { type: audio.type }), audio.fileName)
-      const response = await send(endpoint(), '/audio/transcriptions', form, options)
-      const text = textAt(await readJson(response), 'text')
+    async transcribe(audio: AudioFile): Promise<string> {
+      const text = textAt(await transcription(audio, 'json'), 'text')
       if (text === undefined)
         throw new AiServiceError(502, 'AI服务返回的内容无法识别')
       return text.trim()
+    },
+
+    /** The spoken text of an audio file in its segments, each with its start and end (seconds). */
+    async transcribeSegments(audio: AudioFile): Promise<TimedText[]> {
+      const answer = await transcription(audio, 'verbose_json', [['timestamp_granularities[]', 'segment']])
+      const segments = answer && typeof answer === 'object' ? (answer as { segments?: unknown }).segments : undefined
+      if (!Array.isArray(segments))
+        throw new AiServiceError(502, 'AI服务返回的内容无法识别')
+      return segments.flatMap((segment: { text?: unknown, start?: unknown, end?: unknown }) =>
+        typeof segment?.text === 'string' && Number.isFinite(segment.start) && Number.isFinite(segment.end)
+          ? [{ text: segment.text.trim(), start: Number(segment.start), end: Number(segment.end) }]
+          : [])
     },
   }
 }

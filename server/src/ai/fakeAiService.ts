@@ -14,6 +14,8 @@ export interface FakeBehaviour {
   chat?: (messages: ChatMessage[]) => string
   /** The transcript of any audio with content. */
   transcript?: string
+  /** Its segments with their times, when asked for them. */
+  segments?: Array<{ start: number, end: number, text: string }>
 }
 
 export interface FakeRequest {
@@ -98,7 +100,10 @@ export async function startFakeAiService(options: { apiKey?: string } = {}) {
     requests.push({ path: '/audio/transcriptions', authorization: request.headers.authorization, body })
     if (size === 0)
       return reply.status(400).send({ error: { message: 'file is empty' } })
-    return { text: behaviour.transcript ?? FAKE_TRANSCRIPT }
+    const text = behaviour.transcript ?? FAKE_TRANSCRIPT
+    if (body.response_format === 'verbose_json')
+      return { text, segments: behaviour.segments ?? [{ id: 0, start: 0, end: 1, text }] }
+    return { text }
   })
 
   app.post<{ Body: { input?: string, voice?: string, speed?: number } }>('/v1/audio/speech', async (request, reply) => {

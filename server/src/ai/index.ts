@@ -1,5 +1,5 @@
 export { AiServiceError, createAiClient, createSpeechServiceClient, NOT_CONFIGURED_MESSAGE } from './client.ts'
-export type { AiClient, ChatMessage, ServiceOptions, SpeechServiceClient } from './client.ts'
+export type { AiClient, AudioFile, ChatMessage, ServiceOptions, SpeechServiceClient, TimedText } from './client.ts'
 export { aiConfig, aiConfigured, speechServiceConfig, speechServiceConfigured } from './config.ts'
 export type { AiConfig, SpeechServiceConfig } from './config.ts'
 export { cleanAnswer, rewriteScript, SCRIPT_MAX_LENGTH, transcribeScript, writeScript } from './textServices.ts'

@@ -2,7 +2,7 @@ import type { CaptionFont } from './captionFont.ts'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.ts'
 import { captionFontFor } from './captionFont.ts'
-import { CAPTION_STYLE, captionCues, displayText, SAFE_LINE_WIDTH } from './captionLayout.ts'
+import { CAPTION_STYLE, captionCues, displayText, MIN_PART_SECONDS, SAFE_LINE_WIDTH } from './captionLayout.ts'
 
 // The layout against the real caption font: what it draws, how wide lines come out.
 
@@ -51,6 +51,17 @@ describe('the cues of a voice-over in a video', () => {
     expect(cues.at(-1)!.end).toBe(12)
     for (const [index, cue] of cues.slice(1).entries())
       expect(cue.start).toBeCloseTo(cues[index]!.end, 9)
+  })
+
+  it('parts of a phrase too short for them take of the pause after it, never of the next phrase', () => {
+    const text = '这是一段特别长的字幕文字，用户修改后远远超过了两行能够放下的长度，所以必须拆成好几段依次显示出来，一个字也不能少。'
+    const roomy = captionCues([phrase(text, 1, 1.5), phrase('下一句', 5, 6)], 20, font)
+    const parts = roomy.slice(0, -1)
+    expect(parts.at(-1)!.end).toBeCloseTo(1 + parts.length * MIN_PART_SECONDS, 9)
+    for (const part of parts)
+      expect(part.end - part.start).toBeGreaterThanOrEqual(MIN_PART_SECONDS - 1e-9)
+    const tight = captionCues([phrase(text, 1, 1.5), phrase('下一句', 1.8, 2)], 20, font)
+    expect(tight[tight.length - 2]!.end).toBe(1.8)
   })
 
   it('a Latin word wider than a line is cut between letters; other words stay whole', () => {

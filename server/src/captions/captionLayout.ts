@@ -160,19 +160,39 @@ function balanced(text: string, lines: string[], widthOf: (text: string) => numb
   return best
 }
 
+/** The shortest time a part of a split phrase is shown, where the pause after the phrase leaves room. */
+export const MIN_PART_SECONDS = 0.6
+
+/** `total` split by the weights, no part under `floor` where the total allows it. */
+function shares(weights: readonly number[], total: number, floor: number): number[] {
+  if (total < weights.length * floor)
+    return weights.map(() => total / weights.length)
+  const floored = new Set<number>()
+  for (;;) {
+    const free = total - floored.size * floor
+    const weight = weights.reduce((sum, w, i) => floored.has(i) ? sum : sum + w, 0)
+    const parts = weights.map((w, i) => floored.has(i) ? floor : free * w / weight)
+    const short = parts.findIndex((part, i) => !floored.has(i) && part < floor)
+    if (short < 0)
+      return parts
+    floored.add(short)
+  }
+}
+
 const speakable = (text: string) => Array.from(text.replace(/[^\p{L}\p{N}]/gu, '')).length || 1
 
 /**
  * The cues of a voice-over's captions within a video of `duration` seconds: phrases past
  * the end are dropped and one running over it ends with the video; a phrase of more than
- * two lines is split, each part shown for its share of the phrase's characters.
+ * two lines is split, each part shown for its share of the phrase's characters (and of the
+ * pause after it where the phrase is too short for its parts).
  */
 export function captionCues(captions: readonly Caption[], duration: number, font: Pick<CaptionFont, 'covers' | 'width' | 'height'>): Cue[] {
   const pixelsPerEm = CAPTION_STYLE.size / font.height
   const widthOf = (text: string) => font.width(text) * pixelsPerEm
   const cues: Cue[] = []
-  for (const caption of captions) {
-    const end = Math.min(caption.end, duration)
+  for (const [position, caption] of captions.entries()) {
+    let end = Math.min(caption.end, duration)
     if (!(caption.start < end))
       continue
     const text = displayText(caption.text, font.covers)
@@ -184,10 +204,15 @@ export function captionCues(captions: readonly Caption[], duration: number, font
       groups.push(balanced(text, lines, widthOf, SAFE_LINE_WIDTH))
     for (let at = 0; at < lines.length && lines.length !== 2; at += CAPTION_STYLE.maxLines)
       groups.push(lines.slice(at, at + CAPTION_STYLE.maxLines))
-    const total = groups.reduce((sum, group) => sum + speakable(group.join('')), 0)
+    if (groups.length > 1) {
+      // Parts of a phrase corrected to more than it says would flash by: they take of the pause after it.
+      const room = Math.min(captions[position + 1]?.start ?? duration, duration)
+      end = Math.max(end, Math.min(room, caption.start + groups.length * MIN_PART_SECONDS))
+    }
+    const times = shares(groups.map(group => speakable(group.join(''))), end - caption.start, MIN_PART_SECONDS)
     let start = caption.start
     for (const [index, group] of groups.entries()) {
-      const stop = index === groups.length - 1 ? end : start + (end - caption.start) * speakable(group.join('')) / total
+      const stop = index === groups.length - 1 ? end : start + times[index]!
       cues.push({ lines: group, start, end: stop })
       start = stop
     }

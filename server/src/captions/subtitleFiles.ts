@@ -1,8 +1,8 @@
 import type { Cue } from './captionLayout.ts'
 import { CAPTION_STYLE, FRAME, SAFE_AREA } from './captionLayout.ts'
 
-// The two files of a video's captions: the subtitle script the composition burns in
-// (with its font inside, as the format allows) and the SRT saved beside the video.
+// The two texts of a video's captions: the subtitle script the composition burns in and
+// the SRT saved beside the video.
 
 function clock(seconds: number, fraction: 'centi' | 'milli'): string {
   const unit = fraction === 'centi' ? 100 : 1000
@@ -20,31 +20,15 @@ function assLine(text: string): string {
   return text.replace(/[{}\\]/g, char => ({ '{': '｛', '}': '｝', '\\': '＼' })[char]!)
 }
 
-/** The format's encoding of an embedded font: 6 bits a character from "!", 80 characters a line. */
-export function encodeFont(data: Uint8Array): string[] {
-  let text = ''
-  for (let at = 0; at < data.length; at += 3) {
-    const bytes = data.subarray(at, at + 3)
-    const value = (bytes[0]! << 16) | ((bytes[1] ?? 0) << 8) | (bytes[2] ?? 0)
-    const chars = [18, 12, 6, 0].slice(0, bytes.length + 1).map(shift => String.fromCharCode(((value >> shift) & 63) + 33))
-    text += chars.join('')
-  }
-  const lines: string[] = []
-  for (let at = 0; at < text.length; at += 80)
-    lines.push(text.slice(at, at + 80))
-  return lines
-}
-
 /**
- * The subtitle script: white bold captions with a dark outline and shadow, centred at
- * the bottom of the safe area, lines broken where the cues say (the renderer wraps
- * nothing itself), and the font subset embedded.
+ * The subtitle script: white bold captions in the font's family with a dark outline and
+ * shadow, centred at the bottom of the safe area, lines broken where the cues say (the
+ * renderer wraps nothing itself).
  */
-export function assScript(cues: readonly Cue[], font: { family: string, file: Uint8Array }): string {
+export function assScript(cues: readonly Cue[], family: string): string {
   const { size, outline, shadow } = CAPTION_STYLE
   // The outline and shadow below the last line stay inside the safe area too.
   const marginV = FRAME.height - SAFE_AREA.bottom + outline + shadow
-  const family = font.family.replace(/,/g, ' ')
   return [
     '[Script Info]',
     'ScriptType: v4.00+',
@@ -56,15 +40,11 @@ export function assScript(cues: readonly Cue[], font: { family: string, file: Ui
     '',
     '[V4+ Styles]',
     'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
-    `Style: Caption,${family},${size},&H00FFFFFF,&H00FFFFFF,&H00141414,&H80000000,-1,0,0,0,100,100,0,0,1,${outline},${shadow},2,${SAFE_AREA.left},${FRAME.width - SAFE_AREA.right},${marginV},1`,
+    `Style: Caption,${family.replace(/,/g, ' ')},${size},&H00FFFFFF,&H00FFFFFF,&H00141414,&H80000000,-1,0,0,0,100,100,0,0,1,${outline},${shadow},2,${SAFE_AREA.left},${FRAME.width - SAFE_AREA.right},${marginV},1`,
     '',
     '[Events]',
     'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
     ...cues.map(cue => `Dialogue: 0,${clock(cue.start, 'centi')},${clock(cue.end, 'centi')},Caption,,0,0,0,,${cue.lines.map(assLine).join('\\N')}`),
-    '',
-    '[Fonts]',
-    'fontname: caption_0.ttf',
-    ...encodeFont(font.file),
     '',
   ].join('\n')
 }

@@ -4,7 +4,7 @@ import type { AudioItemRow, AudioRole } from './audioItems.ts'
 import type { StoreDeps } from './storedObjects.ts'
 import { formatDateTime } from '../dateTime.ts'
 import { probeAudioFile, UnreadableMediaError } from '../media/probeFile.ts'
-import { withLocalCopy } from '../oss/localCopy.ts'
+import { withObjectSource } from '../oss/objectSource.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { productFor } from './access.ts'
 import { createAudioItem, deleteAudioItem, findAudioItem } from './audioItems.ts'
@@ -35,7 +35,7 @@ export async function addAudioItem(deps: StoreDeps & { config: Pick<ServerConfig
     field: '音频',
     allowSystemMusic: role === 'background',
   })
-  const facts = await withLocalCopy(deps, key, file => probeAudioFile(file, deps.config.ffmpegPath)).catch((error: unknown) => {
+  const facts = await withObjectSource(deps, key, file => probeAudioFile(file, deps.config.ffmpegPath)).catch((error: unknown) => {
     if (error instanceof UnreadableMediaError)
       throw new HttpError(400, error.message)
     throw error

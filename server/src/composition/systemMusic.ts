@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { AudioFileFacts } from '../media/probeFile.ts'
 import type { MusicPiece } from './musicSynth.ts'
+import { setMaxListeners } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { inTransaction } from '../db/database.ts'
 import { probeAudioFile } from '../media/probeFile.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
-import { withLocalCopy } from '../oss/localCopy.ts'
-import { addSetting } from '../settings/repository.ts'
+import { withObjectSource } from '../oss/objectSource.ts'
+import { addSetting, releaseLease, takeLease } from '../settings/repository.ts'
 import { createAudioItem, systemMusicKeys } from './audioItems.ts'
 import { keepInCache, takeFromCache } from './musicCache.ts'
 import { MUSIC_LIBRARY, musicKey } from './musicLibrary.ts'
@@ -30,6 +31,12 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker))
 }
 
+/** Pieces made at once. */
+const MUSIC_CONCURRENCY = Math.max(1, os.availableParallelism() - 1)
+/** The library is made by one process of a database at a time; a holder that died frees it after this. */
+const MUSIC_LEASE = 'music:making'
+const MUSIC_LEASE_MS = 10 * 60_000
+
 export interface MusicOutcome {
   /** Files put into the store, synthesised or from the cache. */
   written: number
@@ -39,8 +46,24 @@ export interface MusicOutcome {
   recorded: number
 }
 
-/** Makes what the store and the database lack of the library; `signal` stops it between and inside FFmpeg runs. */
+/**
+ * Makes what the store and the database lack of the library; `signal` stops it between
+ * and inside FFmpeg runs. While another process of the database makes it, this one
+ * leaves it to that one.
+ */
 export async function ensureSystemMusic(app: FastifyInstance, pieces: readonly MusicPiece[] = MUSIC_LIBRARY, signal?: AbortSignal): Promise<MusicOutcome> {
+  const until = Date.now() + MUSIC_LEASE_MS
+  if (!await takeLease(app.db, MUSIC_LEASE, until))
+    return { written: 0, cached: 0, recorded: 0 }
+  try {
+    return await makeMissingMusic(app, pieces, signal)
+  }
+  finally {
+    await releaseLease(app.db, MUSIC_LEASE, until)
+  }
+}
+
+async function makeMissingMusic(app: FastifyInstance, pieces: readonly MusicPiece[], signal?: AbortSignal): Promise<MusicOutcome> {
   const known = await systemMusicKeys(app.db)
   const found: Array<{ index: number, piece: MusicPiece, key: string, facts: AudioFileFacts }> = []
   const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kavelo-music-'))
@@ -48,14 +71,14 @@ export async function ensureSystemMusic(app: FastifyInstance, pieces: readonly M
   let cached = 0
   const cacheDir = app.config.musicCacheDir
   try {
-    await eachLimited(pieces, Math.max(1, os.availableParallelism() - 1), async (piece, index) => {
+    await eachLimited(pieces, MUSIC_CONCURRENCY, async (piece, index) => {
       const key = musicKey(piece)
       const stored = await app.oss.stat(key)
       if (signal?.aborted || (stored && known.has(key)))
         return
       let facts: AudioFileFacts
       if (stored) {
-        facts = await withLocalCopy(app, key, file => probeAudioFile(file, app.config.ffmpegPath))
+        facts = await withObjectSource(app, key, file => probeAudioFile(file, app.config.ffmpegPath))
       }
       else {
         const file = path.join(folder, `${piece.slug}.mp3`)
@@ -99,6 +122,8 @@ export async function ensureSystemMusic(app: FastifyInstance, pieces: readonly M
  */
 export function startSystemMusic(app: FastifyInstance, pieces: readonly MusicPiece[] = MUSIC_LIBRARY): Promise<void> {
   const controller = new AbortController()
+  // Every FFmpeg run at once listens to it.
+  setMaxListeners(MUSIC_CONCURRENCY + 1, controller.signal)
   const done = ensureSystemMusic(app, pieces, controller.signal).then(
     ({ written, cached, recorded }) => {
       if (written || recorded)

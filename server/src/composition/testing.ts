@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { isFileStore } from '../oss/objectStore.ts'
 
 // Test support for the composition routes: real uploads through the descriptor and the
 // store's form, and calls written as the app makes them.
@@ -20,6 +21,13 @@ export async function uploadObject(app: FastifyInstance, who: SignedIn, from: Up
   for (const [name, value] of Object.entries(descriptor.formData))
     data.append(name, value)
   data.append('file', new Blob([bytes]), fileName)
+  if (!isFileStore(app.oss)) {
+    // A bucket takes the form itself, as the phone posts it there.
+    const posted = await fetch(descriptor.url, { method: 'POST', body: data })
+    if (!posted.ok)
+      throw new Error(`upload refused by the bucket: ${posted.status} ${await posted.text()}`)
+    return `${descriptor.domain}/${descriptor.formData.key}`
+  }
   const encoded = new Response(data)
   const stored = await app.inject({ method: 'POST', url: '/oss', payload: Buffer.from(await encoded.arrayBuffer()), headers: { 'content-type': encoded.headers.get('content-type')! } })
   if (stored.statusCode !== 200)

@@ -20,7 +20,10 @@ export interface CutPiece {
 
 export interface CutRun {
   ffmpegPath: string
+  /** A file, or an address FFmpeg reads (a bucket's signed read). */
   input: string
+  /** The input's size; read from the file when not given. */
+  sourceBytes?: number
   facts: VideoFacts
   frames: FrameTable
   /** Seconds from the start where pieces should begin. */
@@ -88,7 +91,7 @@ export async function cutVideo(run: CutRun): Promise<CutPiece[]> {
   const encoded = encodeRuns(pieces, ENCODE_RUNS)
   const copied = pieces.flatMap((piece, i) => (piece.copy ? [{ piece, i }] : []))
   const encodedFrames = pieces.reduce((n, p) => n + (p.copy ? 0 : p.end - p.first), 0)
-  const sourceBytes = (await fs.promises.stat(run.input)).size
+  const sourceBytes = run.sourceBytes ?? (await fs.promises.stat(run.input)).size
   const output = { paths: [folder], maxBytes: outputBound(sourceBytes, encodedFrames, facts) }
   const limitOf = (seconds: number) => (run.runLimit ?? runLimitSeconds)(seconds)
   const total = frames.end || 1

@@ -486,6 +486,25 @@ END`.execute(db)
 END`.execute(db)
     },
   },
+  {
+    id: 19,
+    name: 'counts of requests in a time window, by name',
+    async up(db) {
+      await db.schema.createTable('window_counts')
+        .addColumn('name', 'text', c => c.primaryKey())
+        .addColumn('window_start', 'bigint', notNull)
+        .addColumn('count', 'integer', notNull)
+        .execute()
+    },
+  },
+  {
+    id: 20,
+    name: 'objects written by a task name it until its final write',
+    async up(db) {
+      await db.schema.alterTable('oss_objects').addColumn('task_id', 'integer').execute()
+      await db.schema.createIndex('oss_objects_task').on('oss_objects').column('task_id').execute()
+    },
+  },
 ]
 
 /**

@@ -104,6 +104,8 @@ export interface OssObjectsTable {
   size: number
   keep: Generated<number>
   created_at: string
+  /** The task that wrote it, until that task's final write names it: a task that never got there left it behind. */
+  task_id: number | null
 }
 
 export interface ProcessToolsTable {
@@ -341,6 +343,14 @@ export interface GoodsPasswordGuessesTable {
   tries: number
 }
 
+/** Requests of a kind (by caller, or all of them) in the current window of a limit. */
+export interface WindowCountsTable {
+  name: string
+  /** ms since 1970. */
+  window_start: number
+  count: number
+}
+
 export interface HotScreenshotsTable {
   id: Generated<number>
   /** null for curated cases. */
@@ -404,6 +414,7 @@ export interface Database {
   goods_admins: GoodsAdminsTable
   goods_password_tries: GoodsPasswordTriesTable
   goods_password_guesses: GoodsPasswordGuessesTable
+  window_counts: WindowCountsTable
   hot_screenshots: HotScreenshotsTable
   builds: BuildsTable
 }

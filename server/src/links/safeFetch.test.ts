@@ -84,6 +84,9 @@ describe('addresses the fetcher refuses by default', () => {
     ['a link-local (cloud metadata) address', () => 'http://169.254.169.254/latest/meta-data/'],
     ['IPv6 loopback', () => `http://[::1]:${port}/`],
     ['IPv4-mapped IPv6 loopback', () => `http://[::ffff:127.0.0.1]:${port}/`],
+    // IPv4-compatible IPv6 addresses counted as public.
+    ['IPv4-compatible IPv6 loopback', () => `http://[::7f00:1]:${port}/`],
+    ['an IPv4-compatible IPv6 link-local (cloud metadata) address', () => 'http://[::a9fe:a9fe]/latest/meta-data/'],
     ['IPv4 loopback as one decimal number', () => `http://2130706433:${port}/`],
     ['IPv4 loopback in hexadecimal short form', () => `http://0x7f.1:${port}/`],
     ['IPv6 unique-local', () => 'http://[fd00::1]/'],

@@ -26,9 +26,10 @@ export interface ComposeSpec {
   voiceOverUrl?: string
   musicUrl?: string
   /**
-   * A subtitle script burnt into the picture. It is also an input of the command (read,
-   * never mapped), so the phone fetches and stages it like the others; the filter names
-   * it by the same text, which the phone replaces with its copy.
+   * A subtitle file burnt into the picture (Matroska: the script with its font attached).
+   * It is also an input of the command (read, never mapped), so the phone fetches and
+   * stages it like the others; the filter names it by the same text, which the phone
+   * replaces with its copy.
    */
   captionsUrl?: string
 }
@@ -123,7 +124,7 @@ export function composeCommand(spec: ComposeSpec): ComposeCommand {
   if (spec.captionsUrl) {
     const script = inputAddress(spec.captionsUrl)
     args.push('-i', script)
-    graph.push(`[joined]ass=filename=${script}[video]`)
+    graph.push(`[joined]subtitles=filename=${script}[video]`)
   }
 
   if (sounds.length === 0) {

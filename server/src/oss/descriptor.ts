@@ -27,9 +27,9 @@ export function newObjectKey(userId: number, kind: UploadKind, extension: string
   return `${userPrefix(userId)}${kind}/${day}/${crypto.randomBytes(9).toString('base64url')}${extension}`
 }
 
-export function createDescriptor(options: {
+export async function createDescriptor(options: {
   address: string
-  store: Pick<ObjectStore, 'signPolicy'>
+  store: Pick<ObjectStore, 'uploadForm'>
   config: Pick<ServerConfig, 'oss'>
   userId: number
   /** The account's creation time, which binds the policy to it. */
@@ -38,11 +38,11 @@ export function createDescriptor(options: {
   isKeep: boolean
   fileName?: string
   now?: number
-}): UploadDescriptor {
+}): Promise<UploadDescriptor> {
   const now = options.now ?? Date.now()
   const prefix = `${userPrefix(options.userId)}${options.from}/`
   const key = newObjectKey(options.userId, options.from, extensionOf(options.fileName), now)
-  const { policy, signature } = options.store.signPolicy({
+  const form = await options.store.uploadForm(key, {
     expiration: new Date(now + options.config.oss.policyTtlSeconds * 1000).toISOString(),
     conditions: [['content-length-range', 1, options.config.oss.maxBytes], ['starts-with', '$key', prefix]],
     user_id: options.userId,
@@ -51,8 +51,8 @@ export function createDescriptor(options: {
     is_keep: options.isKeep,
   })
   return {
-    url: options.address,
-    formData: { key, policy, signature, success_action_status: '200' },
+    url: form.url ?? options.address,
+    formData: { ...form.fields, key },
     domain: options.address,
     fileName: key,
   }

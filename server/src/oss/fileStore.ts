@@ -1,5 +1,5 @@
 import type { Buffer } from 'node:buffer'
-import type { ObjectStore, StoredObject } from './objectStore.ts'
+import type { FileStore, StoredObject } from './objectStore.ts'
 import type { UploadPolicy } from './policy.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -73,7 +73,7 @@ async function sameFile(a: string, b: string): Promise<boolean> {
  * The embedded store: objects are files under `<data>/oss`, written to `<data>/oss-incoming`
  * first and moved into place when complete.
  */
-export function createFileStore(options: { dataDir: string, secret: string }): ObjectStore & { root: string } {
+export function createFileStore(options: { dataDir: string, secret: string }): FileStore {
   const { objects, incoming } = storeFolders(options.dataDir)
   fs.mkdirSync(objects, { recursive: true })
   fs.mkdirSync(incoming, { recursive: true })
@@ -105,6 +105,7 @@ export function createFileStore(options: { dataDir: string, secret: string }): O
   }
 
   return {
+    kind: 'file',
     root: objects,
 
     async write(key, body, limits = {}) {
@@ -189,6 +190,14 @@ export function createFileStore(options: { dataDir: string, secret: string }): O
       const folder = prefix.includes('/') ? prefix.slice(0, prefix.lastIndexOf('/') + 1) : ''
       const found = await walk(folder ? fileOf(folder.slice(0, -1)) : objects, folder)
       return found.filter(object => object.key.startsWith(prefix)).sort((a, b) => a.key < b.key ? -1 : a.key > b.key ? 1 : 0)
+    },
+
+    async uploadForm(key, policy) {
+      return { fields: { key, ...encodePolicy(policy, options.secret), success_action_status: '200' } }
+    },
+
+    async source(key) {
+      return await this.stat(key) ? fileOf(key) : undefined
     },
 
     signPolicy(policy: UploadPolicy) {

@@ -53,6 +53,8 @@ export class ObjectStoreError extends Error {
  * Keys are plain relative paths ("u7/video/20240101/abc.mp4"), checked by the caller.
  */
 export interface ObjectStore {
+  /** The folder in the data directory, or an S3-compatible bucket. */
+  kind: 'file' | 's3'
   /**
    * Writes the stream under the key, once: a key that holds other bytes keeps them and the
    * write fails with `ObjectKeyTakenError`; the same bytes again succeed (a retried
@@ -69,10 +71,33 @@ export interface ObjectStore {
   deletePrefix: (prefix: string) => Promise<void>
   /** The objects whose key starts with the prefix, in key order. */
   list: (prefix: string) => Promise<StoredObject[]>
+  /**
+   * The form a client posts to upload the key within the policy: the address to post to
+   * (when the store has its own) and the fields, `key` among them, that the store checks.
+   */
+  uploadForm: (key: string, policy: UploadPolicy) => Promise<{ url?: string, fields: Record<string, string> }>
+  /**
+   * Where FFmpeg can read the object without a copy (a file path, or a signed address
+   * it reads in ranges); undefined when there is no such object.
+   */
+  source: (key: string) => Promise<string | undefined>
+  /** Lets go of connections. */
+  close?: () => Promise<void>
+}
+
+/** The embedded store: it receives the form posts itself and checks their policies. */
+export interface FileStore extends ObjectStore {
+  kind: 'file'
+  /** The folder of the objects. */
+  root: string
   /** Signs a form-upload policy (the store checks it when the form arrives). */
   signPolicy: (policy: UploadPolicy) => { policy: string, signature: string }
   /** The policy of a form's fields after its signature and expiry are checked; throws a 403 otherwise. */
   checkPolicy: (fields: Record<string, string>, now?: number) => UploadPolicy
+}
+
+export function isFileStore(store: ObjectStore): store is FileStore {
+  return store.kind === 'file'
 }
 
 /** The user's objects live under this prefix. */

@@ -12,8 +12,8 @@ export interface ObjectRecord {
   keep: boolean
 }
 
-export async function recordObject(db: Db, object: ObjectRecord): Promise<void> {
-  const row = { user_id: object.user_id, kind: object.kind, size: object.size, keep: object.keep ? 1 : 0, created_at: new Date().toISOString() }
+export async function recordObject(db: Db, object: ObjectRecord & { taskId?: number }): Promise<void> {
+  const row = { user_id: object.user_id, kind: object.kind, size: object.size, keep: object.keep ? 1 : 0, created_at: new Date().toISOString(), task_id: object.taskId ?? null }
   await db.insertInto('oss_objects').values({ key: object.key, ...row }).onConflict(oc => oc.column('key').doUpdateSet({ size: row.size, keep: row.keep, created_at: row.created_at })).execute()
 }
 
@@ -39,4 +39,10 @@ export async function deleteUserObjectRecords(db: Db, userId: number): Promise<v
   await db.deleteFrom('oss_objects')
     .where(eb => eb.or([eb('user_id', '=', userId), eb('key', 'like', `${userPrefix(userId)}%`)]))
     .execute()
+}
+
+/** The task's final write names these objects: they are no longer its leftovers. */
+export async function adoptTaskObjects(db: Db, keys: readonly string[]): Promise<void> {
+  if (keys.length)
+    await db.updateTable('oss_objects').set({ task_id: null }).where('key', 'in', keys).execute()
 }

@@ -16,7 +16,7 @@ import { StoredAnswer } from '../schemas/upload.ts'
 import { storeFolders } from './fileStore.ts'
 import { isStorableKey, looksLikeMedia, MEDIA_HEAD_BYTES, MEDIA_ONLY_MESSAGE, servedTypeOf } from './mediaTypes.ts'
 import { deleteUserObjectRecords, recordObject } from './objects.ts'
-import { ObjectKeyTakenError, ObjectSizeError, ObjectStoreError, userPrefix } from './objectStore.ts'
+import { isFileStore, ObjectKeyTakenError, ObjectSizeError, ObjectStoreError, userPrefix } from './objectStore.ts'
 import { checkKey, sizeRange } from './policy.ts'
 
 export { storeFolders }
@@ -119,6 +119,10 @@ function megabytes(bytes: number): string {
  */
 export async function ossRoutes(app: FastifyInstance) {
   const store = app.oss
+  if (!isFileStore(store)) {
+    bucketRedirects(app)
+    return
+  }
   const maxBytes = app.config.oss.maxBytes
 
   await app.register(multipart, {
@@ -196,7 +200,7 @@ export async function ossRoutes(app: FastifyInstance) {
     }
   }
 
-  const root = storeFolders(app.config.dataDir).objects
+  const root = store.root
   await app.register(fastifyStatic, {
     root,
     prefix: '/oss/',
@@ -211,5 +215,17 @@ export async function ossRoutes(app: FastifyInstance) {
     // A folder is no object: the same answer whether anyone stored files under it or not.
     allowedPath: pathName => !pathName.endsWith('/'),
     setHeaders: (reply: FastifyReply, file: string) => mediaHeaders(reply, path.relative(root, file).split(path.sep).join('/')),
+  })
+}
+
+/**
+ * With a bucket the objects are served by it: an address of this server's "/oss" (older
+ * records, site-relative addresses) leads there.
+ */
+function bucketRedirects(app: FastifyInstance) {
+  const base = app.config.oss.publicUrl
+  app.get('/oss/*', async (request, reply) => {
+    const key = (request.params as { '*': string })['*']
+    return reply.redirect(`${base}/${key.split('/').map(encodeURIComponent).join('/')}`, 302)
   })
 }

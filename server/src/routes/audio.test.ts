@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { SignedIn } from '../auth/test-helper.ts'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startFakeAiService } from '../ai/fakeAiService.ts'
+import { buildApp } from '../app.ts'
 import { signIn } from '../auth/test-helper.ts'
 import { createAudioItem } from '../composition/audioItems.ts'
 import { MUSIC_LIBRARY, musicKey } from '../composition/musicLibrary.ts'
-import { ensureSystemMusic } from '../composition/systemMusic.ts'
+import { ensureSystemMusic, startSystemMusic } from '../composition/systemMusic.ts'
 import { caller, sound, uploadObject } from '../composition/testing.ts'
-import { buildTestApp } from '../test-helper.ts'
+import { loadConfig } from '../config.ts'
+import { buildTestApp, openSharedTestDatabases } from '../test-helper.ts'
 
 // Real uploads, probes and FFmpeg runs: room for a machine under load.
 const SLOW = 30_000
@@ -90,6 +94,38 @@ describe('captions of a voice-over', { timeout: SLOW }, () => {
   })
 })
 
+describe('captions of a voice-over without text', { timeout: SLOW }, () => {
+  it('come from the AI service\'s transcription, each segment moved to where its sound begins and ends', async () => {
+    const fake = await startFakeAiService()
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-transcribed-'))
+    try {
+      const ai = await buildTestApp({ AI_BASE_URL: fake.baseUrl, AI_MODEL: 'fake-chat' })
+      const user = await signIn(ai, '13900000203')
+      // Two stretches of a voice, 0.5–1.5 s and 2–3 s; the service's times are a little off.
+      const file = path.join(folder, 'voice.mp3')
+      execFileSync(process.env.FFMPEG_PATH || 'ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*330*t)*(between(t\\,0.5\\,1.5)+between(t\\,2\\,3)):s=44100:d=3.5', '-c:a', 'libmp3lame', file])
+      fake.behave({ segments: [{ start: 0.3, end: 1.7, text: ' 第一句 ' }, { start: 1.8, end: 3.3, text: '第二句' }, { start: 3.3, end: 3.4, text: '' }] })
+      const address = await uploadObject(ai, user, 'audio', fs.readFileSync(file), 'voice.mp3')
+      const added = await caller(ai, user).post('/api/video/audio/lead', { path: address })
+      expect(added.status, JSON.stringify(added.body)).toBe(200)
+      await ai.tasks.idle()
+      const [item] = (await caller(ai, user).get('/api/video/audio/lead')).body
+      expect(item.captions.map((c: { text: string }) => c.text)).toEqual(['第一句', '第二句'])
+      const frame = 1 / 30
+      for (const [caption, [start, end]] of item.captions.map((c: { start: number, end: number }, i: number) => [c, [[0.5, 1.5], [2, 3]][i]!]) as Array<[{ start: number, end: number }, number[]]>) {
+        expect(Math.abs(caption.start - start!)).toBeLessThanOrEqual(frame)
+        expect(Math.abs(caption.end - end!)).toBeLessThanOrEqual(frame)
+      }
+      expect(fake.requests.at(-1)!.body).toMatchObject({ response_format: 'verbose_json' })
+      await ai.close()
+    }
+    finally {
+      await fake.close()
+      fs.rmSync(folder, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('background music', { timeout: SLOW }, () => {
   it('the system library pages for everyone, cannot be deleted, and the user\'s own music is listed apart', async () => {
     for (let i = 1; i <= 12; i++)
@@ -153,4 +189,40 @@ it('a server closed while it still makes the library stops at once and cleanly',
   const started = Date.now()
   await busy.close()
   expect(Date.now() - started).toBeLessThan(5000)
+})
+
+// Each server process made the whole library again on a fresh database.
+it('two servers on one database make the library once between them', { timeout: 120_000 }, async () => {
+  const { dbs, close } = await openSharedTestDatabases(2)
+  const config = loadConfig({ DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-music-two-')), APP_DIST: '/nonexistent', SYSTEM_MUSIC: '0', MUSIC_CACHE_DIR: '' })
+  const servers = [await buildApp(config, { logger: false, db: dbs[0] }), await buildApp(config, { logger: false, db: dbs[1] })]
+  try {
+    const pieces = MUSIC_LIBRARY.slice(0, 2).map(p => ({ ...p, seconds: 4, bpm: p.bpm * 2 }))
+    const outcomes = await Promise.all(servers.map(server => ensureSystemMusic(server, pieces)))
+    expect(outcomes.reduce((sum, outcome) => sum + outcome.written, 0)).toBe(2)
+    expect(outcomes.reduce((sum, outcome) => sum + outcome.recorded, 0)).toBe(2)
+    // Done, it is no one's: a lost file is made again by the next server that looks.
+    await servers[1]!.oss.delete(musicKey(pieces[0]!))
+    expect(await ensureSystemMusic(servers[1]!, pieces)).toEqual({ written: 1, cached: 0, recorded: 0 })
+  }
+  finally {
+    await Promise.all(servers.map(server => server.close()))
+    await close()
+  }
+})
+
+// Every start warned of an AbortSignal with more listeners than ten.
+it('makes many pieces at once without a listener warning', { timeout: 120_000 }, async () => {
+  const warnings: string[] = []
+  const onWarning = (warning: Error) => warnings.push(warning.name)
+  process.on('warning', onWarning)
+  try {
+    const pieces = MUSIC_LIBRARY.slice(0, 14).map(p => ({ ...p, seconds: 4, bpm: p.bpm * 2 }))
+    await startSystemMusic(app, pieces)
+    await new Promise(setImmediate)
+    expect(warnings).not.toContain('MaxListenersExceededWarning')
+  }
+  finally {
+    process.off('warning', onWarning)
+  }
 })

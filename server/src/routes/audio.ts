@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Static } from 'typebox'
 import type { AudioRole } from '../composition/audioItems.ts'
+import { aiConfigured } from '../ai/index.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
+import { TRANSCRIBE_VOICE_OVER } from '../captions/transcribedCaptions.ts'
 import { productFor } from '../composition/access.ts'
 import { findAudioItem, listAudioItems, setCaptionText } from '../composition/audioItems.ts'
 import { addAudioItem, removeAudioItem } from '../composition/audioService.ts'
@@ -51,7 +53,15 @@ export async function audioRoutes(app: FastifyInstance) {
   api.post('/api/video/audio/lead', {
     preHandler: requireUser,
     schema: { querystring: AudioProductQuery, body: NewAudio, response: { 200: AudioRecord } },
-  }, async request => addItem(request, 'lead', request.body, request.query.product_id))
+  }, async (request) => {
+    const record = await addItem(request, 'lead', request.body, request.query.product_id)
+    // A voice-over without text gets its captions from the AI service's transcription, when there is one.
+    if (aiConfigured(app.config.ai)) {
+      void app.tasks.submit({ userId: signedInUser(request).id, kind: TRANSCRIBE_VOICE_OVER, input: { itemId: record.id }, estimated: 15, message: '识别字幕' })
+        .catch((error: unknown) => request.log.warn({ err: error }, 'voice-over transcription not queued'))
+    }
+    return record
+  })
 
   api.delete('/api/video/audio/lead/:id', {
     preHandler: requireUser,

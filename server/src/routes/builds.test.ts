@@ -260,7 +260,7 @@ describe('captions of a build', { timeout: SLOW }, () => {
   it('are burnt in with the font they carry, inside the safe area, exactly while each phrase is spoken; the SRT has the same cues', async () => {
     const build = await captioned()
     expect(inputsOf(build)).toHaveLength(4)
-    expect(inputsOf(build).at(-1)).toMatch(/\/captions\/[0-9a-f]{32}\.ass$/)
+    expect(inputsOf(build).at(-1)).toMatch(/\/captions\/[0-9a-f]{32}\.mkv$/)
     const cues = srtCues(build.srt!)
     // The long phrase is split over its time, never cut.
     expect(cues.length).toBeGreaterThan(2)
@@ -271,7 +271,7 @@ describe('captions of a build', { timeout: SLOW }, () => {
     const command = await localCommand(build)
     const plain = path.join(folder, 'plain.mp4')
     const burnt = path.join(folder, 'burnt.mp4')
-    const without = command.replace(/\[joined\]ass=filename=[^\];]+\[video\]/, '[joined]null[video]')
+    const without = command.replace(/\[joined\]subtitles=filename=[^\];]+\[video\]/, '[joined]null[video]')
     // No system fonts: what is drawn comes from the font inside the subtitle script.
     const fontconfig = path.join(folder, 'fonts.conf')
     fs.writeFileSync(fontconfig, `<?xml version="1.0"?><fontconfig><cachedir>${folder}/fc-cache</cachedir></fontconfig>`)
@@ -316,7 +316,7 @@ describe('captions of a build', { timeout: SLOW }, () => {
     const build = await captioned(fields, timed)
     expect(build.srt).toBeUndefined()
     expect(inputsOf(build)).toHaveLength(3)
-    expect(build.commands[0]).not.toContain('ass=')
+    expect(build.commands[0]).not.toContain('subtitles=')
   })
 
   it('a missing font stops the build with a message instead of a video without captions', async () => {

@@ -14,6 +14,7 @@ import { decodePage, isHtmlType } from '../links/pageText.ts'
 import { parseShareText, refusalOf } from '../links/parseShare.ts'
 import { createSafeFetcher } from '../links/safeFetch.ts'
 import { findSharePage } from '../links/sharePages.ts'
+import { countSummaryRequest } from '../links/summaryLimits.ts'
 import { policySecret } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { typed } from '../plugins/typed.ts'
@@ -79,8 +80,10 @@ export async function downloadRoutes(fastify: FastifyInstance) {
   })
 
   app.get('/api/page/summary', {
+    preHandler: optionalUser,
     schema: { querystring: PageSummaryQuery, response: { 200: PageSummaryAnswer } },
   }, async (request) => {
+    await countSummaryRequest(app.db, request.user ? `u${request.user.id}` : request.ip)
     let html: string
     try {
       const page = await fetcher.fetchPage(request.query.url, {

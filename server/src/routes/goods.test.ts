@@ -5,6 +5,7 @@ import { BUILD_DONE, BUILD_FAILED, createBuild, reportBuild } from '../compositi
 import { TOO_MANY_TRIES } from '../goods/access.ts'
 import { MAX_ITEM_TRIES, MAX_PASSWORD_TRIES, PASSWORD_WINDOW_MS } from '../goods/passwordTries.ts'
 import { ALL_GOODS } from '../goods/seed.ts'
+import { requestLogOptions } from '../plugins/requestLog.ts'
 import { buildTestApp } from '../test-helper.ts'
 
 let app: FastifyInstance
@@ -167,6 +168,22 @@ describe('access passwords and the detail', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + PASSWORD_WINDOW_MS + 1000)
     expect((await guess(accounts[7]!.headers, PROTECTED_PASSWORD)).status).toBe(200)
+  })
+
+  // The access password in the detail's query went into the request log.
+  it('keeps the access password out of the request log', async () => {
+    const lines: string[] = []
+    const logged = await buildTestApp({}, { logger: { ...requestLogOptions('info'), stream: { write: (line: string) => lines.push(line) } } })
+    try {
+      const { headers } = await signIn(logged)
+      const res = await logged.inject({ method: 'GET', url: `/api/goods/${PROTECTED}?password=${PROTECTED_PASSWORD}`, headers })
+      expect(res.statusCode).toBe(200)
+      expect(lines.join('')).toContain(`/api/goods/${PROTECTED}?password=[Redacted]`)
+      expect(lines.join('')).not.toContain(PROTECTED_PASSWORD)
+    }
+    finally {
+      await logged.close()
+    }
   })
 
   it('a missing goods item is a 404 with a message', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { FAKE_TRANSCRIPT, startFakeAiService } from '../ai/fakeAiService.ts'
 import { signIn } from '../auth/test-helper.ts'
+import { createAudioItem } from '../composition/audioItems.ts'
 import { clipFolder, probe } from '../media/testing/nativeFfmpeg.ts'
 import { buildTestApp } from '../test-helper.ts'
 
@@ -213,6 +214,16 @@ describe('AI text tasks', { timeout: 60_000 }, () => {
     expect(await finished(s, started.task_id)).toMatchObject({ status: 100, data: { message: FAKE_TRANSCRIPT } })
     expect(fake.requests.at(-1)).toMatchObject({ path: '/audio/transcriptions', body: { model: 'whisper-1' } })
     expect(await s.app.oss.stat(key)).toBeUndefined()
+  })
+
+  // The extraction removed a voice-over that a product still used.
+  it('extraction leaves an upload that a record still uses', async () => {
+    const s = await server()
+    const { url, key } = await upload(s, fs.readFileSync(await soundClip()), 'voice.m4a')
+    await createAudioItem(s.app.db, { userId: s.user.id, role: 'lead', type: 'USR', name: '旁白', length: 1, objectKey: key })
+    const started = (await post(s, '/api/text2audio/extract', { url })).json()
+    expect(await finished(s, started.task_id)).toMatchObject({ status: 100, data: { message: FAKE_TRANSCRIPT } })
+    expect(await s.app.oss.stat(key)).toBeDefined()
   })
 
   it.each([

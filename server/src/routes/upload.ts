@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { accountCreatedAt } from '../accounts/users.ts'
 import { requireUser, signedInUser } from '../auth/index.ts'
 import { storeAddress } from '../oss/addresses.ts'
-import { createDescriptor } from '../oss/index.ts'
+import { createDescriptor, isFileStore, recordObject } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { typed } from '../plugins/typed.ts'
 import { DescriptorAnswer, DescriptorRequest } from '../schemas/upload.ts'
@@ -17,7 +17,7 @@ export async function uploadRoutes(app: FastifyInstance) {
     const userCreatedAt = await accountCreatedAt(app.db, userId)
     if (!userCreatedAt)
       throw new HttpError(401, '账号不存在，请重新登录')
-    return createDescriptor({
+    const descriptor = await createDescriptor({
       address: storeAddress(request, app.config),
       store: app.oss,
       config: app.config,
@@ -28,5 +28,10 @@ export async function uploadRoutes(app: FastifyInstance) {
       isKeep: body.is_keep === true,
       fileName: body.fileName,
     })
+    // A bucket takes the post itself: the server records now whose the key is (it is
+    // unique to this descriptor), and the object's existence is checked when it is used.
+    if (!isFileStore(app.oss))
+      await recordObject(app.db, { key: descriptor.formData.key!, user_id: userId, kind: body.from ?? 'temp', size: 0, keep: body.is_keep === true })
+    return descriptor
   })
 }

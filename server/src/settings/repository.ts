@@ -22,3 +22,23 @@ export async function countSettings(db: Db, prefix: string): Promise<number> {
   const row = await db.selectFrom('settings').select(eb => eb.fn.countAll<number>().as('n')).where('name', 'like', `${prefix}%`).executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+/** A time as a setting's value, so that values compare as times: the same width for every time. */
+const leaseValue = (ms: number) => String(ms).padStart(16, '0')
+
+/**
+ * Takes the named lease until `until` when nobody holds it, or its holder's time has run
+ * out (a process that died with it); true for the one that took it. One statement each,
+ * so of processes that try at once one wins.
+ */
+export async function takeLease(db: Db, name: string, until: number, now = Date.now()): Promise<boolean> {
+  if (await addSetting(db, name, leaseValue(until)))
+    return true
+  const result = await db.updateTable('settings').set({ value: leaseValue(until) }).where('name', '=', name).where('value', '<', leaseValue(now)).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Gives the lease up, unless another process has taken it since. */
+export async function releaseLease(db: Db, name: string, until: number): Promise<void> {
+  await db.deleteFrom('settings').where('name', '=', name).where('value', '=', leaseValue(until)).execute()
+}

@@ -11,6 +11,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { rewriteScript, transcribeScript, writeScript } from '../ai/index.ts'
+import { releaseObjects } from '../composition/storedObjects.ts'
 import { objectAddress, recordObject, removeObject, userPrefix } from '../oss/index.ts'
 import { HttpError } from '../plugins/errors.ts'
 
@@ -144,7 +145,10 @@ async function renderVoiceOver(deps: SpeechTaskDeps, input: SaveInput, context: 
   }
 }
 
-/** The spoken text of the caller's upload; the upload is removed once read, whatever the outcome. */
+/**
+ * The spoken text of the caller's upload; the upload is removed once read, whatever the
+ * outcome, unless a record uses it (a voice-over of a product).
+ */
 async function extractScript(deps: SpeechTaskDeps, input: ExtractInput, context: TaskContext) {
   try {
     const object = await deps.oss.read(input.key)
@@ -158,7 +162,7 @@ async function extractScript(deps: SpeechTaskDeps, input: ExtractInput, context:
     return { message }
   }
   finally {
-    await removeObject(deps, input.key).catch((error: unknown) => context.log.warn({ err: error, key: input.key }, 'extraction audio not removed'))
+    await releaseObjects({ ...deps, log: context.log }, [input.key])
   }
 }
 

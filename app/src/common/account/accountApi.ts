@@ -1,21 +1,16 @@
+import type { Bindings, BindNeeded, ContactAnswer, TokenRecord, UserProfile, VipUserAnswer } from '@contract/accounts'
 import type { AxiosResponse } from 'axios'
-import type { AccountUser } from './rememberedAccounts'
 import type { AppleIdentity } from '@/platform'
 import { request } from '@/common/http/request'
 
 /** A successful sign-in answer, stored whole under `user_token`. */
-export interface TokenRecord {
-  token: string
-  [field: string]: unknown
-}
+export type { TokenRecord }
 
-/** The 1403 answer for a WeChat or Apple identity that no account holds yet. */
-export interface BindAnswer {
-  error_code: 1403
-  message: string
-  /** Sent back unchanged as `bind_data` with the password sign-in that binds it. */
-  data: Record<string, unknown>
-}
+/**
+ * The 1403 answer for a WeChat or Apple identity that no account holds yet: `data` is sent
+ * back unchanged as `bind_data` with the password sign-in that binds it.
+ */
+export type BindAnswer = BindNeeded
 
 export type OauthAnswer = TokenRecord | BindAnswer
 
@@ -23,30 +18,14 @@ export function needsBinding(answer: OauthAnswer): answer is BindAnswer {
   return (answer as BindAnswer).error_code === 1403
 }
 
-export interface BindState {
-  wechat: boolean
-  apple: boolean
-}
+export type BindState = Bindings
 
-export interface UserInformation {
-  user: AccountUser & { mobile?: string, gender?: number }
-  bind: BindState
-}
+export type UserInformation = VipUserAnswer
 
-/** The user record of the profile editing page. */
-export interface UserRecord {
-  name: string
-  avatar: string
-  /** 0 unknown, 1 male, 2 female. */
-  gender: number
-  mobile: string
-}
+/** The user record of the profile editing page: `gender` 0 unknown, 1 male, 2 female. */
+export type UserRecord = UserProfile
 
-export interface ContactPopup {
-  title: string
-  content: string
-  wechat: string
-}
+export type ContactPopup = ContactAnswer['contact']['popup']
 
 /** Every server call of sign-in, the profile tab and profile editing. */
 export const accountApi = {
@@ -76,7 +55,7 @@ export const accountApi = {
   removeAccount: () =>
     request.post('/api/auth/user/remove'),
   contact: () =>
-    request.get<{ contact: { popup: ContactPopup } }>('/api/vipcard/vipuser/contact'),
+    request.get<ContactAnswer>('/api/vipcard/vipuser/contact'),
 
   userRecord: () =>
     request.get<UserRecord>('/api/auth/user/info'),

@@ -1,3 +1,5 @@
+import type { TokenRecord } from '@contract/accounts'
+
 /** One account signed in on this phone, kept under `accounts` so the user can switch back. */
 export interface RememberedAccount {
   id: number
@@ -7,12 +9,8 @@ export interface RememberedAccount {
   avatar: string
 }
 
-/** What the profile tab knows of the signed-in user. */
-export interface AccountUser {
-  id: number
-  name: string
-  avatar: string
-}
+/** What the profile tab knows of the signed-in user, as a sign-in answers it. */
+export type AccountUser = TokenRecord['user']
 
 function isUsable(entry: unknown): entry is RememberedAccount {
   const e = entry as Partial<RememberedAccount> | null

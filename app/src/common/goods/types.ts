@@ -1,72 +1,16 @@
-/** A city: `code` 0 stands for the whole country. */
-export interface City {
-  name: string
-  code: number
-}
-
-/** Cities by the first letter of their pinyin; keys in display order. */
-export type CityGroups = Record<string, City[]>
-
-export interface CitiesAnswer {
-  current_city: City
-  hot_cities: City[]
-  cities: CityGroups
-}
-
-export interface Brand {
-  id: number
-  logo: string
-  title: string
-  introduce: string
-}
-
-export interface Category {
-  id: number
-  title: string
-}
-
-export interface IndexAnswer {
-  banners: string[]
-  brands: Brand[]
-  categories: Category[]
-}
-
-/** A goods item as lists give it. */
-export interface GoodsItem {
-  id: number
-  cover: string
-  title: string
-  price: string
-  commission: string
-  require_password: boolean
-}
+import type { Brand, Category, CitiesAnswer, City, CityGroups, GoodsListItem, IndexAnswer, GoodsBanner as ServerBanner, GoodsDetail as ServerDetail } from '@contract/goods'
+/** A city (`code` 0 stands for the whole country), cities by the first letter of their pinyin (keys in display order), the goods index and a goods item as lists give it. */
+export type { Brand, Category, CitiesAnswer, City, CityGroups, IndexAnswer }
+export type GoodsItem = GoodsListItem
 
 /** The record the detail and the template picker are opened with. */
 export type OpenedGoods = GoodsItem & { password: string }
 
-export interface GoodsBanner {
-  /** "video" for a video banner; moved to `as_type` on arrival. */
-  as_type: string
-  video_url: string
-  thumb_url: string
-}
+/** A banner as the screen reads it: the server's `type` ("video" for a video banner) moved to `as_type` on arrival. */
+export type GoodsBanner = Omit<ServerBanner, 'type'> & { as_type: string }
 
-export interface GoodsDetail {
-  banner: GoodsBanner[]
-  can_admin: boolean
-  commission_rate: string
-  commission: string
-  price: string
-  brand_name: string
-  categories_name: string[]
-  title: string
-  introduce: string
-  goods_cart_link: string
-  help_link: string
-  goods_detail: string
-  phone: string
-  video_product_id: number
-}
+/** The goods detail, its banners as the screen reads them. */
+export type GoodsDetail = Omit<ServerDetail, 'banner'> & { banner: GoodsBanner[] }
 
 export type { PageAnswer as PagedAnswer } from '@/common/usePagedList'
 

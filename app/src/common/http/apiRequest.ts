@@ -14,6 +14,8 @@ export interface ApiRequestOptions {
   showError?: boolean
   /** true: no toast for an error answer (the indicator is still hidden). */
   hideToast?: boolean
+  /** false: a 401 resolves without opening sign-in, for a caller that opens it once itself (the compose runner's calls). */
+  signIn?: boolean
 }
 
 const OFFLINE_MESSAGE = '请连接网络后后重试'
@@ -58,7 +60,8 @@ function handle<T>({ statusCode, data }: Outcome, options: ApiRequestOptions): P
     return Promise.resolve(data as T)
   if (statusCode === 401) {
     removeLocal(StorageKeys.userToken)
-    void goLoginPage()
+    if (options.signIn !== false)
+      void goLoginPage()
     return Promise.resolve(data as T)
   }
   const body = asRecord(data)

@@ -1,3 +1,4 @@
+import type { PageSummaryAnswer } from '@contract/download'
 import { log } from '@/common/log'
 import { CommandCipher } from './CommandCipher'
 import { ProcessApi } from './ProcessApi'
@@ -10,10 +11,7 @@ export interface ParsedMedia {
   texts: string[]
 }
 
-export interface PageSummary {
-  title: string
-  summary: string
-}
+export type PageSummary = PageSummaryAnswer
 
 const textsOf = (value: unknown): string[] => Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : []
 

@@ -1,4 +1,4 @@
-import type { CommandAnswer as DecryptedAnswer } from '../http/ProcessApi'
+import type { CommandAnswer as ServerCommand } from '@contract/process'
 import type { BottomCoverSnapshot, CoverDeps } from './bottomCover'
 import type { HeadTailChoice } from './headTail'
 import { toFileUrl, toPlainPath } from '../utils/file'
@@ -7,15 +7,11 @@ import { hasHeadOrTail, mergeHeadTail } from './headTail'
 import { mixcutWorkingPath, quoted } from './paths'
 import { CommandError, runSingleCommand } from './runSingleCommand'
 
-/** The server's answer to the command request, its command decrypted. */
-export interface CommandAnswer extends DecryptedAnswer {
-  id: number
-  created_at: string
-  /** Expected length in seconds of the command's output. */
-  duration: number
-  /** FFmpeg arguments with "$SRC$" and "$BG$", without the output path. */
-  command: string
-}
+/**
+ * The server's answer to the command request, its command decrypted: FFmpeg arguments with
+ * "$SRC$" and "$BG$", without the output path; `duration` the expected length in seconds.
+ */
+export type CommandAnswer = ServerCommand
 
 /** Everything the job works on, copied when making started: it outlives the editor. */
 export interface JobSnapshot {

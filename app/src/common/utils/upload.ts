@@ -1,21 +1,15 @@
+import type { DescriptorAnswer, DescriptorRequest } from '@contract/upload'
 import type { LocalFile } from '@/platform'
 import { request } from '../http/request'
 
 /** Descriptor request of an object-storage upload; callers send only what they have. */
-export interface UploadDescriptorRequest {
-  fileName?: string
-  from?: 'video' | 'audio' | 'image' | 'temp'
-  is_keep?: boolean
-}
+export type UploadDescriptorRequest = NonNullable<DescriptorRequest>
 
-/** Where and how to post the form, and where the object will be served. */
-export interface UploadDescriptor {
-  url: string
-  /** Form fields sent unchanged; `key` is the object's path in the store. */
-  formData: Record<string, string> & { key: string }
-  domain: string
-  fileName: string
-}
+/**
+ * Where and how to post the form, and where the object will be served. The form fields
+ * are sent unchanged; the store always signs them for one `key`, the object's path in it.
+ */
+export type UploadDescriptor = Omit<DescriptorAnswer, 'formData'> & { formData: DescriptorAnswer['formData'] & { key: string } }
 
 export interface UploadedObject {
   key: string

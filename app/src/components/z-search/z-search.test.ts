@@ -49,7 +49,7 @@ describe('z-search', () => {
   })
 
   it.each([
-    ['the keyboard\'s search key', 'search', (w: ReturnType<typeof mountSearch>) => w.find('form').trigger('submit')],
+    ['the keyboard\'s search key', 'search', (w: ReturnType<typeof mountSearch>) => w.find('input').trigger('keypress', { keyCode: 13 })],
     ['the action text', 'custom', (w: ReturnType<typeof mountSearch>) => w.find('[data-testid="z-search-action"]').trigger('click')],
   ])('%s sends %s with the keyword and hides the keyboard', async (_how, event, act) => {
     const wrapper = mountSearch()
@@ -124,10 +124,10 @@ describe('z-search', () => {
 
   it('draws the defaults: round shape, placeholder, action text, height', () => {
     const wrapper = mountSearch()
-    expect(wrapper.find('.z-search__content').classes()).toContain('z-search__content--round')
+    expect(wrapper.find('.van-search__content').classes()).toContain('van-search__content--round')
     expect(wrapper.find('input').attributes('placeholder')).toBe('请输入关键字')
     expect(wrapper.find('[data-testid="z-search-action"]').text()).toBe('搜索')
-    expect((wrapper.find('.z-search__content').element as HTMLElement).style.height).toBe('32px')
-    expect(mountSearch({ shape: 'square' }).find('.z-search__content').classes()).not.toContain('z-search__content--round')
+    expect((wrapper.element as HTMLElement).style.getPropertyValue('--van-search-input-height')).toBe('32px')
+    expect(mountSearch({ shape: 'square' }).find('.van-search__content').classes()).not.toContain('van-search__content--round')
   })
 })

@@ -217,6 +217,19 @@ describe('closing the panel', () => {
     expect(world.api.platform.system.keepScreenOn).toHaveBeenLastCalledWith(false)
   })
 
+  // A 401 left its row at "获取视频信息中" for ever: the loop call never completed, no end, the screen kept awake.
+  it('a 401 mid-run stops the run: the rows not made say why, end goes out, the screen may sleep and sign-in opens once', async () => {
+    world.builds = [build(11), { status: 401, message: '请先登录' }, build(13)]
+    const run = runner()
+    await run.start(job(3))
+    await ended()
+    expect(texts(run.state.list)).toEqual(['已合成 ✅', '登录已失效，请重新登录后再合成', '未合成：登录已失效，请重新登录后再合成'])
+    expect(world.calls().filter(call => call.includes('/loop/'))).toHaveLength(2)
+    expect(world.api.platform.system.keepScreenOn).toHaveBeenLastCalledWith(false)
+    expect(world.api.platform.router.push.mock.calls).toEqual([['/pages/login/login']])
+    expect(run.state.videoTaskStatus).toBe('AI合成任务已结束：成功1个，未完成2个')
+  })
+
   it('a new run started after closing is not stopped by the old one, which ends after its video', async () => {
     const { run, done: first, finish } = await startHeldRun()
     expect(await run.requestClose()).toBe(true)

@@ -2,11 +2,13 @@ import type { ComposeJob } from './composeJob'
 import type { BuildAnswer } from '@/composition/api'
 import { reactive } from 'vue'
 import { log } from '@/common/log'
+import { goLoginPage } from '@/common/navigation'
 import { showTip } from '@/common/notices'
 import { quoted } from '@/common/processing/paths'
 import { logSeconds, speedFactor } from '@/common/processing/runSingleCommand'
 import { ensureDirectory, removeFile } from '@/common/utils/file'
-import { CompositionApi } from '@/composition/api'
+import { removeLocal, StorageKeys } from '@/common/utils/storage'
+import { CompositionApi, SignedOut } from '@/composition/api'
 import { clipboard, ffmpeg, fs, media, notices, reporter, system } from '@/platform'
 import { CACHE_DIR, downloadRemoteFiles } from './remoteInputs'
 
@@ -127,6 +129,22 @@ export function createComposeRun(options: ComposeRunOptions = {}) {
     system.keepScreenOn(!!run).catch(error => log.info('keepScreenOn failed', messageOf(error)))
   }
 
+  /**
+   * The server refused the sign-in mid-run: the run stops, the videos not made say why,
+   * and sign-in opens over this screen, which it returns to (the end call still goes out).
+   */
+  function signedOut(run: Run, rows: ComposeRow[]) {
+    run.stopped = true
+    for (const row of rows) {
+      if (!isFinished(row)) {
+        row.status = 'error'
+        row.error = '未合成：登录已失效，请重新登录后再合成'
+      }
+    }
+    removeLocal(StorageKeys.userToken)
+    void goLoginPage()
+  }
+
   async function report(run: Run, row: ComposeRow, status: 100 | 0) {
     if (!row.call || !row.build_id)
       return
@@ -216,6 +234,10 @@ export function createComposeRun(options: ComposeRunOptions = {}) {
         catch (error) {
           row.status = 'error'
           row.error = messageOf(error) || '获取视频信息失败'
+          if (error instanceof SignedOut) {
+            signedOut(run, rows)
+            break
+          }
         }
       }
     }

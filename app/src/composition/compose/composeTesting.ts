@@ -1,14 +1,22 @@
+import type { ComposeRun } from './composeRun'
 import type { BuildAnswer } from '@/composition/api'
 import type { HttpPlatform } from '@/platform'
 import type { MemoryFs } from '@/platform/fs/memory'
 import type { EngineScript } from '@/testing/scriptedExecutor'
 import { HttpResponse, http as mock } from 'msw'
-import { beforeEach } from 'vitest'
+import { beforeEach, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryFs } from '@/platform/fs/memory'
 import { createWebHttp } from '@/platform/http/web'
 import { answering, API, useApiServer } from '@/testing'
 import { scriptedExecutor } from '@/testing/scriptedExecutor'
+import { createComposeRun } from './composeRun'
+
+/** A screen's run that records the jobs it is given instead of composing them. */
+export function recordingRun() {
+  const start = vi.fn<ComposeRun['start']>(async () => {})
+  return { run: { ...createComposeRun(), start }, start }
+}
 
 /** Where the test's remote inputs live. */
 export const CDN = 'http://cdn.test/'

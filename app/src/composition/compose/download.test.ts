@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h } from 'vue'
 import { createBatchCompose } from '@/composition/batchCompose'
 import { mountPage } from '@/testing'
 import { build, holdFirstCommand, useComposeWorld } from './composeTesting'
@@ -11,11 +11,10 @@ const ROUTE = 'pages/test/composer'
 
 /** A composing screen as the editors hold the runner: "批量合成" through the shared flow. */
 const Composer = defineComponent(() => {
-  const runner = ref<InstanceType<typeof DownloadModal>>()
-  const compose = createBatchCompose({ runner: () => runner.value, reload: () => {} })
+  const compose = createBatchCompose({ reload: () => {} })
   return () => h('div', [
     h('button', { 'data-testid': 'compose', 'onClick': () => compose.start({ id: 7, name: '春季上新' }, 2) }),
-    h(DownloadModal, { ref: runner, show: compose.state.runnerShown, onOk: compose.closed }),
+    h(DownloadModal, { show: compose.state.runnerShown, run: compose.run, onOk: compose.closed }),
   ])
 })
 

@@ -1,4 +1,5 @@
-import type { OpenedGoods, PagedAnswer } from '@/common/goods/types'
+import type { TemplatePage, TemplateRow } from '@contract/goods'
+import type { OpenedGoods } from '@/common/goods/types'
 import { reactive } from 'vue'
 import { PRODUCT_EDITOR_PAGE } from '@/common/goods/goodsApi'
 import { recordFromQuery } from '@/common/goods/routeRecord'
@@ -10,14 +11,7 @@ import { usePagedList } from '@/common/usePagedList'
 import { CompositionApi } from '@/composition/api'
 import { notices } from '@/platform'
 
-export interface TemplateRow {
-  id: number
-  name: string
-  is_template: boolean
-  scene_count?: number
-  built_count?: number
-  created_at: string
-}
+export type { TemplateRow }
 
 export const TABS = [{ name: '最近新增' }, { name: '所有模版' }]
 
@@ -39,7 +33,7 @@ export function createTemplateScreen() {
       if (!goods)
         return { data: [] }
       try {
-        return await apiRequest<PagedAnswer<TemplateRow>>(`/api/video/templates/admin/${goods.id}`, 'GET', undefined, { is_all: state.isAll ? 'true' : '', page })
+        return await apiRequest<TemplatePage>(`/api/video/templates/admin/${goods.id}`, 'GET', undefined, { is_all: state.isAll ? 'true' : '', page })
       }
       catch (failure) {
         log.info('获取模版列表失败', failure)

@@ -30,8 +30,8 @@ function voice(id: number, extra: Partial<VoiceEngine> = {}): VoiceEngine {
 
 const TABS = [{ name: '通用' }, { name: '粤语' }]
 const SCRIPT = '这是一段足够长的配音文案。'
-const done = (data: unknown): TaskRecord => ({ status: 100, message: '完成', estimated: 3, start: Date.now() / 1000, data })
-const failed = (message: string): TaskRecord => ({ status: -1, message, estimated: 3, start: Date.now() / 1000, data: null })
+const done = (data: unknown): TaskRecord => ({ id: 1, status: 100, message: '完成', show_message: false, estimated: 3, start: Date.now() / 1000, data })
+const failed = (message: string): TaskRecord => ({ id: 1, status: -1, message, show_message: false, estimated: 3, start: Date.now() / 1000, data: null })
 
 const api = useApiServer()
 /** What GET /api/task/{id} answers, by id; a test changes it as its tasks move on. */

@@ -1,8 +1,7 @@
 import { text2AudioApi as api } from '@/common/http/text2AudioApi'
 import { log } from '@/common/log'
 import { popPages } from '@/common/navigation'
-import { VIDEO_JOB_DONE } from '@/composition/productEvents'
-import { events } from '@/platform'
+import { announceVideoJobDone } from '@/composition/productEvents'
 import { createText2AudioScript } from './text2AudioScript'
 import { createText2AudioContext, MIN_SCRIPT } from './text2AudioState'
 import { createText2AudioTrial } from './text2AudioTrial'
@@ -56,7 +55,7 @@ export function createText2AudioScreen() {
         state.runStatus.saving = 0
         return
       }
-      events.emit(VIDEO_JOB_DONE)
+      announceVideoJobDone()
       if (!isLeft())
         popPages(1)
     },

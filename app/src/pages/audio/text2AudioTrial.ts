@@ -103,11 +103,11 @@ export function createText2AudioTrial({ state, isLeft, checked, follow }: Text2A
       }
       if (!current())
         return
-      if ('audio_url' in answer && answer.audio_url) {
+      if (answer.audio_url) {
         playTrial(answer.audio_url)
         return
       }
-      const record = 'task_id' in answer ? await follow(answer.task_id) : undefined
+      const record = answer.task_id === undefined ? undefined : await follow(answer.task_id)
       const url = record && audioOf(record)
       if (!current())
         return

@@ -2,11 +2,12 @@ import type { Product } from '@/composition/api'
 import { flushPromises } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
 import { expect, it, vi } from 'vitest'
+import { saveValue, StorageKeys } from '@/common/utils/storage'
 import { VIDEO_JOB_DONE } from '@/composition/productEvents'
+import { useProductStore } from '@/composition/productStore'
+import { RELOAD_DELAY_MS } from '@/composition/screens/mergeCutScreen'
 import { API, mountPage, useApiServer } from '@/testing'
 import MergeCut from './mergeCut.vue'
-import { RELOAD_DELAY_MS } from './mergeCutScreen'
-import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 const ROUTE = 'pages/video/mergeCut'
 const api = useApiServer()
@@ -76,16 +77,14 @@ it('draws mirrored covers for a mirrored scene, the repeat notice, and the batch
   expect(first!.findAll('[data-testid="fragment-card"]').map(c => c.attributes('data-checked'))).toEqual(['false', 'false'])
 })
 
-it('listens to videoJobDone only while open, and reports name and scene count when left', async () => {
+it('reloads on videoJobDone only while open, and leaves name and scene count in the store', async () => {
   const { leave, loads } = await mounted()
   await settled()
   api.platform.events.emit(VIDEO_JOB_DONE)
   await settled()
   expect(loads()).toBe(2)
-  const reported = vi.fn()
-  api.platform.events.on(UPDATE_ITEM_EVENT, reported)
   await leave()
-  await vi.waitFor(() => expect(reported).toHaveBeenCalledWith({ id: 7, name: '春季上新', scene_count: 2 }))
+  expect(useProductStore().products[7]).toMatchObject({ name: '春季上新', scene_count: 2 })
   api.platform.events.emit(VIDEO_JOB_DONE)
   await settled()
   expect(loads()).toBe(2)
@@ -129,4 +128,34 @@ it('a product whose voice-overs have no captions shows no caption switch', async
   await settled()
   expect(screen().find('[data-testid="switch-captions"]').exists()).toBe(false)
   expect(screen().find('[data-testid="caption-list"]').exists()).toBe(false)
+})
+
+// A product that could not be loaded left ten grey bars for good, with no way on.
+it.each([
+  ['signed in, a product that is not there: its message, 重试 and 返回', true, 404, '作品不存在', 'merge-cut-retry'],
+  ['signed out through a link: its message, 登录 and 返回', false, 404, '作品不存在', 'merge-cut-sign-in'],
+  ['no answer: 重试 and 返回', true, 0, '网络请求失败，请稍后重试', 'merge-cut-retry'],
+])('a failed first load: %s', async (_, signedIn, status, message, way) => {
+  if (signedIn)
+    saveValue(StorageKeys.userToken, { token: 't' })
+  let loads = 0
+  api.server.use(mock.get(`${API}api/video/product/7`, () => {
+    loads++
+    if (loads > 1)
+      return HttpResponse.json(PRODUCT)
+    return status ? HttpResponse.json({ message }, { status }) : HttpResponse.error()
+  }))
+  const { screen } = await mountPage(ROUTE, MergeCut, 'id=7')
+  await settled()
+  expect(screen().find('[data-testid="merge-cut-loading"]').exists()).toBe(false)
+  expect(screen().get('[data-testid="merge-cut-failed"]').text()).toContain(message)
+  expect(screen().find('[data-testid="merge-cut-back"]').exists()).toBe(true)
+  await screen().get(`[data-testid="${way}"]`).trigger('click')
+  if (way === 'merge-cut-sign-in') {
+    expect(api.platform.router.push).toHaveBeenCalledWith('/pages/login/login')
+    return
+  }
+  await settled()
+  expect(screen().get('[data-testid="scene-count"]').text()).toBe('2/5')
+  expect(loads).toBe(2)
 })

@@ -3,7 +3,6 @@ import { flushPromises } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
 import { expect, it, vi } from 'vitest'
 import { API, mountPage, useApiServer } from '@/testing'
-import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 import MergeOnly from './mergeOnly.vue'
 
 const ROUTE = 'pages/video/mergeOnly'
@@ -61,10 +60,8 @@ it('fetches the cut on every showing, and sends nothing when left', async () => 
   expect(asked).toEqual(['cut'])
   await showAgain()
   expect(asked).toEqual(['cut', 'cut'])
-  const reported = vi.fn()
-  api.platform.events.on(UPDATE_ITEM_EVENT, reported)
   await leave()
-  expect(reported).not.toHaveBeenCalled()
+  expect(asked).toEqual(['cut', 'cut'])
 })
 
 it('a cut without scenes shows the empty picture and still offers "批量合成"', async () => {

@@ -1,6 +1,6 @@
 import { HttpResponse, http as mock } from 'msw'
 import { expect, it, vi } from 'vitest'
-import { UPDATE_ITEM_EVENT } from '@/pages/video/mergeListScreen'
+import { useProductStore } from '@/composition/productStore'
 import { API, mountPage, useApiServer } from '@/testing'
 import Segmentation from './index.vue'
 
@@ -40,13 +40,11 @@ it('shows the name, the scene count, one card per scene and a strip of fragment 
   expect(api.platform.notices.confirm).toHaveBeenCalledWith({ title: '提示', message: '确定删除当前视频片段?' })
 })
 
-it('a product without scenes shows the empty state; leaving the page reports to the composition list', async () => {
+it('a product without scenes shows the empty state, and the composition list\'s record counts none', async () => {
   answerProduct([])
   const view = await mountPage(ROUTE, Segmentation, 'id=7')
   await vi.waitFor(() => expect(view.screen().find('.van-empty').exists()).toBe(true))
   expect(view.screen().find('[data-testid="scene-count"]').text()).toBe('0/10')
-  const reported = vi.fn()
-  api.platform.events.on(UPDATE_ITEM_EVENT, reported)
   await view.leave()
-  expect(reported).toHaveBeenCalledWith({ id: 7, name: '春季上新', scene_count: 0 })
+  expect(useProductStore().products[7]).toMatchObject({ id: 7, name: '春季上新', scene_count: 0 })
 })

@@ -1,3 +1,4 @@
+import type { PresetsAnswer } from '@contract/editing'
 import type { Geometry } from './geometry'
 import type { ProcessParams } from './processParams'
 import type { HeadTailMemory, ToolRecord, VideoMode } from './tools'
@@ -8,16 +9,8 @@ import { randomToken } from '@/common/helpers'
 import { emptyCrop } from './geometry'
 import { emptyMemory, videoModeOf } from './tools'
 
-/** What the editor reads of the presets answer. */
-export interface EditorPresets {
-  ak: string
-  background_image?: BackgroundRecord | null
-  types?: unknown
-  cover_count?: number
-  user?: { is_login?: number | boolean, [field: string]: unknown }
-  delta?: Geometry['crop']['delta']
-  [field: string]: unknown
-}
+/** The presets answer the editor reads. */
+export type EditorPresets = PresetsAnswer
 
 /** What the geometry and the pipeline read of the bottom cover. */
 export interface CoverView {

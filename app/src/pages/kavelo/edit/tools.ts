@@ -1,3 +1,4 @@
+import type { ProcessTool } from '@contract/editing'
 import { readLocal, StorageKeys, writeLocal } from '@/common/utils/storage'
 
 /** Tool ids with a meaning of their own in the app; every other id only goes to the server. */
@@ -11,13 +12,8 @@ export const ToolIds = {
 } as const
 
 /** One entry of the presets' `types`, as the server sends it. */
-export interface PresetType {
-  typeid: number
-  name: string
-  icon: string
-  hasBlur?: number
-  hasCrop?: number
-}
+/** A tool as the presets send it. */
+export type PresetType = ProcessTool
 
 export interface ToolRecord {
   id: number

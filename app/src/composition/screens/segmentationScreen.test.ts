@@ -1,8 +1,10 @@
 import type { Fragment, Product, Scene } from '@/composition/api'
 import { HttpResponse, http as mock } from 'msw'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recordingRun } from '@/composition/compose/composeTesting'
+import { useProductStore } from '@/composition/productStore'
 import { SORT_DELAY_MS } from '@/composition/sceneOrder'
-import { UPDATE_ITEM_EVENT } from '@/pages/video/mergeListScreen'
 import { answering, API, useApiServer } from '@/testing'
 import { createSegmentationScreen, RENAME_DELAY_MS } from './segmentationScreen'
 
@@ -44,8 +46,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openScreen(runner = { start: vi.fn() }) {
-  const screen = createSegmentationScreen({ runner: () => runner })
+async function openScreen() {
+  const { run, start } = recordingRun()
+  const runner = { start }
+  const screen = createSegmentationScreen({ composeRun: run })
   await screen.load({ id: '7' })
   return { screen, runner }
 }
@@ -70,7 +74,7 @@ describe('loading', () => {
   })
 
   it('neither the first answer nor a reload overwrites the name being typed', async () => {
-    const screen = createSegmentationScreen({ runner: () => undefined })
+    const screen = createSegmentationScreen()
     const loading = screen.load({ id: '7' })
     screen.rename('夏')
     await loading
@@ -152,6 +156,7 @@ describe('opening other screens', () => {
   })
 
   it('composes the chosen number of videos of the product in the runner, and reloads when it is closed', async () => {
+    api.server.use(answering(api.seen, 'get', 'api/video/build/count/7', () => ({ body: { count: 8, limit: 999 } })))
     const { screen, runner } = await openScreen()
     screen.rename('夏季')
     await screen.batchCompose()
@@ -176,15 +181,14 @@ describe('opening other screens', () => {
   })
 })
 
-it('leaving reports the name and the scene count to the composition list, also when nothing changed; not after a failed load', async () => {
-  const reported = vi.fn()
-  api.platform.events.on(UPDATE_ITEM_EVENT, reported)
+it('the composition list\'s record has the name and the scene count, also when nothing changed; nothing after a failed load', async () => {
   const { screen } = await openScreen()
   screen.leave()
-  expect(reported.mock.calls).toEqual([[{ id: 7, name: '春季上新', scene_count: 3 }]])
+  expect(useProductStore().products[7]).toMatchObject({ id: 7, name: '春季上新', scene_count: 3 })
 
+  setActivePinia(createPinia())
   api.server.use(answering(api.seen, 'get', 'api/video/cut/7', () => ({ status: 500, body: { message: '服务器忙' } })))
   const failed = (await openScreen()).screen
   failed.leave()
-  expect(reported).toHaveBeenCalledTimes(1)
+  expect(useProductStore().products[7]).toBeUndefined()
 })

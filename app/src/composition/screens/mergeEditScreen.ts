@@ -1,8 +1,8 @@
 import type { UploadTarget } from './mergeEditScenes'
 import type { Product, Scene } from '@/composition/api'
-import type { ComposeRunner } from '@/composition/compose/composeJob'
+import type { ComposeRun } from '@/composition/compose/composeRun'
 import { useDebounceFn } from '@vueuse/core'
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { log } from '@/common/log'
 import { goLoginPage, pushPage } from '@/common/navigation'
 import { hideBusy, showBusy } from '@/common/notices'
@@ -11,10 +11,9 @@ import { CompositionApi } from '@/composition/api'
 import { createBatchCompose } from '@/composition/batchCompose'
 import { captionSwitch } from '@/composition/captions'
 import { createProductAudio } from '@/composition/productAudio'
-import { VIDEO_JOB_DONE } from '@/composition/productEvents'
-import { events, notices, router } from '@/platform'
+import { useProductStore } from '@/composition/productStore'
+import { notices, router } from '@/platform'
 import { createMergeEditScenes } from './mergeEditScenes'
-import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 export const TEXT_TO_SPEECH_PAGE = '/pages/audio/text2Audio'
 export const TEMPLATE_TITLE = '使用模版合成视频'
@@ -38,8 +37,8 @@ interface ProductForm {
 
 export interface MergeEditDeps {
   setTitle: (text: string) => void
-  /** The compose runner once it is mounted. */
-  runner: () => ComposeRunner | undefined
+  /** The run the compose runner shows; the screen's own unless a test hands one in. */
+  composeRun?: ComposeRun
   /** The upload popup once it is mounted. */
   upload: () => UploadTarget | undefined
 }
@@ -52,8 +51,10 @@ function emptyProduct(): Product {
  * The product editor: a product's name, switches, scenes, voice-overs and music, edited
  * with debounced saves, and composed in the runner. Opened with `is_template` (any value,
  * "0" too) it is a read-only template that composes one video by itself once it has loaded.
+ * The product is its record in the store, which the composition list shows.
  */
 export function createMergeEditScreen(deps: MergeEditDeps) {
+  const store = useProductStore()
   const state = reactive({
     templateMode: false,
     firstLoad: true,
@@ -66,8 +67,9 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     fragments: undefined as Scene | undefined,
   })
   let left = false
+  let stopReloads: (() => void) | undefined
   // Closing the runner reloads the product; `loadProduct` is hoisted.
-  const compose = createBatchCompose({ runner: deps.runner, reload: () => void loadProduct() })
+  const compose = createBatchCompose({ run: deps.composeRun, reload: () => void loadProduct() })
   let productAsked = 0
   let scenesAsked = 0
 
@@ -77,8 +79,10 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     const mine = ++scenesAsked
     try {
       const scenes = await CompositionApi.listScenes(state.product.id)
-      if (mine === scenesAsked && !left)
+      if (mine === scenesAsked && !left) {
         state.scenes = Array.isArray(scenes) ? scenes : []
+        store.scenesListed(state.product.id, state.scenes)
+      }
     }
     catch (failure) {
       log.info('获取场景失败', failure)
@@ -107,21 +111,24 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     // An older answer that arrives after a newer one changes nothing.
     if (mine !== productAsked || left)
       return
+    state.product = store.loaded(product)
     const captions = captionSwitch(product)
     // The caption switch exists only for a product whose voice-over has captions.
-    state.form = { name: product.name ?? '', is_blur: product.is_blur === 1, is_keep_audio: !!product.is_keep_audio, ...captions === undefined ? {} : { is_caption: captions } }
-    state.product = product
+    state.form = { name: state.product.name ?? '', is_blur: product.is_blur === 1, is_keep_audio: !!product.is_keep_audio, ...captions === undefined ? {} : { is_caption: captions } }
     const startsComposing = state.firstLoad && state.templateMode
     state.firstLoad = false
     await loadScenes()
     if (startsComposing)
-      await compose.start(product, 1)
+      compose.start(product, 1)
   }
 
   const audio = createProductAudio({ product: () => state.product, reload: () => void loadProduct() })
   const scenes = createMergeEditScenes({ state, upload: deps.upload, reload: loadProduct, reloadScenes: loadScenes })
 
-  const saveName = useDebounceFn((name: string) => CompositionApi.renameProduct(state.id, name).catch(failure => log.info('保存名称失败', failure)), NAME_SAVE_MS)
+  const saveName = useDebounceFn((name: string) => {
+    store.nameSent(Number(state.id))
+    return CompositionApi.renameProduct(state.id, name).catch(failure => log.info('保存名称失败', failure))
+  }, NAME_SAVE_MS)
 
   const saveSwitches = useDebounceFn(async () => {
     try {
@@ -133,8 +140,6 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     }
     await loadProduct()
   }, SWITCH_SAVE_MS)
-
-  const onJobDone = () => void loadProduct()
 
   return {
     state,
@@ -150,13 +155,15 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
         void notices.confirm({ title: '错误', message: '参数异常，请重新操作', showCancel: false })
           .then(() => router.switchTab(LIST_TAB))
       }
-      events.on(VIDEO_JOB_DONE, onJobDone)
+      // Server work that ends while the screen is open (a voice-over rendered) reloads the product.
+      stopReloads = watch(() => store.serverWork, () => void loadProduct(), { flush: 'sync' })
       return loadProduct()
     },
     reload: () => loadProduct(),
     /** Every edit of the name field; the last one within 2 s is saved. */
     rename(name: string) {
       state.form.name = name
+      store.typed(Number(state.id), name)
       void saveName(name)
     },
     setSwitch(field: 'is_blur' | 'is_keep_audio' | 'is_caption', on: boolean) {
@@ -189,9 +196,8 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
     },
     leave() {
       left = true
-      events.off(VIDEO_JOB_DONE, onJobDone)
-      if (state.id)
-        events.emit(UPDATE_ITEM_EVENT, { id: state.product.id || Number(state.id), name: state.form.name, scene_count: state.scenes.length })
+      stopReloads?.()
+      stopReloads = undefined
     },
   }
 }

@@ -1,9 +1,10 @@
 import type { Product, Scene } from '@/composition/api'
 import type { AudioKind } from '@/composition/productAudio'
 import { useDebounceFn } from '@vueuse/core'
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
+import { storedToken } from '@/common/http/request'
 import { log } from '@/common/log'
-import { pushPage } from '@/common/navigation'
+import { goLoginPage, popPages, pushPage } from '@/common/navigation'
 import { showTip } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
 import { checkAlbumPermission } from '@/common/utils/file'
@@ -13,18 +14,13 @@ import { confirmedDelete } from '@/composition/confirmedDelete'
 import { chooseLongVideo } from '@/composition/longVideo'
 import { playFragment } from '@/composition/playFragment'
 import { createProductAudio } from '@/composition/productAudio'
-import { VIDEO_JOB_DONE } from '@/composition/productEvents'
+import { useProductStore } from '@/composition/productStore'
 import { createSceneOrder } from '@/composition/sceneOrder'
-import { events, notices } from '@/platform'
+import { notices } from '@/platform'
 import { createFragmentSelection } from './fragmentSelection'
-import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 export const RELOAD_DELAY_MS = 500
 export const RENAME_DELAY_MS = 2000
-/** Leaving waits at most this long for a reload still due. */
-export const LEAVE_WAIT_MS = 5000
-/** How often leaving looks whether it has come in: soon after, so the report is not late for the next row opened. */
-export const LEAVE_CHECK_MS = 100
 
 export const SPEECH_PAGE = '/pages/audio/text2Audio'
 
@@ -46,19 +42,24 @@ function emptyProduct(): Product {
   return { id: 0, name: '', created_at: '', is_blur: 0, is_keep_audio: 0, max_scene_count: 0, scenes: [], lead_audios: [], background_audios: [] }
 }
 
-const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
-
 /**
  * The scene batch editor: a user's own product with its scenes, their fragments picked in
  * batches to be moved or deleted, its voice-overs and music, composed into videos.
- * Every change that needs fresh data schedules one reload, 500 ms after the last.
+ * Every change that needs fresh data schedules one reload, 500 ms after the last. The
+ * product is its record in the store: what the screen loads or changes is what the
+ * composition list shows.
  */
 export function createMergeCutScreen({ uploader }: MergeCutDeps) {
+  const store = useProductStore()
   const state = reactive({
     productId: 0,
     product: emptyProduct(),
     /** Set by the first product answer; until then the screen shows its placeholder. */
     loaded: false,
+    /** Why the first load failed (the screen then offers a way on instead of its placeholder); empty otherwise. */
+    failed: '',
+    /** The failed load was made signed out: signing in is the way on. */
+    signedOut: false,
     videoName: '',
     /** On from a reload's scheduling until the load starts. */
     loading: false,
@@ -69,7 +70,7 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
   })
   const selection = createFragmentSelection()
   let asked = 0
-  let inFlight = 0
+  let stopReloads: (() => void) | undefined
   /** A typed name not yet sent: a reload must not put the stored one back under the user's fingers. */
   let renamePending = false
 
@@ -82,7 +83,6 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
   const load = useDebounceFn(async () => {
     state.loading = false
     const mine = ++asked
-    inFlight++
     try {
       const product = await CompositionApi.loadProduct(state.productId)
       // A later load's answer wins over an earlier one that arrives after it.
@@ -90,14 +90,18 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
         return
       if (!renamePending)
         state.videoName = product.name ?? ''
-      state.product = { ...product, scenes: order.arranged(product.scenes ?? []) }
+      state.product = store.loaded({ ...product, scenes: order.arranged(product.scenes ?? []) })
       state.loaded = true
+      state.failed = ''
     }
     catch (failure) {
       log.info('获取作品失败', failure)
-    }
-    finally {
-      inFlight--
+      // A product met before keeps showing; a screen that never had one says why and how on.
+      if (mine === asked && !state.loaded) {
+        const message = (failure as { message?: unknown } | null)?.message
+        state.failed = typeof message === 'string' && message ? message : '作品加载失败'
+        state.signedOut = !storedToken()
+      }
     }
   }, RELOAD_DELAY_MS)
 
@@ -108,9 +112,15 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
     void load()
   }
 
+  function retry() {
+    state.failed = ''
+    scheduleReload()
+  }
+
   const audio = createProductAudio({ product: () => state.product, reload: scheduleReload })
   const rename = useDebounceFn((name: string) => {
     renamePending = false
+    store.nameSent(state.productId)
     CompositionApi.updateProduct(state.productId, { name }).catch(failure => log.info('改名失败', failure))
   }, RENAME_DELAY_MS)
 
@@ -123,19 +133,24 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
     open(query: Record<string, string | undefined>) {
       state.productId = Number(query.id) || 0
       scheduleReload()
-      events.on(VIDEO_JOB_DONE, scheduleReload)
+      // Server work that ends while the screen is open (a voice-over, a cut) schedules a reload.
+      stopReloads = watch(() => store.serverWork, scheduleReload, { flush: 'sync' })
     },
 
-    /** Leaving: the list shows the name and scene count, once a reload still due has come in. */
-    async leave() {
-      events.off(VIDEO_JOB_DONE, scheduleReload)
-      if (!(state.productId > 0))
-        return
-      // The load's answer is waited for too: a scene added just before leaving must count.
-      const due = () => state.loading || inFlight > 0
-      for (let waited = 0; waited < LEAVE_WAIT_MS && due(); waited += LEAVE_CHECK_MS)
-        await wait(LEAVE_CHECK_MS)
-      events.emit(UPDATE_ITEM_EVENT, { id: state.productId, name: state.videoName, scene_count: scenes().length })
+    /** The ways on from a failed first load. */
+    retry,
+    back: () => popPages(1),
+    signIn: () => goLoginPage(),
+    /** Shown again (back from sign-in): a failed first load is tried again. */
+    show() {
+      if (state.failed && !(state.signedOut && !storedToken()))
+        retry()
+    },
+
+    /** Leaving: server work no longer reloads; a load still due lands in the store all the same. */
+    leave() {
+      stopReloads?.()
+      stopReloads = undefined
     },
 
     changeTab(index: number) {
@@ -146,6 +161,7 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
     editName(name: string) {
       state.videoName = name
       renamePending = true
+      store.typed(state.productId, name)
       void rename(name)
     },
 

@@ -1,7 +1,7 @@
 import type { Fragment, Product, Scene } from '@/composition/api'
-import type { ComposeRunner } from '@/composition/compose/composeJob'
+import type { ComposeRun } from '@/composition/compose/composeRun'
 import { useDebounceFn } from '@vueuse/core'
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { log } from '@/common/log'
 import { oneAtATime } from '@/common/tapGuards'
 import { CompositionApi } from '@/composition/api'
@@ -10,25 +10,24 @@ import { confirmedDelete } from '@/composition/confirmedDelete'
 import { CutApi } from '@/composition/cutApi'
 import { chooseLongVideo } from '@/composition/longVideo'
 import { playFragment } from '@/composition/playFragment'
-import { VIDEO_JOB_DONE } from '@/composition/productEvents'
+import { useProductStore } from '@/composition/productStore'
 import { createSceneOrder } from '@/composition/sceneOrder'
-import { UPDATE_ITEM_EVENT } from '@/pages/video/mergeListScreen'
-import { events } from '@/platform'
 
 export const RENAME_DELAY_MS = 2000
 
 export interface SegmentationDeps {
-  /** The compose runner once it is mounted. */
-  runner: () => ComposeRunner | undefined
+  /** The run the compose runner shows; the screen's own unless a test hands one in. */
+  composeRun?: ComposeRun
 }
 
 /**
  * The segmentation screen: one product's scenes with their fragments. The name is saved
  * 2 s after the last keystroke; scenes move at once and their order is sent once; deletes
  * are confirmed; a cut that finishes elsewhere (`videoJobDone`) reloads the product while
- * the screen is open. Leaving reports name and scene count to the composition list.
+ * the screen is open. The product is its record in the store, which the composition list shows.
  */
-export function createSegmentationScreen({ runner }: SegmentationDeps) {
+export function createSegmentationScreen({ composeRun }: SegmentationDeps = {}) {
+  const store = useProductStore()
   const state = reactive({
     id: 0,
     loaded: false,
@@ -39,6 +38,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
   // Only the newest load may change the screen: a slow answer is not taken over a later one.
   let loads = 0
   let named = false
+  let stopReloads: (() => void) | undefined
 
   const scenes = (): Scene[] => state.product.scenes ?? []
   const order = createSceneOrder({
@@ -62,7 +62,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     }
     if (mine !== loads)
       return
-    state.product = { ...product, scenes: order.arranged(Array.isArray(product.scenes) ? product.scenes : []) }
+    state.product = store.loaded({ ...product, scenes: order.arranged(Array.isArray(product.scenes) ? product.scenes : []) })
     // A reload never overwrites what the user is typing.
     if (!named) {
       state.name = product.name ?? ''
@@ -72,18 +72,17 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
   }
 
   const sendName = useDebounceFn((name: string) => {
+    store.nameSent(state.id)
     CompositionApi.updateProduct(state.id, { name }).catch(failure => log.info('修改作品名称失败', failure))
   }, RENAME_DELAY_MS)
 
-  const compose = createBatchCompose({ runner, reload: () => void reload() })
+  const compose = createBatchCompose({ run: composeRun, reload: () => void reload() })
 
   /** Confirm, delete behind "删除中...", then "删除成功" and the product again; a refused delete changes nothing. */
   async function deleteThenReload(message: string, remove: () => Promise<unknown>) {
     if (await confirmedDelete({ message, busy: '删除中...', remove }))
       await reload()
   }
-
-  const onJobDone = () => void reload()
 
   return {
     state,
@@ -92,7 +91,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
 
     load(query: Record<string, string | undefined>) {
       state.id = Number(query.id) || 0
-      events.on(VIDEO_JOB_DONE, onJobDone)
+      stopReloads = watch(() => store.serverWork, () => void reload(), { flush: 'sync' })
       return reload()
     },
 
@@ -102,6 +101,7 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
     rename(name: string) {
       state.name = name
       named = true
+      store.typed(state.id, name)
       void sendName(name)
     },
 
@@ -128,16 +128,10 @@ export function createSegmentationScreen({ runner }: SegmentationDeps) {
       return compose.ask({ id: state.id, is_blur: state.product.is_blur, name: state.name })
     },
 
-    /**
-     * Leaving: the composition list shows the name and scene count, also when nothing changed;
-     * a product that never loaded reports nothing rather than an empty name and no scenes.
-     */
+    /** Leaving: server work no longer reloads the product. */
     leave() {
-      events.off(VIDEO_JOB_DONE, onJobDone)
-      if (!state.loaded)
-        return
-      // With its id: the list takes it only for the row of this product.
-      events.emit(UPDATE_ITEM_EVENT, { id: state.id, name: state.name, scene_count: scenes().length })
+      stopReloads?.()
+      stopReloads = undefined
     },
   }
 }

@@ -1,9 +1,10 @@
-import type { Product } from '@/composition/api'
+import type { Product, Scene } from '@/composition/api'
 import { HttpResponse, http as mock } from 'msw'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { useProductStore } from '@/composition/productStore'
 import { globalData } from '@/globalData'
 import { API, useApiServer } from '@/testing'
-import { createMergeListScreen, EDITOR_PAGE, SIGNED_IN, SIGNED_OUT, UPDATE_ITEM_EVENT } from './mergeListScreen'
+import { createMergeListScreen, EDITOR_PAGE, SIGNED_IN, SIGNED_OUT } from './mergeListScreen'
 
 const api = useApiServer()
 let asked: string[]
@@ -13,7 +14,8 @@ beforeEach(() => {
   asked = []
 })
 
-const product = (id: number, extra: Partial<Product> = {}): Product => ({ id, name: `作品${id}`, created_at: '2026-12-24 08:00', scene_count: 2, ...extra })
+// A row as the fake server answers it; `extra` may hold what the schema does not allow (a null count).
+const product = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `作品${id}`, created_at: '2026-12-24 08:00', scene_count: 2, ...extra }) as Product
 
 /** The list call: pages of `perPage` from `rows`, filtered by `s`; 401 while `signedOut`. */
 function serveList(rows: Product[], options: { perPage?: number, signedOut?: boolean, failPage?: number } = {}) {
@@ -31,6 +33,8 @@ function serveList(rows: Product[], options: { perPage?: number, signedOut?: boo
     return HttpResponse.json({ data, links: { next: page * perPage < found.length ? `?page=${page + 1}` : null }, usage: `已用 ${found.length}/50` })
   }))
 }
+
+const scene = (id: number): Scene => ({ id, name: `镜头${id}`, sort_order: id, fragment_count: 0 })
 
 const screenNow = () => createMergeListScreen({ t: key => `«${key}»` })
 
@@ -81,42 +85,29 @@ describe('composition list', () => {
     expect(asked).toEqual([`?s=${encodeURIComponent('春节 & 促销')}&page=1`, '?s=&page=1'])
   })
 
-  it('coming back from a tapped row keeps the list and shows what the editor reported, once', async () => {
+  it('coming back from a tapped row keeps the list and shows the name and scene count the editor left', async () => {
     serveList([product(1), product(2, { scene_count: null })])
     const screen = screenNow()
     await screen.show()
     await screen.open(1)
     expect(api.platform.router.push).toHaveBeenCalledWith(`${EDITOR_PAGE}?id=2`)
-    api.platform.events.emit(UPDATE_ITEM_EVENT, { name: '改过的名字', scene_count: 4 })
+    const store = useProductStore()
+    store.typed(2, '改过的名字')
+    store.loaded({ ...product(2), scenes: [scene(1), scene(2), scene(3), scene(4)] })
     await screen.show()
     expect(asked).toHaveLength(1)
     expect(screen.state.list[1]).toMatchObject({ id: 2, name: '改过的名字', scene_count: 4 })
-    api.platform.events.emit(UPDATE_ITEM_EVENT, { name: '又一次' })
-    expect(screen.state.list[1]!.name).toBe('改过的名字')
   })
 
-  it('a late report of another product does not land on the open row, nor use up its report', async () => {
+  it('a product changed late, after another row was opened, changes its own row only', async () => {
     serveList([product(1), product(2)])
     const screen = screenNow()
     await screen.show()
     await screen.open(1)
-    api.platform.events.emit(UPDATE_ITEM_EVENT, { id: 9, name: '别的作品', scene_count: 0 })
-    expect(screen.state.list[1]).toMatchObject({ id: 2, name: '作品2', scene_count: 2 })
-    api.platform.events.emit(UPDATE_ITEM_EVENT, { id: 2, name: '春节促销', scene_count: 1 })
-    expect(screen.state.list[1]).toMatchObject({ id: 2, name: '春节促销', scene_count: 1 })
-  })
-
-  it('an earlier visit to the same product reporting late does not use up the report of the visit after it', async () => {
-    serveList([product(1), product(2)])
-    const screen = screenNow()
-    await screen.show()
-    await screen.open(1)
-    api.platform.events.emit(UPDATE_ITEM_EVENT, { id: 2, name: '作品2', scene_count: 0 })
-    api.platform.events.emit(UPDATE_ITEM_EVENT, { id: 2, name: '作品2', scene_count: 1 })
-    expect(screen.state.list[1]).toMatchObject({ id: 2, scene_count: 1 })
     await screen.open(0)
-    api.platform.events.emit(UPDATE_ITEM_EVENT, { id: 2, name: '作品2', scene_count: 5 })
-    expect(screen.state.list[1]).toMatchObject({ id: 2, scene_count: 1 })
+    useProductStore().loaded({ ...product(2, { name: '春节促销' }), scenes: [scene(1)] })
+    expect(screen.state.list[0]).toMatchObject({ id: 1, name: '作品1', scene_count: 2 })
+    expect(screen.state.list[1]).toMatchObject({ id: 2, name: '春节促销', scene_count: 1 })
   })
 
   it('after a change of user every showing reloads from page 1', async () => {

@@ -1,11 +1,12 @@
 import type { Product, Scene } from '@/composition/api'
 import { HttpResponse, http as mock } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recordingRun } from '@/composition/compose/composeTesting'
 import { VIDEO_JOB_DONE } from '@/composition/productEvents'
+import { useProductStore } from '@/composition/productStore'
 import { API, useApiServer } from '@/testing'
 import { SCENE_RENAME_MS } from './mergeEditScenes'
 import { createMergeEditScreen, NAME_SAVE_MS, SWITCH_SAVE_MS, TEMPLATE_TITLE, TEXT_TO_SPEECH_PAGE } from './mergeEditScreen'
-import { UPDATE_ITEM_EVENT } from './mergeListScreen'
 
 const api = useApiServer()
 
@@ -42,11 +43,11 @@ function productServer(product: Partial<Product> = {}, scenes: Scene[] = [scene(
 }
 
 function setUp() {
-  const runner = { start: vi.fn() }
+  const { run, start } = recordingRun()
   const upload = { chooseFile: vi.fn() }
   const setTitle = vi.fn()
-  const screen = createMergeEditScreen({ setTitle, runner: () => runner, upload: () => upload })
-  return { screen, runner, upload, setTitle }
+  const screen = createMergeEditScreen({ setTitle, composeRun: run, upload: () => upload })
+  return { screen, runner: { start }, upload, setTitle }
 }
 
 /** Lets every answer and the scene reload that follows it arrive. */
@@ -118,10 +119,8 @@ describe('opening', () => {
     expect(server.productLoads()).toBe(2)
     expect(runner.start).toHaveBeenCalledTimes(1)
 
-    const reported = vi.fn()
-    api.platform.events.on(UPDATE_ITEM_EVENT, reported)
     screen.leave()
-    expect(reported).toHaveBeenCalledWith({ id: 7, name: '模版', scene_count: 3 })
+    expect(useProductStore().products[7]).toMatchObject({ name: '模版', scene_count: 3 })
     api.platform.events.emit(VIDEO_JOB_DONE)
     await settle()
     expect(server.productLoads()).toBe(2)

@@ -10,8 +10,8 @@ import { TaskLooper } from '@/common/TaskLooper'
 import { toFileUrl } from '@/common/utils/file'
 import { requestUploadDescriptor, uploadWithDescriptor } from '@/common/utils/upload'
 import { CutApi } from '@/composition/cutApi'
-import { VIDEO_JOB_DONE } from '@/composition/productEvents'
-import { events, media } from '@/platform'
+import { announceVideoJobDone } from '@/composition/productEvents'
+import { media } from '@/platform'
 
 export const SPLIT_METHODS = ['指定时长分割', 'AI识别镜头分割'] as const
 export const FIXED_LENGTH = 0
@@ -190,7 +190,7 @@ export function createLongVideoScreen({ isTop }: LongVideoDeps) {
       const summary = cutSummary(record.data)
       state.statusText = summary
       setTimeout(() => {
-        events.emit(VIDEO_JOB_DONE)
+        announceVideoJobDone()
         if (isTop()) {
           popPages(1)
           // The new scenes are at the end of the product, often below the fold: the count says they are there.

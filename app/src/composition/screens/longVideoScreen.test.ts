@@ -17,7 +17,7 @@ let task: TaskRecord
 let taskId: number
 let top: boolean
 
-const running = (message: string, show_message = false): TaskRecord => ({ status: 1, message, show_message, estimated: 30, start: T0 / 1000 })
+const running = (message: string, show_message = false): TaskRecord => ({ id: 1, status: 1, message, show_message, estimated: 30, start: T0 / 1000, data: null })
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'Date'] })

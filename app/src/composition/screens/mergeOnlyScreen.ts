@@ -4,6 +4,7 @@ import { log } from '@/common/log'
 import { CompositionApi } from '@/composition/api'
 import { playFragment } from '@/composition/playFragment'
 import { createProductAudio } from '@/composition/productAudio'
+import { useProductStore } from '@/composition/productStore'
 
 /** The tabs, in order. */
 export const MERGE_ONLY_TABS = [
@@ -17,6 +18,7 @@ export const MERGE_ONLY_TABS = [
  * is edited. The cut is fetched on every showing and after a picker or the runner closes.
  */
 export function createMergeOnlyScreen() {
+  const store = useProductStore()
   const state = reactive({
     productId: 0,
     product: { id: 0, name: '', created_at: '', scenes: [] } as Product,
@@ -34,7 +36,7 @@ export function createMergeOnlyScreen() {
       if (mine !== asked)
         return
       state.videoName = cut.name ?? ''
-      state.product = cut
+      state.product = store.loaded(cut)
     }
     catch (failure) {
       log.info('获取模版失败', failure)

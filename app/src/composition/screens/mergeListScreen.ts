@@ -6,12 +6,11 @@ import { showTip } from '@/common/notices'
 import { oneAtATime } from '@/common/tapGuards'
 import { usePagedList } from '@/common/usePagedList'
 import { CompositionApi } from '@/composition/api'
+import { useProductStore } from '@/composition/productStore'
 import { globalData } from '@/globalData'
-import { events, notices } from '@/platform'
+import { notices } from '@/platform'
 
 export const EDITOR_PAGE = '/pages/video/mergeCut'
-/** Sent by the editors when they are left: `name` and `scene_count` of the opened product. */
-export const UPDATE_ITEM_EVENT = 'mergeListUpdateItem'
 
 export const SIGNED_OUT = 0
 export const SIGNED_IN = 1
@@ -20,9 +19,11 @@ export const SIGN_IN_UNKNOWN = -1
 
 /**
  * The composition tab: the signed-in user's products, searched by name, paged, deleted,
- * created and opened in the scene editor, which reports name and scene count back.
+ * created and opened in the scene editor. Rows are the products' records in the store, so
+ * a name or scene count changed on another screen is what the row shows.
  */
 export function createMergeListScreen(deps: { t: (key: string) => string }) {
+  const store = useProductStore()
   const view = reactive({
     title: '',
     signIn: SIGN_IN_UNKNOWN,
@@ -43,36 +44,13 @@ export function createMergeListScreen(deps: { t: (key: string) => string }) {
       view.signIn = SIGNED_IN
       const body = response.data ?? { data: [] }
       view.title = typeof body.usage === 'string' ? body.usage : ''
-      return body
+      return { ...body, data: Array.isArray(body.data) ? store.listed(body.data) : [] }
     },
   })
   const { state } = products
 
   function reload() {
     return products.reload().catch(failure => log.info('获取作品列表失败', failure))
-  }
-
-  let updateItem: ((payload: Partial<Product>) => void) | undefined
-
-  function listenForUpdate() {
-    if (updateItem)
-      events.off(UPDATE_ITEM_EVENT, updateItem)
-    const handler = (payload: Partial<Product>) => {
-      const row = state.list[view.opened]
-      // An editor left earlier may report late, while this row is open: its report names its own product.
-      if (payload && typeof payload === 'object' && payload.id !== undefined && payload.id !== row?.id)
-        return
-      // A report naming the row is taken until another row opens: an earlier visit to the same
-      // product may still report after this one began, and the later report must not be lost.
-      if (!(payload && typeof payload === 'object' && payload.id !== undefined)) {
-        events.off(UPDATE_ITEM_EVENT, handler)
-        updateItem = undefined
-      }
-      if (row && payload && typeof payload === 'object')
-        Object.assign(row, payload)
-    }
-    updateItem = handler
-    events.on(UPDATE_ITEM_EVENT, handler)
   }
 
   return {
@@ -105,7 +83,6 @@ export function createMergeListScreen(deps: { t: (key: string) => string }) {
       if (!row)
         return
       view.opened = index
-      listenForUpdate()
       await pushPage(`${EDITOR_PAGE}?id=${row.id}`)
     }),
     /** The row's "more" control: an action sheet with "删除", which deletes at once. */

@@ -3,10 +3,10 @@ import { HttpResponse, http as mock } from 'msw'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LONG_VIDEO_PAGE } from '@/composition/longVideo'
 import { VIDEO_JOB_DONE } from '@/composition/productEvents'
+import { useProductStore } from '@/composition/productStore'
 import { SORT_DELAY_MS } from '@/composition/sceneOrder'
 import { API, useApiServer } from '@/testing'
-import { createMergeCutScreen, LEAVE_CHECK_MS, LEAVE_WAIT_MS, RELOAD_DELAY_MS, RENAME_DELAY_MS } from './mergeCutScreen'
-import { UPDATE_ITEM_EVENT } from './mergeListScreen'
+import { createMergeCutScreen, RELOAD_DELAY_MS, RENAME_DELAY_MS } from './mergeCutScreen'
 
 const api = useApiServer()
 
@@ -247,25 +247,20 @@ describe('scene batch editor', () => {
     expect(screen.state.currentTab).toBe(1)
   })
 
-  it('reloads on videoJobDone while open; leaving lets go of it and reports once the reload due has come in', async () => {
+  it('reloads on videoJobDone while open; after leaving it does not, and a reload still due lands in the store with the typed name', async () => {
     const { server, screen } = await opened()
     api.platform.events.emit(VIDEO_JOB_DONE)
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
     expect(server.loads()).toBe(2)
 
-    const reported = vi.fn()
-    api.platform.events.on(UPDATE_ITEM_EVENT, reported)
     screen.editName('夏季')
     server.calls.length = 0
     ;(PRODUCT.scenes as Scene[]).push(scene(4))
     screen.scheduleReload()
-    const left = screen.leave()
-    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS - 1)
-    expect(reported).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(LEAVE_CHECK_MS + 1)
-    await left
-    // The typed name, not the stored one the reload brought back.
-    expect(reported).toHaveBeenCalledWith({ id: 7, name: '夏季', scene_count: 4 })
+    screen.leave()
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+    // The typed name, not the stored one the reload brought back; the scene added just before leaving counts.
+    expect(useProductStore().products[7]).toMatchObject({ name: '夏季', scene_count: 4 })
     PRODUCT.scenes!.pop()
     await vi.advanceTimersByTimeAsync(RENAME_DELAY_MS)
     expect(server.writes()).toEqual([{ method: 'PUT', path: '/api/video/product/7', body: { name: '夏季' } }])
@@ -273,20 +268,5 @@ describe('scene batch editor', () => {
     api.platform.events.emit(VIDEO_JOB_DONE)
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS * 2)
     expect(server.loads()).toBe(1)
-  })
-
-  it('leaving gives up waiting after five seconds', async () => {
-    const { screen } = await opened()
-    // A load that never answers.
-    api.server.use(mock.get(`${API}api/video/product/:id`, () => new Promise<never>(() => {})))
-    screen.scheduleReload()
-    const reported = vi.fn()
-    api.platform.events.on(UPDATE_ITEM_EVENT, reported)
-    const left = screen.leave()
-    await vi.advanceTimersByTimeAsync(LEAVE_WAIT_MS - 1)
-    expect(reported).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
-    await left
-    expect(reported).toHaveBeenCalledWith({ id: 7, name: '春季上新', scene_count: 3 })
   })
 })
