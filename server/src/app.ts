@@ -5,6 +5,7 @@ import type { Db } from './db/database.ts'
 import type { Resolver } from './links/safeFetch.ts'
 import type { ObjectStore } from './oss/objectStore.ts'
 import type { SpeechKit } from './speech/kit.ts'
+import type { TaskDeps } from './tasks/deps.ts'
 import type { TaskRunner } from './tasks/runner.ts'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -12,20 +13,15 @@ import Fastify from 'fastify'
 import { createAccessKeys } from './cipher/accessKeys.ts'
 import { openDatabase } from './db/database.ts'
 import { seed } from './db/seed.ts'
-import { createFileStore } from './oss/fileStore.ts'
-import { createS3Store } from './oss/s3Store.ts'
-import { policySecret } from './oss/secret.ts'
 import { registerAppFiles } from './plugins/appFiles.ts'
 import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
-import { registerErrorHandling } from './plugins/errors.ts'
+import { frameworkErrors, registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
 import { requestLogOptions } from './plugins/requestLog.ts'
 import { ajvOptions } from './plugins/validation.ts'
+import { openWorkServices } from './processServices.ts'
 import { registerRoutes } from './routes/index.ts'
 import { sharedSecret } from './settings/secrets.ts'
-import { createSpeechKit } from './speech/kit.ts'
-import { defineTaskKinds } from './tasks/kinds.ts'
-import { createInProcessRunner } from './tasks/runner.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,6 +33,8 @@ declare module 'fastify' {
     tasks: TaskRunner
     /** The speech engine, AI client and voices the speech routes and tasks share. */
     speech: SpeechKit
+    /** What task code gets (the same in a worker process). */
+    taskDeps: TaskDeps
     /** Access keys of the command cipher. */
     accessKeys: AccessKeys
     /** Host name resolution of the link fetcher. */
@@ -63,13 +61,6 @@ export function openConfiguredDatabase(config: ServerConfig, log?: FastifyBaseLo
     : { file: path.join(config.dataDir, 'kavelo.sqlite') })
 }
 
-/** The configured object store: the data folder's, or the bucket (checked now, so wrong settings stop the start). */
-async function openObjectStore(config: ServerConfig, db: Db): Promise<ObjectStore> {
-  if (config.oss.driver === 's3')
-    return createS3Store(config.oss.s3!, config.oss)
-  return createFileStore({ dataDir: config.dataDir, secret: await policySecret(db, config) })
-}
-
 /** The certificate and key of an HTTPS server, read once at start; a missing file says which. */
 function readTls(tls: NonNullable<ServerConfig['tls']>) {
   const read = (file: string, name: string) => {
@@ -90,29 +81,25 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ...config.tls ? { https: readTls(config.tls) } : {},
     logger: options.logger ?? requestLogOptions(config.logLevel),
     bodyLimit: 10 * 1024 * 1024,
-    trustProxy: false,
+    frameworkErrors,
+    trustProxy: config.trustProxy,
     ajv: ajvOptions,
   })
   const db = options.db ?? await openConfiguredDatabase(config, app.log)
   if (config.seed)
     await seed(db)
-  const oss = await openObjectStore(config, db)
-  const taskDeps = { db, oss, config, log: app.log }
-  const speech = createSpeechKit(taskDeps)
-  const tasks = createInProcessRunner({ db, log: app.log })
-  defineTaskKinds(tasks, { ...taskDeps, speech })
-  await tasks.start()
+  const work = await openWorkServices(config, db, app.log)
+  const { oss, tasks, speech } = work
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('oss', oss)
   app.decorate('tasks', tasks)
   app.decorate('speech', speech)
+  app.decorate('taskDeps', { db, oss, config, log: app.log, workDir: work.workDir })
   app.decorate('accessKeys', createAccessKeys(await sharedSecret(db, 'cipher:access-key-secret', config.cipher.accessKeySecret), config.cipher))
   app.decorate('resolveHost', options.resolveHost)
   app.addHook('onClose', async () => {
-    await tasks.close()
-    await speech.close()
-    await oss.close?.()
+    await work.close()
     if (!options.db)
       await db.destroy()
     else

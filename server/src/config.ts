@@ -50,6 +50,66 @@ export interface ServerConfig {
   speechService: SpeechServiceConfig
   goods: GoodsConfig
   cut: CutConfig
+  tasks: TasksConfig
+  /**
+   * A reverse proxy in front: the scheme and host of its forwarded headers count (descriptors
+   * and addresses use the public ones). True trusts any proxy; otherwise the addresses or
+   * ranges it comes from.
+   */
+  trustProxy: boolean | string[]
+  /** Scratch folders of this process's work live under `<workRoot>/kavelo-work-<pid>`. */
+  workRoot: string
+}
+
+export interface TasksConfig {
+  /** Tasks one process runs at once; 0 with PostgreSQL: a web process that leaves the work to workers. */
+  concurrency: number
+  /** Tasks one account may run at once. */
+  share: number
+  heartbeatMs: number
+  /** A held task without a heartbeat this long (by the database's clock) has failed. */
+  staleMs: number
+  /** With PostgreSQL: the job queue's schema. */
+  queueSchema: string
+  /** Temporary uploads and objects no record names are removed this long after they were made. */
+  sweepAfterMs: number
+  sweepEveryMs: number
+}
+
+/** Tasks at once in a process, unless set: a core is left to the web work. */
+export function defaultConcurrency(): number {
+  return Math.max(2, Math.min(4, os.availableParallelism() - 1))
+}
+
+function tasksConfig(env: NodeJS.ProcessEnv): TasksConfig {
+  const concurrency = integer(env.TASK_CONCURRENCY, defaultConcurrency(), 'TASK_CONCURRENCY')
+  if (concurrency < 0)
+    throw new Error('setting TASK_CONCURRENCY must be 0 or more')
+  const share = integer(env.TASK_ACCOUNT_SLOTS, Math.max(1, concurrency - 1), 'TASK_ACCOUNT_SLOTS')
+  if (share < 1)
+    throw new Error('setting TASK_ACCOUNT_SLOTS must be at least 1')
+  const heartbeatMs = decimal(env.TASK_HEARTBEAT_SECONDS, 5, 'TASK_HEARTBEAT_SECONDS', 0.1, 600) * 1000
+  const staleMs = decimal(env.TASK_STALE_SECONDS, 60, 'TASK_STALE_SECONDS', 0.5, 3600) * 1000
+  if (staleMs <= heartbeatMs * 2)
+    throw new Error('setting TASK_STALE_SECONDS must be more than twice TASK_HEARTBEAT_SECONDS')
+  return {
+    concurrency,
+    share,
+    heartbeatMs,
+    staleMs,
+    queueSchema: env.TASK_QUEUE_SCHEMA || 'pgboss',
+    sweepAfterMs: decimal(env.SWEEP_AFTER_HOURS, 24, 'SWEEP_AFTER_HOURS', 1, 24 * 365) * 3600_000,
+    sweepEveryMs: decimal(env.SWEEP_EVERY_MINUTES, 10, 'SWEEP_EVERY_MINUTES', 0.1, 24 * 60) * 60_000,
+  }
+}
+
+/** TRUST_PROXY: "1" any proxy, a list of addresses or ranges, or unset. */
+function trustProxyConfig(value: string | undefined): boolean | string[] {
+  if (!value || value === '0')
+    return false
+  if (value === '1' || value === 'true')
+    return true
+  return value.split(',').map(entry => entry.trim()).filter(Boolean)
 }
 
 /** Shot detection of the long-video cut. */
@@ -245,6 +305,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ai: aiConfig(env),
     speechService: speechServiceConfig(env),
     goods: { currentCity: env.CURRENT_CITY || '北京' },
+    tasks: tasksConfig(env),
+    trustProxy: trustProxyConfig(env.TRUST_PROXY),
+    workRoot: path.resolve(env.WORK_DIR || os.tmpdir()),
     cut: {
       shotThreshold: decimal(env.CUT_SHOT_THRESHOLD, 0.04, 'CUT_SHOT_THRESHOLD', 0.001, 1),
       minShotSeconds: decimal(env.CUT_MIN_SHOT_SECONDS, 1, 'CUT_MIN_SHOT_SECONDS', 0.5, 60),

@@ -1,5 +1,6 @@
+import type { BuildAnswer, BuildCount } from '@contract/builds'
+import type { AudioRecord, BackgroundPage, FragmentRecord, FragmentRegistration, ProductPage, ProductRecord, ProductSummary, SceneRecord } from '@contract/composition'
 import type { ApiRequestOptions } from '@/common/http/apiRequest'
-import type { PagedAnswer } from '@/common/http/ProcessApi'
 import { apiRequest } from '@/common/http/apiRequest'
 import { request } from '@/common/http/request'
 
@@ -12,86 +13,27 @@ export interface Caption {
   end: number
 }
 
-/** One voice-over (lead audio) or background music. */
-export interface AudioItem {
-  id: number
-  name: string
-  /** Seconds. */
-  length: number
-  /** Address of the stored file. */
-  path: string
-  /** Background music only: the system library ("SYS") or the user's own ("USR"). */
-  type?: 'SYS' | 'USR'
-  /** A voice-over rendered from text: its phrases with their times. */
-  captions?: Caption[]
-}
+// The records as the server's schemas define them, under the names the screens use. A
+// screen holds a record before all of it is in (a list row, a fragment just registered, a
+// product being loaded), so the fields past the ones named here are optional in them.
 
-/** One uploaded video of a scene. */
-export interface Fragment {
-  id: number
-  /** Address of the video. */
-  video_path: string
-  /** Address of the cover picture; empty while the server makes it. */
-  video_cover: string
-  /** Seconds, with fraction. */
-  video_length: number
-  scene_id?: number
-}
+/** A record of which the `K` fields are always there and the others once the server sent them. */
+type Held<T, K extends keyof T> = Pick<T, K> & Partial<T>
 
+export type { BuildAnswer, FragmentRegistration, ProductPage, ProductSummary }
+/** What the count call answers: new videos a run can make, counted no further than `limit`. */
+export type NewVideoCount = BuildCount
+/** One voice-over (lead audio) or background music (`type` "SYS" the system library, "USR" the user's own). */
+export type AudioItem = Held<AudioRecord, 'id' | 'name' | 'length' | 'path'>
+/** One uploaded video of a scene; `video_cover` is empty while the server makes it. */
+export type Fragment = Held<FragmentRecord, 'id' | 'video_path' | 'video_cover' | 'video_length'>
 /** One ordered slot of a product that holds video fragments. */
-export interface Scene {
-  id: number
-  product_id?: number
-  name: string
-  sort_order: number
-  fragment_count: number
-  /** Cover addresses of its fragments (scene lists). */
-  fragment_covers?: string[]
-  /** Embedded in the product's answer. */
-  fragments?: Fragment[]
-  /** The shot may be reused. */
-  is_repeat?: number | boolean
-  /** Its fragments are mirrored left to right in composed videos. */
-  is_mixclip?: number | boolean
-}
-
+export type Scene = Held<Omit<SceneRecord, 'fragments'>, 'id' | 'name' | 'sort_order' | 'fragment_count'> & { fragments?: Fragment[] }
 /** A server-side recipe from which videos are composed. */
-export interface Product {
-  id: number
-  name: string
-  created_at: string
-  /** List answers only; may be absent or null. */
-  scene_count?: number | null
-  is_blur?: number
-  is_keep_audio?: number
-  /** 1: the voice-over's captions go into the composed videos. */
-  is_caption?: number
-  /** Non-zero when the request came from a signed-in user. */
-  is_login?: number
-  max_scene_count?: number
+export type Product = Held<Omit<ProductRecord, 'scenes' | 'lead_audios' | 'background_audios'>, 'id' | 'name' | 'created_at'> & {
   scenes?: Scene[]
   lead_audios?: AudioItem[]
   background_audios?: AudioItem[]
-}
-
-/** The composition list's page answer: `usage` is the screen's title. */
-export interface ProductPage extends PagedAnswer<Product> {
-  usage?: string
-}
-
-/** What registers an uploaded video as a fragment of a scene (`id` 0 for a new one). */
-export interface FragmentRegistration {
-  id: number
-  scene_id: number
-  video_path: string
-  video_cover: string
-  video_length: number
-}
-
-/** What the count call answers: new videos a run can make, counted no further than `limit`. */
-export interface NewVideoCount {
-  count: number
-  limit: number
 }
 
 /** The runner's own calls: on a 401 the runner stops and opens sign-in once, not each call. */
@@ -103,20 +45,6 @@ export class SignedOut extends Error {
     super('登录已失效，请重新登录后再合成')
     this.name = 'SignedOut'
   }
-}
-
-/** One video's build as the loop call answers it. */
-export interface BuildAnswer {
-  /** Command lines without their output path; only the first is run. */
-  commands: string[]
-  /** Seconds of each command's video. */
-  durations: number[]
-  /** Addresses of the clips that must be mirrored left to right before use. */
-  mix_clips: string[]
-  /** Sent back with the video's outcome. */
-  build_id: number
-  /** The captions burnt in, as SRT, for the file saved beside the video. */
-  srt?: string
 }
 
 /** Options of the audio calls: `params` (with `product_id`) goes into the query. */
@@ -175,7 +103,7 @@ export const CompositionApi = {
   transferFragments: <T = unknown>(move: { scene_from: number, scene_to: number, fragment_ids: number[] }) =>
     request.post<T>('/api/video/fragment/transfer', move, { custom: { catch: true } }),
   listBackgroundAudio: (query: Record<string, unknown>) =>
-    apiRequest<PagedAnswer<AudioItem>>('/api/video/audio/background', 'GET', query),
+    apiRequest<BackgroundPage>('/api/video/audio/background', 'GET', query),
   addBackgroundAudio: <T = unknown>(data: Record<string, unknown>, { params, ...options }: AudioCallOptions = {}) =>
     apiRequest<T>('/api/video/audio/background', 'POST', data, params, {}, options),
   deleteBackgroundAudio: <T = unknown>(id: Id) =>

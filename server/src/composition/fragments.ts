@@ -1,17 +1,11 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
+import type { FragmentsTable } from '../db/schema.ts'
 import { formatDateTime } from '../dateTime.ts'
 
 // The `fragments` table: uploaded videos of a scene, named by their object keys.
 
-export interface FragmentRow {
-  id: number
-  scene_id: number
-  user_id: number
-  video_key: string
-  cover_key: string
-  video_length: number
-  created_at: string
-}
+export type FragmentRow = Selectable<FragmentsTable>
 
 export interface FragmentFields {
   scene_id: number

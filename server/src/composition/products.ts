@@ -1,22 +1,12 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
+import type { ProductsTable } from '../db/schema.ts'
 import { sql } from 'kysely'
 import { formatDateTime } from '../dateTime.ts'
 
 // The `products` table: a user's recipes from which videos are composed.
 
-export interface ProductRow {
-  id: number
-  user_id: number
-  name: string
-  clip_type: number
-  is_blur: number
-  is_keep_audio: number
-  is_template: number
-  merchant_id: number | null
-  is_caption: number
-  created_at: string
-  updated_at: string
-}
+export type ProductRow = Selectable<ProductsTable>
 
 /** Fields a write may change; flags are 0 or 1. */
 export interface ProductChanges {

@@ -1,19 +1,11 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
+import type { ScenesTable } from '../db/schema.ts'
 import { formatDateTime } from '../dateTime.ts'
 
 // The `scenes` table: the ordered slots of a product that hold its fragments.
 
-export interface SceneRow {
-  id: number
-  product_id: number
-  name: string
-  sort_order: number
-  is_repeat: number
-  is_mixclip: number
-  /** How many fragments it holds (kept by the database). */
-  fragment_count: number
-  created_at: string
-}
+export type SceneRow = Selectable<ScenesTable>
 
 export interface SceneChanges {
   name?: string

@@ -3,7 +3,6 @@ import type { TaskContext } from '../tasks/index.ts'
 import type { CutPiece } from './cutVideo.ts'
 import type { FrameTable, VideoFacts } from './probeVideo.ts'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { createFragment } from '../composition/fragments.ts'
 import { findProduct } from '../composition/products.ts'
@@ -11,7 +10,7 @@ import { maxSceneCount } from '../composition/sceneLimits.ts'
 import { createScene, listScenes } from '../composition/scenes.ts'
 import { releaseObjects } from '../composition/storedObjects.ts'
 import { ChildLimitExceeded } from '../media/ownedChild.ts'
-import { newObjectKey, recordObject } from '../oss/index.ts'
+import { adoptTaskObjects, newObjectKey, recordObject } from '../oss/index.ts'
 import { withObjectSource } from '../oss/objectSource.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { findTask } from '../tasks/index.ts'
@@ -78,7 +77,7 @@ export function cutTaskHandler(deps: CutDeps) {
   const app = deps
   const limit = deps.limitSeconds ?? CUT_LIMIT_SECONDS
 
-  async function storePieces(userId: number, pieces: CutPiece[], keys: string[]) {
+  async function storePieces(userId: number, taskId: number, pieces: CutPiece[], keys: string[]) {
     const stored: Array<{ video_key: string, cover_key: string, video_length: number }> = []
     for (const piece of pieces) {
       const video_key = newObjectKey(userId, 'video', '.mp4')
@@ -86,7 +85,7 @@ export function cutTaskHandler(deps: CutDeps) {
       for (const [key, file] of [[video_key, piece.file], [cover_key, piece.cover]] as const) {
         keys.push(key)
         const { size } = await app.oss.write(key, fs.createReadStream(file))
-        await recordObject(app.db, { key, user_id: userId, kind: 'video', size, keep: true })
+        await recordObject(app.db, { key, user_id: userId, kind: 'video', size, keep: true, taskId })
       }
       stored.push({ video_key, cover_key, video_length: piece.length })
     }
@@ -117,6 +116,7 @@ export function cutTaskHandler(deps: CutDeps) {
       }
       for (const [i, fragment] of fragments.entries())
         await createFragment(trx, userId, { scene_id: targets[plan.sceneOfPiece[i]!]!.id, ...fragment })
+      await adoptTaskObjects(trx, fragments.flatMap(f => [f.video_key, f.cover_key]))
       return { fragment_count: fragments.length, scene_count: existing.length + plan.newScenes, new_scene_count: plan.newScenes }
     })
   }
@@ -137,7 +137,7 @@ export function cutTaskHandler(deps: CutDeps) {
     const timeout = AbortSignal.timeout(Math.max(0, deadline - Date.now()))
     const signal = AbortSignal.any([context.signal, timeout])
     const stored: string[] = []
-    const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kavelo-cut-'))
+    const folder = await fs.promises.mkdtemp(path.join(app.workDir, 'cut-'))
     const started = Date.now()
     // The app's curve counts from the task's start, the time it waited for its turn included.
     const waited = Math.max(0, started / 1000 - (task?.start ?? started / 1000))
@@ -198,7 +198,7 @@ export function cutTaskHandler(deps: CutDeps) {
           onProgress: f => report('视频切割中', found + f * (0.9 - found)),
         })
         report('保存片段中', 0.9)
-        const fragments = await storePieces(context.userId, pieces, stored)
+        const fragments = await storePieces(context.userId, context.taskId, pieces, stored)
         if (signal.aborted)
           throw signal.reason
         return addFragments(input, context, fragments)

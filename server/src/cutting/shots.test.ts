@@ -68,6 +68,10 @@ describe('cuts from the signal', () => {
     ['two cuts closer than a shot: the stronger', changes(60, { 25: 0.4, 30: 0.8 }), undefined, [30]],
     ['cuts too near the start and the end', changes(60, { 4: 0.8, 55: 0.8, 30: 0.5 }), undefined, [30]],
     ['a spike below the threshold', changes(60, { 30: 0.09 }), undefined, []],
+    // Ten frames of a fast pan between two still framings: a broad peak, no cut.
+    ['a fast pan', changes(60, { 25: 0.14, 26: 0.18, 27: 0.2, 28: 0.22, 29: 0.24, 30: 0.23, 31: 0.22, 32: 0.2, 33: 0.18, 34: 0.14 }), undefined, []],
+    ['a pan that starts and stops at once', changes(60, { 25: 0.19, 26: 0.18, 27: 0.17, 28: 0.17, 29: 0.16, 30: 0.18, 31: 0.17, 32: 0.16, 33: 0.17, 34: 0.18 }), undefined, []],
+    ['a cut into a shaking picture', changes(60, { 30: 0.21, 31: 0.08, 32: 0.14, 33: 0.1, 34: 0.12, 35: 0.09 }), undefined, [30]],
   ])('%s', (_, change, lowAcross, cuts) => {
     const across = change.map((d, i) => lowAcross?.[i] ?? d)
     expect(detectCuts(change, across, options)).toEqual(cuts)

@@ -497,6 +497,14 @@ END`.execute(db)
         .execute()
     },
   },
+  {
+    id: 20,
+    name: 'objects written by a task name it until its final write',
+    async up(db) {
+      await db.schema.alterTable('oss_objects').addColumn('task_id', 'integer').execute()
+      await db.schema.createIndex('oss_objects_task').on('oss_objects').column('task_id').execute()
+    },
+  },
 ]
 
 /**

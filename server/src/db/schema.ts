@@ -104,6 +104,8 @@ export interface OssObjectsTable {
   size: number
   keep: Generated<number>
   created_at: string
+  /** The task that wrote it, until that task's final write names it: a task that never got there left it behind. */
+  task_id: number | null
 }
 
 export interface ProcessToolsTable {

@@ -250,7 +250,7 @@ describe('refusals', () => {
   })
 
   it('ends a cut that cannot finish before the app stops waiting with a message, changing nothing', async () => {
-    app.tasks.define('cut_within_a_second', cutTaskHandler({ db: app.db, oss: app.oss, config: app.config, log: app.log, limitSeconds: 1 }))
+    app.tasks.define('cut_within_a_second', cutTaskHandler({ ...app.taskDeps, limitSeconds: 1 }))
     const productId = await newProduct(1)
     const key = await upload()
     const task = await app.tasks.submit({ userId: owner.user.id, kind: 'cut_within_a_second', input: { key, productId, cutType: 1, cutValue: 2 } })
@@ -277,7 +277,7 @@ describe('refusals', () => {
   })
 
   it('fails the task with a message when an FFmpeg run goes past its limit, changing nothing', async () => {
-    app.tasks.define('cut_without_time', cutTaskHandler({ db: app.db, oss: app.oss, config: app.config, log: app.log, runLimit: () => 0 }))
+    app.tasks.define('cut_without_time', cutTaskHandler({ ...app.taskDeps, runLimit: () => 0 }))
     const productId = await newProduct(1)
     const key = await upload()
     const task = await app.tasks.submit({ userId: owner.user.id, kind: 'cut_without_time', input: { key, productId, cutType: 1, cutValue: 2 } })

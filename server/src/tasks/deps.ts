@@ -12,4 +12,6 @@ export interface TaskDeps {
   oss: ObjectStore
   config: ServerConfig
   log: FastifyBaseLogger
+  /** This process's scratch folder: work folders go below it. */
+  workDir: string
 }

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/database.ts'
 import type { TaskHandler, TimingOptions } from './execution.ts'
 import type { NewTask, TaskRecord } from './repository.ts'
-import os from 'node:os'
+import { defaultConcurrency } from '../config.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { createExecution } from './execution.ts'
 import { beatHeldTasks, newHolderId, takeTask } from './holding.ts'
@@ -31,11 +31,6 @@ export const HEARTBEAT_MS = 30_000
 export const STALE_MS = 4 * HEARTBEAT_MS
 
 export const DEFAULT_TIMING: TimingOptions = { heartbeatMs: HEARTBEAT_MS, staleMs: STALE_MS, sweepMs: HEARTBEAT_MS }
-
-/** Tasks at once in a process, unless set: a core is left to the web work. */
-export function defaultConcurrency(): number {
-  return Math.max(2, Math.min(4, os.availableParallelism() - 1))
-}
 
 /** The slots one account may hold: all but one, so another account's task always finds a slot soon. */
 export function defaultShare(concurrency: number): number {

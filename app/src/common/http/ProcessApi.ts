@@ -1,32 +1,25 @@
-import type { BackgroundPage, RandomBackground } from '@contract/editing'
+import type { PageLinks } from '@contract/common'
+import type { BackgroundImage, BackgroundPage, EnvironmentAnswer, RandomBackground } from '@contract/editing'
+import type { CommandAnswer as ServerCommand } from '@contract/process'
 import type { ApiError, RequestOptions } from './request'
 import { CipherError, CommandCipher } from './CommandCipher'
 import { request } from './request'
 
-/** A page of a list answer. */
+/** A page of a list answer: its rows and, on lists that have more, the next page's address. */
 export interface PagedAnswer<T> {
   data: T[]
-  links?: { next?: string | null }
+  links?: Partial<PageLinks>
   [field: string]: unknown
 }
 
-/** Background record (Parts of the editor): an address from the server or a local picture. */
-export interface BackgroundRecord {
-  image_url: string
-  [field: string]: unknown
-}
+/** A background: one of the server's library, or a local picture with only its address. */
+export type BackgroundRecord = Pick<BackgroundImage, 'image_url'> & Partial<BackgroundImage>
 
 /** Answers that hand out the command cipher's access key. */
-export interface KeyAnswer {
-  ak: string
-  [field: string]: unknown
-}
+export type KeyAnswer = EnvironmentAnswer
 
-export interface CommandAnswer {
-  /** The decrypted FFmpeg command line. */
-  command: string
-  [field: string]: unknown
-}
+/** An answer that carries a sealed command; `getCommand` hands it on decrypted. */
+export type CommandAnswer = Pick<ServerCommand, 'command'>
 
 function cipherFailure(error: unknown, fallback: string): ApiError {
   return { message: error instanceof CipherError ? error.message : fallback }

@@ -14,7 +14,8 @@ beforeEach(() => {
   asked = []
 })
 
-const product = (id: number, extra: Partial<Product> = {}): Product => ({ id, name: `作品${id}`, created_at: '2026-12-24 08:00', scene_count: 2, ...extra })
+// A row as the fake server answers it; `extra` may hold what the schema does not allow (a null count).
+const product = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `作品${id}`, created_at: '2026-12-24 08:00', scene_count: 2, ...extra }) as Product
 
 /** The list call: pages of `perPage` from `rows`, filtered by `s`; 401 while `signedOut`. */
 function serveList(rows: Product[], options: { perPage?: number, signedOut?: boolean, failPage?: number } = {}) {
