@@ -117,6 +117,23 @@ test.describe('goods', () => {
     await expect(page.getByTestId('number-jpan')).toHaveCount(0)
   })
 
+  // The keypad's refusal after too many wrong passwords read "您的操作过于频繁" instead of the server's reason.
+  test('after too many wrong passwords the refusal says so in the server\'s words', async ({ page }) => {
+    const goods = await openGoods(page)
+    await goods.getByTestId('goods-more').scrollIntoViewIfNeeded()
+    for (let i = 0; i < 5; i++) {
+      await card(page, '丝绒哑光口红').click()
+      const answered = page.waitForResponse(res => res.url().includes('/api/goods/password/'))
+      await typeDigits(page, '000000')
+      expect((await answered).status()).toBe(403)
+      await expect(page.getByText('访问密码错误', { exact: true })).toBeVisible()
+    }
+    await card(page, '丝绒哑光口红').click()
+    await typeDigits(page, '112233')
+    await expect(page.getByText('访问密码错误次数过多，请15分钟后再试')).toBeVisible()
+    await expect(topPage(page)).toHaveAttribute('data-route', 'pages/goods/index')
+  })
+
   test('a brand whose title has "&", "%" and "#" opens whole; a brand without goods shows nothing', async ({ page }) => {
     await openGoods(page)
     await topPage(page).getByTestId('goods-brand').filter({ hasText: '甜&咸 100%#小食' }).click()
