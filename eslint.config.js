@@ -9,7 +9,7 @@ const appLayers = [
   { files: ['app/src/common/**', 'app/src/stores/**', 'app/src/globalData.ts'], above: ['components', 'composition', 'pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
   { files: ['app/src/components/**'], above: ['composition', 'pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
   { files: ['app/src/composition/**'], above: ['pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
-  { files: ['app/src/pages/**'], above: ['pages.config', 'modules', 'App', 'launch', 'main'] },
+  { files: ['app/src/pages/**'], above: ['pages', 'pages.config', 'modules', 'App', 'launch', 'main'] },
 ]
 
 // Component paths that screens are specified by; each only re-exports the composition

@@ -57,9 +57,17 @@ test.describe('signed out', () => {
   })
 })
 
+/** A history like the demo user's, with a record still in progress (the seed has none). */
+const HISTORY = [
+  { status: 100, download_url: 'file:///_doc/mixcut_demo0gone.mp4' },
+  { status: -1 },
+  { status: 100, download_url: 'file:///_doc/mixcut_demo0done.mp4' },
+  { status: 5 },
+]
+
 test.describe('signed in with the seeded history', () => {
   test('rows show their status; only finished rows with a file open the editor', async ({ page }) => {
-    const demo = plantUser()
+    const demo = plantUser({ mobile: freshMobile(), records: HISTORY })
     const [gone, failed, done, running] = demo.records
     await openApp(page, { user_token: demo.userToken })
     await plantDocFile(page, 'mixcut_demo0done.mp4')
@@ -208,7 +216,7 @@ test.describe('bad answers and no network', () => {
 })
 
 test('screenshot: history, message box and a running job', async ({ page }) => {
-  const demo = plantUser()
+  const demo = plantUser({ mobile: freshMobile(), records: HISTORY })
   const running = demo.records[3]
   await openApp(page, { user_token: demo.userToken, feat_bits: 12 })
   await plantDocFile(page, 'mixcut_demo0done.mp4')

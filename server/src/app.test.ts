@@ -31,16 +31,23 @@ describe('server basics', () => {
     expect(res.headers['x-feat-bits']).toBe('4')
   })
 
+  // Bodies too large, of another type, empty, and addresses that do not decode were
+  // answered in the framework's English.
   it.each([
     ['an unknown path', { method: 'GET' as const, url: '/api/nothing/here' }, 404],
     ['malformed JSON', { method: 'POST' as const, url: '/api/health-post', payload: '{"a":', headers: { 'content-type': 'application/json' } }, 400],
-  ])('answers %s with a JSON message and no stack', async (_, request, status) => {
+    ['an empty JSON body', { method: 'POST' as const, url: '/api/health-post', payload: '', headers: { 'content-type': 'application/json' } }, 400],
+    ['a body of a type no route reads', { method: 'POST' as const, url: '/api/health-post', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+    ['a body past the size limit', { method: 'POST' as const, url: '/api/health-post', payload: `"${'x'.repeat(11 * 1024 * 1024)}"`, headers: { 'content-type': 'application/json' } }, 413],
+    ['an address that does not decode', { method: 'GET' as const, url: '/api/goods/%E0%A4%A' }, 400],
+  ])('answers %s with a Chinese JSON message and no stack', async (_, request, status) => {
     app = await buildTestApp()
     app.post('/api/health-post', async () => ({ ok: true }))
     const res = await app.inject(request)
     expect(res.statusCode).toBe(status)
     const body = res.json()
-    expect(typeof body.message).toBe('string')
+    expect(Object.keys(body)).toEqual(['message'])
+    expect(body.message).toMatch(/[\u4E00-\u9FFF]/)
     expect(res.body).not.toMatch(/at .*\.ts:\d+/)
   })
 

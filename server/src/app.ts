@@ -15,7 +15,7 @@ import { openDatabase } from './db/database.ts'
 import { seed } from './db/seed.ts'
 import { registerAppFiles } from './plugins/appFiles.ts'
 import { registerBodyDepthLimit } from './plugins/bodyDepth.ts'
-import { registerErrorHandling } from './plugins/errors.ts'
+import { frameworkErrors, registerErrorHandling } from './plugins/errors.ts'
 import { registerHeaders } from './plugins/headers.ts'
 import { requestLogOptions } from './plugins/requestLog.ts'
 import { ajvOptions } from './plugins/validation.ts'
@@ -81,6 +81,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ...config.tls ? { https: readTls(config.tls) } : {},
     logger: options.logger ?? requestLogOptions(config.logLevel),
     bodyLimit: 10 * 1024 * 1024,
+    frameworkErrors,
     trustProxy: config.trustProxy,
     ajv: ajvOptions,
   })

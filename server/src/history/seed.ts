@@ -6,14 +6,13 @@ const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000)
 
 /**
  * The demo user's history, oldest first: a result that lies on no phone (it shows as
- * no longer valid), a failure, a finished one whose file a device may hold, one still in
- * progress.
+ * no longer valid), a failure, a finished one whose file a device may hold. Nothing in
+ * progress: no job of this device makes it, so it would read "制作中" as if stuck.
  */
 export const DEMO_HISTORY = [
   { hours: 50, status: PROCESS_DONE, download_url: 'file:///_doc/mixcut_demo0gone.mp4' },
   { hours: 26, status: PROCESS_FAILED, download_url: '' },
   { hours: 3, status: PROCESS_DONE, download_url: 'file:///_doc/mixcut_demo0done.mp4' },
-  { hours: 0.1, status: 5, download_url: '' },
 ] as const
 
 export const demoHistory: SeedStep = {

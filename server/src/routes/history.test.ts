@@ -34,11 +34,12 @@ describe('GET api/zivideo/process/video/history', () => {
     expect(body.is_login).toBe(1)
     expect(body.subtitle).toBe(HISTORY_TEXTS.subtitle)
     expect(body.tips).toBe('')
-    expect(body.data.map((item: { status: number }) => item.status)).toEqual([5, 100, -1, 100])
+    // Nothing seeded in progress: it would read "制作中" for good on a phone that runs no job for it.
+    expect(body.data.map((item: { status: number }) => item.status)).toEqual([100, -1, 100])
     const ids = body.data.map((item: { id: number }) => item.id)
     expect([...ids].sort((a, b) => b - a)).toEqual(ids)
-    expect(body.data[1]).toMatchObject({ download_url: 'file:///_doc/mixcut_demo0done.mp4' })
-    expect(body.data[1].created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(body.data[0]).toMatchObject({ download_url: 'file:///_doc/mixcut_demo0done.mp4' })
+    expect(body.data[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 
   it('gives a user without records the tips, and pages with perPage', async () => {

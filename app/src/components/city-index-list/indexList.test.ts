@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
-import { buildGroups, createIndexTouch, groupAt, INDEX_THROTTLE_MS } from './indexList'
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import CityIndexList from './city-index-list.vue'
+import { buildGroups } from './indexList'
 
 describe('city groups', () => {
   it('numbers the cities across groups in key order; each group keeps its first number', () => {
@@ -19,36 +21,35 @@ describe('city groups', () => {
 })
 
 describe('index column', () => {
-  // A list from 100 px down, 400 px high, with 20 letters: 20 px a cell.
-  it.each([
-    [100, 0],
-    [119.9, 0],
-    [120, 1],
-    [499, 19],
-    [99, undefined],
-    [500, undefined],
-    [50, undefined],
-  ])('a touch at y = %d selects group %s', (y, group) => {
-    expect(groupAt(y, 100, 400 / 20, 20)).toBe(group)
+  const options = {
+    A: [{ name: '鞍山', code: 210300 }],
+    B: [{ name: '北京', code: 110100 }],
+    Z: [{ name: '郑州', code: 410100 }],
+  }
+
+  async function mountList() {
+    const wrapper = mount(CityIndexList, { props: { options }, attachTo: document.body })
+    await flushPromises()
+    return wrapper
+  }
+
+  it('a finger on a letter shows it large until it lifts; off the letters nothing is chosen', async () => {
+    const wrapper = await mountList()
+    const column = wrapper.get('[data-testid="city-index-column"]')
+    const letter = column.findAll('[data-index]').find(cell => cell.text() === 'Z')!
+    await letter.trigger('touchstart', { touches: [{ clientX: 380, clientY: 400 }] })
+    expect(wrapper.get('[data-testid="city-index-overlay"]').text()).toBe('Z')
+    await letter.trigger('touchend')
+    expect(wrapper.find('[data-testid="city-index-overlay"]').exists()).toBe(false)
+    await column.trigger('touchstart', { touches: [{ clientX: 380, clientY: 10 }] })
+    expect(wrapper.find('[data-testid="city-index-overlay"]').exists()).toBe(false)
+    wrapper.unmount()
   })
 
-  it('selects nothing before the list is measured', () => {
-    expect(groupAt(150, 100, 0, 20)).toBeUndefined()
-  })
-
-  it('a moving finger selects at most every 40 ms and only a new group', () => {
-    let now = 0
-    const select = vi.fn()
-    const touch = createIndexTouch({ now: () => now, select })
-    touch.start(3)
-    now = 10
-    touch.move(4) // too soon
-    now = INDEX_THROTTLE_MS
-    touch.move(3) // same group
-    now = INDEX_THROTTLE_MS + 1
-    touch.move(5)
-    now = INDEX_THROTTLE_MS * 3
-    touch.move(undefined) // off the column
-    expect(select.mock.calls).toEqual([[3], [5]])
+  it('a tap on a city sends it as a plain record', async () => {
+    const wrapper = await mountList()
+    await wrapper.findAll('button').find(button => button.text() === '郑州')!.trigger('click')
+    expect(wrapper.emitted('click')).toEqual([[{ item: { name: '郑州', code: 410100 }, select: [] }]])
+    wrapper.unmount()
   })
 })

@@ -34,9 +34,23 @@ export function helpRoute(link: string): string {
     : `${WEBVIEW_PAGE}?src=${encodeURIComponent(link)}`
 }
 
-/** The goods' description for drawing: scripts, handlers and other active content removed. */
+// Positioned out of its card, a description could cover the app (a full-screen block over the back button).
+const PLACED = /^\s*(?:position|z-index|inset|top|right|bottom|left)\s*:/i
+// The app's one use of the purifier: the hook touches nothing else.
+DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName === 'style')
+    data.attrValue = data.attrValue.split(';').filter(rule => rule.trim() && !PLACED.test(rule)).join(';')
+})
+
+/**
+ * The goods' description for drawing: scripts, handlers and other active content removed,
+ * forms and their fields (a password box posting elsewhere) and style sheets dropped, and
+ * no inline style that places it outside its card.
+ */
 export function safeDetailHtml(html: unknown): string {
-  return typeof html === 'string' && html !== '' ? DOMPurify.sanitize(html) : ''
+  if (typeof html !== 'string' || html === '')
+    return ''
+  return DOMPurify.sanitize(html, { FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'option', 'style', 'link', 'meta'], FORBID_ATTR: ['formaction'] })
 }
 
 export const isVideo = (banner: GoodsBanner | undefined) => banner?.as_type === 'video'

@@ -1,3 +1,4 @@
+import type { HotCase, HotFeed } from '@contract/hot'
 import { reactive } from 'vue'
 import { request } from '@/common/http/request'
 import { log } from '@/common/log'
@@ -6,15 +7,8 @@ import { oneAtATime } from '@/common/tapGuards'
 import { shareToChosenWechatScene } from '@/common/wechatShare'
 import { media } from '@/platform'
 
-export interface HotCase {
-  image: string
-  intro: string
-}
-
-export interface FeedAnswer {
-  data: HotCase[]
-  can_add: boolean
-}
+export type { HotCase }
+export type FeedAnswer = HotFeed
 
 export const ADD_PAGE = '/pages/screenShot/add'
 export const HOT_CASES_PATH = '/api/zivideo/hotscreenshots'

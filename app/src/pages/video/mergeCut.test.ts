@@ -5,9 +5,9 @@ import { expect, it, vi } from 'vitest'
 import { saveValue, StorageKeys } from '@/common/utils/storage'
 import { VIDEO_JOB_DONE } from '@/composition/productEvents'
 import { useProductStore } from '@/composition/productStore'
+import { RELOAD_DELAY_MS } from '@/composition/screens/mergeCutScreen'
 import { API, mountPage, useApiServer } from '@/testing'
 import MergeCut from './mergeCut.vue'
-import { RELOAD_DELAY_MS } from './mergeCutScreen'
 
 const ROUTE = 'pages/video/mergeCut'
 const api = useApiServer()

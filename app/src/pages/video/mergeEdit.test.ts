@@ -1,9 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
 import { HttpResponse, http as mock } from 'msw'
 import { describe, expect, it } from 'vitest'
+import { TEMPLATE_TITLE } from '@/composition/screens/mergeEditScreen'
 import { API, mountPage, useApiServer } from '@/testing'
 import MergeEdit from './mergeEdit.vue'
-import { TEMPLATE_TITLE } from './mergeEditScreen'
 
 const api = useApiServer()
 const ROUTE = 'pages/video/mergeEdit'
