@@ -14,7 +14,7 @@ import { createWebPlatform } from './platform/web'
 
 installPlatform(createWebPlatform())
 /** Another executor beside the app's, with other settings, for tests and benchmarks that compare them. */
-function kaveloCreateFFmpeg(options: Pick<Parameters<typeof createWebFFmpeg>[0], 'threadCaps' | 'webCodecs'>) {
+function kaveloCreateFFmpeg(options: Pick<Parameters<typeof createWebFFmpeg>[0], 'threadCaps' | 'webCodecs' | 'bitrate'>) {
   return createWebFFmpeg({ fs: platform.fs, notices: platform.notices, reporter: platform.reporter, ...options })
 }
 // Builds for the end-to-end tests of the device layer hand it to the test page.

@@ -14,6 +14,8 @@ export interface Configuration {
   variant: CoreVariant
   threadCaps: ThreadCounts
   webCodecs: boolean
+  /** The WebCodecs steps' bitrate at 1080 × 1920 where it is not theirs. */
+  bitrate?: number
 }
 
 const caps = (c: ThreadCounts) => `${c.decoder}/${c.encoder}/${c.filter}`
@@ -49,10 +51,14 @@ export function jobConfigurations(variants: readonly CoreVariant[], tried?: Thre
   })
 }
 
-/** For single commands: each core with FFmpeg alone, and the multi-thread one with WebCodecs. */
-export function commandConfigurations(variants: readonly CoreVariant[]): Configuration[] {
+/**
+ * For single commands: each core with FFmpeg alone, and the multi-thread one with WebCodecs,
+ * also at each of `bitrates` (bits a second at 1080 × 1920) to measure what they give.
+ */
+export function commandConfigurations(variants: readonly CoreVariant[], bitrates: readonly number[] = []): Configuration[] {
+  const atBitrate = (bitrate: number) => ({ ...configuration('mt', THREAD_CAPS, true), key: `mt-webcodecs-${bitrate}`, label: `multi-thread + WebCodecs at ${(bitrate / 1e6).toFixed(1)} Mbit/s`, bitrate })
   return variants.flatMap(variant => variant === 'mt'
-    ? [configuration('mt', THREAD_CAPS, false), configuration('mt', THREAD_CAPS, true)]
+    ? [configuration('mt', THREAD_CAPS, false), configuration('mt', THREAD_CAPS, true), ...bitrates.map(atBitrate)]
     : [configuration('st', THREAD_CAPS, false)])
 }
 
@@ -67,11 +73,11 @@ export async function openConfigurations(browser: Browser, baseURL: string, conf
     await plant(opened.page, inputs)
     const start = performance.now()
     // The first command loads the core; it is not part of any timing.
-    await opened.page.evaluate(async ({ threadCaps, webCodecs }) => {
-      const ffmpeg = (window as any).kaveloCreateFFmpeg({ threadCaps, webCodecs })
+    await opened.page.evaluate(async ({ threadCaps, webCodecs, bitrate }) => {
+      const ffmpeg = (window as any).kaveloCreateFFmpeg({ threadCaps, webCodecs, bitrate })
       Object.assign(window, { benchFFmpeg: ffmpeg })
       await ffmpeg.execute('-f lavfi -i testsrc=s=64x64:d=1 -frames:v 1 -update 1 "/_doc/warm.png"')
-    }, { threadCaps: config.threadCaps, webCodecs: config.webCodecs })
+    }, { threadCaps: config.threadCaps, webCodecs: config.webCodecs, bitrate: config.bitrate })
     pages.push({ config, ...opened, load: (performance.now() - start) / 1000 })
   }
   return pages

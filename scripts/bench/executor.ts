@@ -4,7 +4,7 @@ import type { BenchCommand } from './interleaved.ts'
  * (ffmpeg.wasm in headless Chromium, built app against the stand-in server): a thumbnail,
  * the bottom-cover overlay and the head-and-tail join, on a generated 1080 × 1920, 5 s clip.
  *
- *   npm run bench [-- --runs 3 --variant both|mt|st --cpus N --port P]
+ *   npm run bench [-- --runs 3 --variant both|mt|st --cpus N --port P --bitrates 4,8,12]
  *
  * Every repetition runs each command on the native FFmpeg, then on each core (and on the
  * multi-thread one with the WebCodecs route, which takes the overlay and the join), so a
@@ -21,7 +21,9 @@ import { variantsOf } from './browser.ts'
 import { commandConfigurations } from './configurations.ts'
 import { benchCommandLines } from './interleaved.ts'
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, cpus: { type: 'string' }, port: { type: 'string' } }, strict: false })
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, variant: { type: 'string', default: 'both' }, cpus: { type: 'string' }, port: { type: 'string' }, bitrates: { type: 'string' } }, strict: false })
+/** --bitrates 4,8,12: the WebCodecs steps also at those Mbit/s (at 1080 × 1920), to choose theirs by what they give. */
+const bitrates = values.bitrates ? String(values.bitrates).split(',').map(n => Math.round(Number(n) * 1e6)).filter(n => n > 0) : []
 const runs = Math.max(1, Number(values.runs))
 const variants = variantsOf(String(values.variant))
 
@@ -58,4 +60,4 @@ function makeInputs(dir: string) {
   ffmpeg('-f', 'lavfi', '-i', `testsrc2=size=${W}x${COVER}`, '-frames:v', '1', path.join(dir, 'cover.jpg'))
 }
 
-await benchCommandLines({ heading: 'Generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'command', port: values.port ? String(values.port) : undefined, cpus: values.cpus ? Number(values.cpus) : undefined, configurations: commandConfigurations(variants) })
+await benchCommandLines({ heading: 'Generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'command', port: values.port ? String(values.port) : undefined, cpus: values.cpus ? Number(values.cpus) : undefined, configurations: commandConfigurations(variants, bitrates) })

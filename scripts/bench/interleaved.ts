@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import type { MediaPlan } from '../../app/src/platform/ffmpeg/definitions.ts'
 import type { CoreVariant } from './browser.ts'
 import type { Configuration } from './configurations.ts'
+import type { Quality } from './outputs.ts'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -14,7 +15,7 @@ import { findChromium } from '../../e2e/support/chromium.ts'
 import { repoRoot, startServer } from '../../e2e/support/server.ts'
 import { loadAverage, median, openVariants, VARIANT_NAMES } from './browser.ts'
 import { fellBack, openConfigurations } from './configurations.ts'
-import { describeOutput, outputDifferences, probeOutput, pullFile } from './outputs.ts'
+import { describeOutput, describeQuality, losslessCommand, outputDifferences, probeOutput, pullFile, qualityOf } from './outputs.ts'
 
 /** A page of the app for one core variant, as `openVariants` opens it, or for one executor setting (`openConfigurations`). */
 export interface VariantPage {
@@ -82,6 +83,8 @@ function outputOf(command: string): string | undefined {
 export async function runInterleaved({ commands, pages, runs, folders, label }: InterleavedRun): Promise<number> {
   type Times = { native: number[] } & Record<string, { seconds: number[], ratios: number[] }>
   const results = Object.fromEntries(Object.keys(commands).map(name => [name, { native: [], ...Object.fromEntries(pages.map(p => [keyOf(p), { seconds: [], ratios: [] }])) } as Times]))
+  /** Of the first repetition's videos: PSNR against the lossless reference and size, natively and per page. */
+  const qualities: Record<string, Record<string, Quality>> = {}
   let wrong = 0
   for (let run = 0; run < runs; run++) {
     for (const [name, command] of Object.entries(commands)) {
@@ -89,6 +92,12 @@ export async function runInterleaved({ commands, pages, runs, folders, label }: 
       const native = runNative(command.line, folders.inputs, folders.nativeOut)
       const nativeShape = output ? probeOutput(path.join(folders.nativeOut, output)) : undefined
       results[name]!.native.push(native)
+      const measured = run === 0 && output?.endsWith('.mp4')
+      const reference = path.join(folders.nativeOut, `lossless-${output}`)
+      if (measured) {
+        runNative(losslessCommand(command.line), folders.inputs, folders.nativeOut)
+        qualities[name] = { native: qualityOf(path.join(folders.nativeOut, output!), reference) }
+      }
       for (const p of pages) {
         const { seconds, fallback } = await runExecutor(p.page, command)
         if (fallback)
@@ -102,6 +111,8 @@ export async function runInterleaved({ commands, pages, runs, folders, label }: 
             console.log(`  ${name}, ${labelOf(p)}, repetition ${run + 1}: output differs (${differences.join('; ')}); not counted`)
             continue
           }
+          if (measured)
+            qualities[name]![keyOf(p)] = qualityOf(target, reference)
         }
         results[name]![keyOf(p)]!.seconds.push(seconds)
         results[name]![keyOf(p)]!.ratios.push(seconds / native)
@@ -126,6 +137,11 @@ export async function runInterleaved({ commands, pages, runs, folders, label }: 
     const counts = mt?.isolated ? chooseThreadCounts(parseCommand(tokenise(command.line)), mt.cpus) : undefined
     const threads = counts ? `${counts.decoder}/${counts.encoder}/${counts.filter}` : 'none (single thread)'
     console.log(`${name.padEnd(width)} ${median(results[name]!.native).toFixed(2).padStart(9)} ${cells}  ${threads}`)
+  }
+  if (Object.keys(qualities).length) {
+    console.log(`\n${label.padEnd(width)} ${'native'.padStart(18)} ${pages.map((p, i) => `${named ? `[${i + 1}]` : VARIANT_NAMES[p.variant]}`.padStart(18)).join(' ')}  PSNR against a lossless reference, size (first repetition)`)
+    for (const [name, quality] of Object.entries(qualities))
+      console.log(`${name.padEnd(width)} ${describeQuality(quality.native).padStart(18)} ${pages.map(p => describeQuality(quality[keyOf(p)]).padStart(18)).join(' ')}`)
   }
   return wrong
 }

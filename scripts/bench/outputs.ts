@@ -1,5 +1,5 @@
-// What a benchmark run made, so that a faster run whose output differs cannot count.
-import { execFileSync } from 'node:child_process'
+// What a benchmark run made, so that a faster run whose output differs cannot count, and how good it is.
+import { execFileSync, spawnSync } from 'node:child_process'
 
 export interface OutputShape {
   bytes: number
@@ -58,4 +58,38 @@ export function outputDifferences(native: OutputShape, executor: OutputShape): s
 export function describeOutput(shape: OutputShape): string {
   const video = shape.streams.find(s => s.type === 'video')
   return `${video ? `${video.width}×${video.height}, ${video.frames} frames, ` : ''}${shape.duration.toFixed(2)} s, ${shape.streams.map(s => s.type).join('+')}, ${(shape.bytes / 1e6).toFixed(2)} MB`
+}
+
+/**
+ * The command line with its video encoded losslessly (x264 at `-qp 0`, the same 4:2:0
+ * pictures) into `lossless-<name>`: the reference both sides' outputs are measured against.
+ */
+export function losslessCommand(command: string): string {
+  return command.replace(/ ("[^"]*"|\S+)$/, (_, output: string) => ` -qp 0 ${output.replace(/([^/"]+)("?)$/, 'lossless-$1$2')}`)
+}
+
+/** The command line with its video encoded losslessly into the same output: a job's steps made as the reference. */
+export function losslessInPlace(command: string): string {
+  return command.replace(/ ("[^"]*"|\S+)$/, ' -qp 0 $1')
+}
+
+/** PSNR in dB of a video's pictures (all planes, averaged over the frames) against a reference of the same size. */
+export function videoPsnr(made: string, reference: string): number {
+  const { stderr } = spawnSync('ffmpeg', ['-hide_banner', '-i', made, '-i', reference, '-lavfi', '[0:v][1:v]psnr', '-f', 'null', '-'], { encoding: 'utf8' })
+  const average = /PSNR .*average:([\d.]+|inf)/.exec(stderr)?.[1]
+  return average === 'inf' ? Infinity : Number(average ?? Number.NaN)
+}
+
+/** A video's quality against the lossless reference, and its size. */
+export interface Quality {
+  psnr: number
+  bytes: number
+}
+
+export function qualityOf(made: string, reference: string): Quality {
+  return { psnr: videoPsnr(made, reference), bytes: probeOutput(made).bytes }
+}
+
+export function describeQuality(quality: Quality | undefined): string {
+  return quality ? `${quality.psnr.toFixed(2)} dB ${(quality.bytes / 1e6).toFixed(2)} MB` : '–'
 }

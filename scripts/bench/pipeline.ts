@@ -18,6 +18,7 @@
 import type { Page } from 'playwright-core'
 import type { CommandAnswer, JobDeps, JobSnapshot } from '../../app/src/common/processing/processJob.ts'
 import type { Execute } from '../../app/src/common/processing/runSingleCommand.ts'
+import type { Quality } from './outputs.ts'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -33,7 +34,7 @@ import { buildProcessCommand } from '../../server/src/media/processCommand.ts'
 import { parseProcessParams } from '../../server/src/media/processRequest.ts'
 import { loadAverage, median, variantsOf } from './browser.ts'
 import { fellBack, jobConfigurations, openConfigurations, parseCaps } from './configurations.ts'
-import { describeOutput, outputDifferences, probeOutput, pullFile } from './outputs.ts'
+import { describeOutput, describeQuality, losslessInPlace, outputDifferences, probeOutput, pullFile, qualityOf } from './outputs.ts'
 
 // The app's "@/" imports were resolved with its tsconfig (bench.mjs names it); the server started below has its own.
 delete process.env.TSX_TSCONFIG_PATH
@@ -99,13 +100,39 @@ function job(root: string): { snapshot: JobSnapshot, answer: CommandAnswer } {
 
 interface JobTimes { total: number, steps: Record<Step, number> }
 
+/** The steps whose videos are measured: the job removes each step's input when the next one has made its own. */
+const MADE_BY = ['server command', 'bottom cover', 'head-and-tail join'] as const
+
+/**
+ * The job's environment keeping each step's video in `keep` (as `<step>.mp4`) before the
+ * job removes it; `take` copies a file of the job's environment to this machine.
+ */
+function keepingSteps(deps: JobDeps, keep: string, take: (file: string, target: string) => Promise<void>): JobDeps {
+  fs.mkdirSync(keep, { recursive: true })
+  let removed = 0
+  return {
+    ...deps,
+    removeFile: async (file) => {
+      const step = MADE_BY[removed++]
+      if (step && file.endsWith('.mp4'))
+        await take(file, path.join(keep, `${step}.mp4`))
+      await deps.removeFile(file)
+    },
+  }
+}
+
+/** Native deps whose every video step encodes losslessly: the reference of each step's quality. */
+function losslessDeps(deps: JobDeps): JobDeps {
+  return { ...deps, execute: (command, onLog, options) => deps.execute(command.includes('-f null -') ? command : losslessInPlace(command), onLog, options) }
+}
+
 /** Runs the job once and times its command lines by step; `video` is the finished file's path. */
 async function timeJob(root: string, deps: JobDeps): Promise<JobTimes & { video: string }> {
   const steps = Object.fromEntries(STEPS.map(s => [s, 0])) as Record<Step, number>
   const execute = deps.execute
-  const timed: Execute = async (command, onLog) => {
+  const timed: Execute = async (command, onLog, options) => {
     const start = performance.now()
-    const session = await execute(command, onLog)
+    const session = await execute(command, onLog, options)
     steps[stepOf(command)] += (performance.now() - start) / 1000
     return session
   }
@@ -182,15 +209,30 @@ try {
   const natives: JobTimes[] = []
   const counted = Object.fromEntries(configurations.map(c => [c.key, { runs: [] as JobTimes[], natives: [] as JobTimes[], fallbacks: [] as string[] }]))
   console.log(`${runs} repetitions, each native then ${configurations.map(c => c.label).join(', then ')}; ${loadAverage()} at the start`)
+  const copy = async (file: string, target: string) => fs.copyFileSync(file, target)
+  const reference = await timeJob(inputs, keepingSteps(losslessDeps(nativeJobDeps(work)), path.join(dir, 'lossless'), copy))
+  fs.copyFileSync(reference.video, path.join(dir, 'lossless', `${MADE_BY.at(-1)}.mp4`))
+  /** Of the first repetition: each step's video against the lossless one, natively and per setting. */
+  const qualities: Record<string, Partial<Record<typeof MADE_BY[number], Quality>>> = {}
+  const measure = (key: string, keep: string) => {
+    qualities[key] = Object.fromEntries(MADE_BY.map(step => [step, qualityOf(path.join(keep, `${step}.mp4`), path.join(dir, 'lossless', `${step}.mp4`))]))
+  }
   for (let run = 0; run < runs; run++) {
-    const native = await timeJob(inputs, nativeJobDeps(work))
+    const keepNative = path.join(dir, 'native-steps')
+    const native = await timeJob(inputs, run === 0 ? keepingSteps(nativeJobDeps(work), keepNative, copy) : nativeJobDeps(work))
+    if (run === 0) {
+      fs.copyFileSync(native.video, path.join(keepNative, `${MADE_BY.at(-1)}.mp4`))
+      measure('native', keepNative)
+    }
     const nativeShape = probeOutput(native.video)
     natives.push(native)
     if (run === 0)
       console.log(`native video: ${describeOutput(nativeShape)}`)
     for (const { config, page } of pages) {
       const record = counted[config.key]!
-      const result = await timeJob('/_doc/bench', browserDeps(page, record.fallbacks))
+      const keep = path.join(dir, `${config.key}-steps`)
+      const deps = browserDeps(page, record.fallbacks)
+      const result = await timeJob('/_doc/bench', run === 0 ? keepingSteps(deps, keep, (file, target) => pullFile(page, file, target)) : deps)
       const target = path.join(dir, `${config.key}-${run}.mp4`)
       await pullFile(page, result.video, target)
       const differences = outputDifferences(nativeShape, probeOutput(target))
@@ -201,6 +243,10 @@ try {
       }
       record.runs.push(result)
       record.natives.push(native)
+      if (run === 0) {
+        fs.copyFileSync(target, path.join(keep, `${MADE_BY.at(-1)}.mp4`))
+        measure(config.key, keep)
+      }
     }
   }
   console.log(`\nnative: ${ffmpegVersion}, all cores; executor settings (medians of the counted repetitions, ratio per repetition):`)
@@ -213,6 +259,10 @@ try {
     const { runs: executorRuns, natives: paired } = counted[config.key]!
     return { label: config.label, result: executorRuns.length ? medians(executorRuns, paired) : undefined }
   }))
+  console.log(`\nPSNR of each step's video against the same step made losslessly (native, x264 -qp 0), and its size; first repetition:`)
+  console.log(`${'step'.padEnd(20)} ${'native'.padStart(18)} ${pages.map((_, i) => `[${i + 1}]`.padStart(18)).join(' ')}`)
+  for (const step of MADE_BY)
+    console.log(`${step.padEnd(20)} ${describeQuality(qualities.native?.[step]).padStart(18)} ${pages.map(({ config }) => describeQuality(qualities[config.key]?.[step]).padStart(18)).join(' ')}`)
   console.log(`\n${loadAverage()} at the end`)
 }
 finally {

@@ -128,6 +128,7 @@ const ROUTES = [
   'POST processing report (an update, signed in)',
 ]
 
+const loadAtStart = loadAverage()
 const sqlite = await measure('')
 const cluster = process.env.DATABASE_URL ? undefined : throwawayCluster()
 let postgres: Figure[] | undefined
@@ -140,7 +141,7 @@ finally {
 }
 
 const cell = (figure: Figure | undefined) => figure ? `${Math.round(figure.rps)} | ${figure.p99} | ${(figure.bytes / 1024).toFixed(1)}` : 'no PostgreSQL | – | –'
-console.log(`\nserver under load: ${connections} connections, ${seconds} s per route, one server process; ${loadAverage()}\n`)
+console.log(`\nserver under load: ${connections} connections, ${seconds} s per route, one server process; ${loadAtStart} at the start\n`)
 console.log('| route | SQLite req/s | SQLite p99 ms | SQLite KB per answer | PostgreSQL req/s | PostgreSQL p99 ms | PostgreSQL KB per answer |')
 console.log('|---|---|---|---|---|---|---|')
 ROUTES.forEach((name, i) => console.log(`| ${name} | ${cell(sqlite[i])} | ${cell(postgres?.[i])} |`))

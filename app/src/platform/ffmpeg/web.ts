@@ -19,6 +19,8 @@ export interface WebFFmpegOptions {
   threadCaps?: ThreadCounts
   /** Whether the app's own steps may run with WebCodecs (`WEBCODECS_STEPS` unless a benchmark compares). */
   webCodecs?: boolean
+  /** Another H.264 bitrate of those steps at 1080 × 1920, for benchmarks that measure its quality. */
+  bitrate?: number
 }
 
 /**
@@ -31,7 +33,7 @@ function laneCount(nav: Navigator): number {
 }
 
 /** The executor "ffmpegkit" of the web: ffmpeg.wasm cores served from our own origin, loaded on first use. */
-export function createWebFFmpeg({ fs, notices, reporter, win = window, threadCaps, webCodecs = WEBCODECS_STEPS }: WebFFmpegOptions): FFmpegPlatform {
+export function createWebFFmpeg({ fs, notices, reporter, win = window, threadCaps, webCodecs = WEBCODECS_STEPS, bitrate }: WebFFmpegOptions): FFmpegPlatform {
   let dialogOpen = false
   return createExecutor({
     createEngine: createWebEngine,
@@ -41,7 +43,7 @@ export function createWebFFmpeg({ fs, notices, reporter, win = window, threadCap
     hardwareConcurrency: win.navigator.hardwareConcurrency || 1,
     lanes: laneCount(win.navigator),
     threadCaps,
-    route: webCodecs ? createWebCodecsRoute(win) : undefined,
+    route: webCodecs ? createWebCodecsRoute(win, { bitrate }) : undefined,
     showMissingCore() {
       // Several waiting commands fail together; one dialog says it.
       if (dialogOpen)

@@ -155,7 +155,7 @@ export async function runCover(plan: CoverPlan, files: Readonly<Record<number, B
   let canvas: ReturnType<typeof createCanvas> | undefined
   const pixels = new Uint8Array(width * height * 3 / 2)
   const output = createOutput()
-  const video = new H264Track(output, width, height)
+  const video = new H264Track(output, width, height, undefined, context.bitrate)
   const audio = await input.getPrimaryAudioTrack()
   const audioSource = audio ? new EncodedAudioPacketSource(audio.codec ?? 'aac') : undefined
   if (audio && !audio.codec)

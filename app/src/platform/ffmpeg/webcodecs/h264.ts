@@ -8,9 +8,18 @@ const KEY_FRAME_SECONDS = 5
 /** Frames waiting in the encoder before the next one is held back. */
 const ENCODER_QUEUE = 8
 
-/** About mediabunny's "high" quality for H.264: 6.1 Mbit/s at 1080 × 1920, growing with the pixels to the power 0.95. */
-function videoBitrate(width: number, height: number): number {
-  return Math.round(6_111_000 * ((width * height) / (1080 * 1920)) ** 0.95)
+/**
+ * Bits a second at 1080 × 1920 and 30 fps, chosen by measurement (`npm run bench`, with
+ * `-- --bitrates …` for others): the most at which this browser's encoder made files no
+ * larger than native x264 `superfast`'s on both benchmark clips (native 9.3 Mbit/s on the
+ * single cover command, 7.0 on the processing job's cover; 9 Mbit/s made the job's 29 %
+ * larger). It does not reach x264's quality at that size (41–44 dB against 45–48 dB).
+ */
+export const BITRATE_1080X1920 = 7_000_000
+
+/** The bitrate at 1080 × 1920 scaled to a picture of W × H, growing with the pixels to the power 0.95. */
+function videoBitrate(width: number, height: number, at1080x1920: number): number {
+  return Math.round(at1080x1920 * ((width * height) / (1080 * 1920)) ** 0.95)
 }
 
 /** High profile at the lowest level that holds the picture at 30 fps (4.0 for 1080 × 1920). */
@@ -21,8 +30,8 @@ function codecString(width: number, height: number): string {
 }
 
 /** The one encoder setting of every pipeline, so that their outputs share parameter sets and can be copied into each other. */
-export function h264Config(width: number, height: number): VideoEncoderConfig {
-  return { codec: codecString(width, height), width, height, bitrate: videoBitrate(width, height), latencyMode: 'quality', avc: { format: 'avc' } }
+export function h264Config(width: number, height: number, at1080x1920 = BITRATE_1080X1920): VideoEncoderConfig {
+  return { codec: codecString(width, height), width, height, bitrate: videoBitrate(width, height, at1080x1920), latencyMode: 'quality', avc: { format: 'avc' } }
 }
 
 export async function requireEncoder(width: number, height: number) {
@@ -51,7 +60,7 @@ function bytesOf(description: AllowSharedBufferSource | undefined): Uint8Array |
  * The parameter sets (avcC) this browser's encoder writes at this size, from one black
  * frame: packets of a file with the same ones decode the same after this encoder's frames.
  */
-export async function encoderDescription(width: number, height: number): Promise<Uint8Array | undefined> {
+export async function encoderDescription(width: number, height: number, bitrate?: number): Promise<Uint8Array | undefined> {
   let description: Uint8Array | undefined
   let failure: unknown
   const encoder = new VideoEncoder({
@@ -59,7 +68,7 @@ export async function encoderDescription(width: number, height: number): Promise
     error: (error) => { failure = error },
   })
   try {
-    encoder.configure(h264Config(width, height))
+    encoder.configure(h264Config(width, height, bitrate))
     const frame = i420Frame(new Uint8Array(width * height * 3 / 2).fill(16), width, height, { timestamp: 0, duration: 0 })
     encoder.encode(frame, { keyFrame: true })
     frame.close()
@@ -111,13 +120,13 @@ export class H264Track {
   private lastKey = Number.NEGATIVE_INFINITY
   private keyNext = true
 
-  constructor(output: Output, readonly width: number, readonly height: number, frameRate?: number) {
+  constructor(output: Output, readonly width: number, readonly height: number, frameRate?: number, bitrate?: number) {
     output.addVideoTrack(this.source, frameRate ? { frameRate } : {})
     this.encoder = new VideoEncoder({
       output: (chunk, meta) => this.write(EncodedPacket.fromEncodedChunk(chunk), meta?.decoderConfig),
       error: error => this.fail(error),
     })
-    this.encoder.configure(h264Config(width, height))
+    this.encoder.configure(h264Config(width, height, bitrate))
   }
 
   private fail(error: unknown) {

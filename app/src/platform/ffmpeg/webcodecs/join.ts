@@ -235,14 +235,14 @@ export async function runJoinVideo(plan: JoinPlan, files: Readonly<Record<number
   draw.fillStyle = '#000'
   const pixels = new Uint8Array(plan.width * plan.height * 3 / 2)
   let description: Promise<Uint8Array | undefined> | undefined
-  const encoder = () => description ??= encoderDescription(plan.width, plan.height)
+  const encoder = () => description ??= encoderDescription(plan.width, plan.height, context.bitrate)
   const segments: Segment[] = []
   try {
     for (const file of plan.files)
       segments.push(await openSegment(files[file.input]!, file, plan, draw, pixels, encoder))
     const starts = segmentStarts(segments)
     const output = createOutput()
-    const video = new H264Track(output, plan.width, plan.height, FPS)
+    const video = new H264Track(output, plan.width, plan.height, FPS, context.bitrate)
     const progress = progressEvery(context)
     try {
       await output.start()

@@ -4,10 +4,12 @@ import { ALL_FORMATS, BlobSource, BufferTarget, Input, Mp4OutputFormat, Output, 
 import { Unsupported } from './unsupported'
 import { decodedMatrix, rgbaToI420 } from './yuv'
 
-/** What a pipeline hears of its run: progress in output seconds, and the signal that stops it. */
+/** What a pipeline hears of its run: progress in output seconds, the signal that stops it, and the encoder's bitrate where a benchmark sets another. */
 export interface PipelineContext {
   signal: AbortSignal
   progress: (frames: number, seconds: number) => void
+  /** Bits a second of the H.264 at 1080 × 1920 (other sizes in proportion); the encoders' own choice when absent. */
+  bitrate?: number
 }
 
 export function checkAborted(signal: AbortSignal) {

@@ -28,14 +28,15 @@ function planInputs(plan: MediaPlan, parsed: ParsedCommand): number[] | undefine
  * their plan: decoded and encoded by the browser (in hardware on phones), the sound copied
  * where it is unchanged and encoded by the FFmpeg core where it must be.
  */
-export function createWebCodecsRoute(scope: typeof globalThis = globalThis): CommandRoute {
+export function createWebCodecsRoute(scope: typeof globalThis = globalThis, { bitrate }: { bitrate?: number } = {}): CommandRoute {
   return {
     name: 'WebCodecs',
     take(parsed, { plan }) {
       const used = plan && planInputs(plan, parsed)
       if (!plan || !used)
         return undefined
-      return async (inputs, context): Promise<RouteResult> => {
+      return async (inputs, routeContext): Promise<RouteResult> => {
+        const context = { ...routeContext, bitrate }
         if (!hasWebCodecs(scope))
           throw new Unsupported('浏览器没有 WebCodecs')
         // The demuxer, muxer and pipelines load with the first step that uses them.
