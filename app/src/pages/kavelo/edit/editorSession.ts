@@ -3,7 +3,7 @@ import type { CoverView } from './sessionState'
 import type { BackgroundRecord } from '@/common/http/ProcessApi'
 import { until } from '@vueuse/core'
 import { ref } from 'vue'
-import { events } from '@/platform'
+import { appEvents } from '@/common/appEvents'
 import { createEditorFiles } from './sessionFiles'
 import { createEditorGeometry } from './sessionGeometry'
 import { createEditorHeadTail } from './sessionHeadTail'
@@ -62,13 +62,13 @@ export function createEditorSession(options: EditorOptions) {
   }
 
   function subscribe() {
-    events.on('crop', subscriptions.crop)
-    events.on('selectBg', subscriptions.selectBg)
+    appEvents.on('crop', subscriptions.crop)
+    appEvents.on('selectBg', subscriptions.selectBg)
   }
 
   function unsubscribe() {
-    events.off('crop', subscriptions.crop)
-    events.off('selectBg', subscriptions.selectBg)
+    appEvents.off('crop', subscriptions.crop)
+    appEvents.off('selectBg', subscriptions.selectBg)
   }
 
   /** The page unloads: no more events, and the working files go unless a job reads them. */
