@@ -83,9 +83,13 @@ export const useProductStore = defineStore('composition', () => {
       record(productId).name = name
     },
 
-    /** The typed name has gone to the server; from now on the server's answers tell the name. */
-    nameSent(productId: number) {
-      typedNames.delete(productId)
+    /**
+     * The server has answered the rename to `name` (all typed names when not given); from
+     * now on its answers tell the name. A name typed since stays.
+     */
+    nameSent(productId: number, name?: string) {
+      if (name === undefined || typedNames.get(productId) === name)
+        typedNames.delete(productId)
     },
   }
 })
