@@ -151,7 +151,7 @@ test('captions of a voice-over: listed and corrected in the editor, burnt into a
   await expect(topPage(page).getByTestId('switch-captions')).toHaveClass(/van-switch--on/)
 
   // The voice-over tab lists the phrases; a tap on the second corrects its words.
-  await topPage(page).locator('.z-tabs__item').nth(1).click()
+  await topPage(page).getByRole('tab', { name: 'AI口播' }).click()
   const phrases = topPage(page).getByTestId('caption-phrase')
   await expect(phrases).toHaveCount(2)
   await screenshot(page, 'captions-voice-over-row')

@@ -28,10 +28,34 @@ export async function listUserObjects(db: Db, userId: number): Promise<ObjectRec
   return rows.map(row => ({ ...row, keep: row.keep !== 0 }))
 }
 
+export async function deleteObjectRecord(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('oss_objects').where('key', '=', key).execute()
+}
+
 /** Removes an object from the store and then its record. */
 export async function removeObject(deps: { db: Db, oss: Pick<ObjectStore, 'delete'> }, key: string): Promise<void> {
   await deps.oss.delete(key)
-  await deps.db.deleteFrom('oss_objects').where('key', '=', key).execute()
+  await deleteObjectRecord(deps.db, key)
+}
+
+/** Every key an upload or a task recorded. */
+export async function recordedObjectKeys(db: Db): Promise<string[]> {
+  return (await db.selectFrom('oss_objects').select('key').execute()).map(row => row.key)
+}
+
+/** Temporary uploads, never kept, recorded before `before` (an ISO time). */
+export async function temporaryObjectKeys(db: Db, before: string): Promise<string[]> {
+  return (await db.selectFrom('oss_objects').select('key').where('kind', '=', 'temp').where('keep', '=', 0).where('created_at', '<', before).execute()).map(row => row.key)
+}
+
+/** Objects a task stored whose task is gone or has ended (its status one of `endedStates`). */
+export async function endedTaskObjectKeys(db: Db, endedStates: readonly number[]): Promise<string[]> {
+  return (await db.selectFrom('oss_objects').select('key').where('task_id', 'is not', null).where(eb => eb.not(eb.exists(eb.selectFrom('tasks').select('id').whereRef('tasks.id', '=', 'oss_objects.task_id').where('status', 'not in', [...endedStates])))).execute()).map(row => row.key)
+}
+
+/** Records of no bytes (a descriptor whose post never arrived), made before `before`. */
+export async function emptyObjectKeys(db: Db, before: string): Promise<string[]> {
+  return (await db.selectFrom('oss_objects').select('key').where('size', '=', 0).where('created_at', '<', before).execute()).map(row => row.key)
 }
 
 /** Forgets the records of the user's objects (their files go with `ObjectStore.deletePrefix`). */

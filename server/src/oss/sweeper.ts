@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts'
 import type { ObjectStore } from './objectStore.ts'
 import { takeLease } from '../settings/repository.ts'
 import { TASK_DONE, TASK_FAILED } from '../tasks/repository.ts'
+import { deleteObjectRecord, emptyObjectKeys, endedTaskObjectKeys, recordedObjectKeys, removeObject, temporaryObjectKeys } from './objects.ts'
 
 // What crashes and abandoned uploads leave in the store, removed by one process at a time.
 // Only objects nobody can still use go: a temporary upload past any task's time, the pieces
@@ -24,11 +25,6 @@ export interface SweepCounts {
 
 const USER_OBJECT = /^u\d+\//
 
-async function remove(deps: SweepDeps, key: string): Promise<void> {
-  await deps.oss.delete(key)
-  await deps.db.deleteFrom('oss_objects').where('key', '=', key).execute()
-}
-
 /** One sweep: what is older than `afterMs` at `now` (and task leftovers of ended tasks). */
 export async function sweepStore(deps: SweepDeps, afterMs: number, now = Date.now()): Promise<SweepCounts> {
   const { db, oss } = deps
@@ -36,21 +32,19 @@ export async function sweepStore(deps: SweepDeps, afterMs: number, now = Date.no
   const counts: SweepCounts = { temporary: 0, taskLeftovers: 0, unrecorded: 0, emptyRecords: 0 }
 
   // Working material of tasks (a long video to cut, a recording to transcribe), never kept.
-  const temporary = await db.selectFrom('oss_objects').select('key').where('kind', '=', 'temp').where('keep', '=', 0).where('created_at', '<', before).execute()
-  for (const { key } of temporary) {
-    await remove(deps, key)
+  for (const key of await temporaryObjectKeys(db, before)) {
+    await removeObject(deps, key)
     counts.temporary++
   }
 
   // Pieces a task stored before it died, froze or failed: its final write never named them.
-  const leftovers = await db.selectFrom('oss_objects').select('key').where('task_id', 'is not', null).where(eb => eb.not(eb.exists(eb.selectFrom('tasks').select('id').whereRef('tasks.id', '=', 'oss_objects.task_id').where('status', 'not in', [TASK_DONE, TASK_FAILED])))).execute()
-  for (const { key } of leftovers) {
-    await remove(deps, key)
+  for (const key of await endedTaskObjectKeys(db, [TASK_DONE, TASK_FAILED])) {
+    await removeObject(deps, key)
     counts.taskLeftovers++
   }
 
   // Objects in users' folders that no upload or task recorded (a write whose record a crash cut off).
-  const recorded = new Set((await db.selectFrom('oss_objects').select('key').execute()).map(row => row.key))
+  const recorded = new Set(await recordedObjectKeys(db))
   for (const object of await oss.list('u')) {
     if (USER_OBJECT.test(object.key) && !recorded.has(object.key) && object.modified.getTime() < now - afterMs) {
       await oss.delete(object.key)
@@ -59,10 +53,9 @@ export async function sweepStore(deps: SweepDeps, afterMs: number, now = Date.no
   }
 
   // Descriptors a bucket never received a post for: a record without an object.
-  const empty = await db.selectFrom('oss_objects').select('key').where('size', '=', 0).where('created_at', '<', before).execute()
-  for (const { key } of empty) {
+  for (const key of await emptyObjectKeys(db, before)) {
     if (!await oss.stat(key)) {
-      await db.deleteFrom('oss_objects').where('key', '=', key).execute()
+      await deleteObjectRecord(db, key)
       counts.emptyRecords++
     }
   }
