@@ -13,7 +13,7 @@ async function main() {
   const log = pino({ level: config.logLevel, base: { role: 'worker', pid: process.pid } })
   const db = await openConfiguredDatabase(config, log)
   const work = await openWorkServices(config, db, log, { concurrency: Math.max(1, config.tasks.concurrency) })
-  log.info({ concurrency: Math.max(1, config.tasks.concurrency) }, 'worker taking tasks')
+  console.log(`卡维洛 worker taking tasks, ${Math.max(1, config.tasks.concurrency)} at once (pid ${process.pid})`)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       work.close().then(() => db.destroy()).then(() => process.exit(0), () => process.exit(1))

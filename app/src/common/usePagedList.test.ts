@@ -102,4 +102,27 @@ describe('paged list', () => {
     expect(list.state.list.map(b => b.id)).toEqual(Array.from({ length: 10 }, (_, i) => 100 + i))
     expect(list.state).toMatchObject({ page: 1, statusMore: 'loadmore' })
   })
+
+  // The load-more line never read "加载中..." on a reload or a search.
+  it.each([
+    ['reload', 'reload'],
+    ['pull down', 'refresh'],
+  ] as const)('%s says it loads until page 1 answers, and a failure gives the line back', async (_, action) => {
+    let answer!: () => void
+    const fetchPage = library(3)
+    const list = usePagedList({ fetchPage })
+    await list.load()
+    await list.loadMore()
+    fetchPage.mockImplementationOnce(async () => {
+      await new Promise<void>(resolve => answer = resolve)
+      throw new Error('网络错误')
+    })
+    const loading = list[action]()
+    expect(list.state.statusMore).toBe('loading')
+    answer()
+    await loading
+    expect(list.state.statusMore).toBe('loadmore')
+    await list[action]()
+    expect(list.state).toMatchObject({ page: 1, statusMore: 'loadmore' })
+  })
 })

@@ -92,16 +92,19 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
       state.page += 1
       return load(before)
     },
-    /** Pull down: the list emptied, then page 1 alone. */
+    /** Pull down: the list emptied, then page 1 alone; the load-more line says it loads. */
     refresh() {
       restart()
       state.list.splice(0)
-      return load()
+      state.statusMore = 'loading'
+      return load({ page: 1, statusMore: 'loadmore' })
     },
     /** Page 1 again, replacing the list when it answers; a failure keeps what is shown. */
     reload() {
+      const before = { page: state.page, statusMore: state.statusMore }
       restart()
-      return load(undefined, true)
+      state.statusMore = 'loading'
+      return load(before, true)
     },
   }
 }

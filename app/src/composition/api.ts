@@ -36,6 +36,9 @@ export type Product = Held<Omit<ProductRecord, 'scenes' | 'lead_audios' | 'backg
   background_audios?: AudioItem[]
 }
 
+/** Changes the screen shows before the server took them: a 401 fails them, so they are put back. */
+const SHOWN_FIRST = { refuse401: true }
+
 /** The runner's own calls: on a 401 the runner stops and opens sign-in once, not each call. */
 const RUN_CALL = { signIn: false }
 
@@ -73,15 +76,16 @@ export const CompositionApi = {
   /** The cut view of a product: scenes with their fragments and the two audio lists. */
   getCut: (id: Id) =>
     request.get<Product>(`/api/video/cut/${id}`),
+  /** A 401 fails it: switches flipped before the answer go back. */
   updateProduct: <T = unknown>(id: Id, data: Record<string, unknown>) =>
-    apiRequest<T>(`/api/video/product/${id}`, 'PUT', data),
+    apiRequest<T>(`/api/video/product/${id}`, 'PUT', data, {}, {}, SHOWN_FIRST),
   /** The product's scenes in display order, with fragment counts and covers. */
   listScenes: (productId: Id) =>
     apiRequest<Scene[] | null>('/api/video/scene', 'GET', undefined, { product_id: productId }),
   createScene: <T = unknown>(data: Record<string, unknown>) =>
     apiRequest<T>('/api/video/scene', 'POST', data),
   updateScene: <T = unknown>(id: Id, data: Record<string, unknown>) =>
-    apiRequest<T>(`/api/video/scene/${id}`, 'PUT', data),
+    apiRequest<T>(`/api/video/scene/${id}`, 'PUT', data, {}, {}, SHOWN_FIRST),
   /** All scene ids of the product in their new order. */
   sortScenes: <T = unknown>(productId: Id, sortIds: number[]) =>
     apiRequest<T>('/api/video/scene/sort', 'POST', { product_id: productId, sortIds }),

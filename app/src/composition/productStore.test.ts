@@ -41,6 +41,16 @@ describe('product store', () => {
     expect(store.loaded(product({ name: '服务器的名字' })).name).toBe('服务器的名字')
   })
 
+  it('a name typed while an earlier one is on its way stays when the earlier answer comes', () => {
+    const store = useProductStore()
+    store.typed(7, '夏季')
+    store.typed(7, '夏季上新')
+    store.nameSent(7, '夏季')
+    expect(store.loaded(product({ name: '夏季' })).name).toBe('夏季上新')
+    store.nameSent(7, '夏季上新')
+    expect(store.loaded(product({ name: '夏季上新' })).name).toBe('夏季上新')
+  })
+
   it('server work announced by videoJobDone is counted for the open screens to reload', () => {
     const store = useProductStore()
     platform.events.emit(VIDEO_JOB_DONE)

@@ -123,7 +123,7 @@ export function copyRunArgs(run: CopyRun): string[] {
 /** Decodes a cover pipe's keyframes (standard input) into one picture each. */
 export function coverPipeArgs(turn: number, output: string): string[] {
   const filters = [turnFilter(turn), COVER_SCALE, 'setpts=N/TB'].filter(Boolean).join(',')
-  return ['-y', '-threads', '2', '-f', 'nut', '-i', 'pipe:0', '-vf', filters, '-fps_mode', 'passthrough', '-enc_time_base', '1', '-q:v', '3', output]
+  return ['-y', '-threads', '2', '-skip_loop_filter', 'all', '-f', 'nut', '-i', 'pipe:0', '-vf', filters, '-fps_mode', 'passthrough', '-enc_time_base', '1', '-q:v', '3', output]
 }
 
 export interface EncodeRunCommand {

@@ -20,7 +20,7 @@ import { planScenes } from './distribute.ts'
 import { cutEstimate, frameWork, runLimitSeconds } from './estimate.ts'
 import { planFramePieces } from './framePlan.ts'
 import { fixedLengthCuts, keyframeCuts } from './pieces.ts'
-import { probeVideo, videoFrames } from './probeVideo.ts'
+import { probeVideoFrames } from './probeVideo.ts'
 import { findShotCuts, SignalFailure } from './shotSignal.ts'
 
 export const CUT_BY_LENGTH = 1
@@ -158,8 +158,7 @@ export function cutTaskHandler(deps: CutDeps) {
       if (!upload)
         throw new HttpError(404, GONE)
       const result = await withObjectSource(app, input.key, async (file) => {
-        const facts = await probeVideo(file, app.config.ffprobePath, signal)
-        const frames = await videoFrames(file, app.config.ffprobePath, facts.start, signal)
+        const { facts, frames } = await probeVideoFrames(file, app.config.ffprobePath, signal)
         const count = frames.times.length
         const byShots = input.cutType === CUT_BY_SHOTS
         const plan = byShots ? undefined : lengthPlan(facts, frames, input.cutValue)

@@ -65,3 +65,22 @@ describe('the joins of a cut', () => {
     expect(runs).toBe(encodeRuns)
   })
 })
+
+it('turns the covers of copied pieces of a turned phone video upright, as players show the pieces', async () => {
+  const stored = path.join(dir, 'stored.mp4')
+  const source = path.join(dir, 'turned.mp4')
+  execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=128x64:r=25:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', stored])
+  execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', stored, '-c', 'copy', '-metadata:s:v', 'rotate=90', source])
+  const facts = await probeVideo(source, ffprobe)
+  expect(facts).toMatchObject({ width: 64, height: 128, turn: 270 })
+  const folder = fs.mkdtempSync(path.join(dir, 'turned-'))
+  const pieces = await cutVideo({ ffmpegPath: ffmpeg, input: source, facts, frames: await videoFrames(source, ffprobe, facts.start), cuts: [1], copy: true, folder })
+  for (const piece of pieces) {
+    const [width, height] = execFileSync(ffprobe, ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', piece.cover], { encoding: 'utf8' }).trim().split(',').map(Number)
+    expect({ width, height }).toEqual({ width: 360, height: 720 })
+    // The picture turned the way players turn it, not the other way.
+    const small = (file: string) => [...execFileSync(ffmpeg, ['-v', 'error', '-i', file, '-frames:v', '1', '-vf', 'scale=2:4:flags=area,format=gray', '-f', 'rawvideo', '-'])]
+    const shown = small(piece.file)
+    small(piece.cover).forEach((v, i) => expect(Math.abs(v - shown[i]!)).toBeLessThan(20))
+  }
+})

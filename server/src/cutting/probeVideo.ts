@@ -157,11 +157,32 @@ export function frameTableOf(csv: string, start: number): FrameTable {
   }
 }
 
-/** The frame table of a local file, from its container alone (no decoding). */
-export async function videoFrames(file: string, ffprobePath: string, start: number, signal?: AbortSignal): Promise<FrameTable> {
-  const out = await ffprobe(ffprobePath, ['-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time,flags', '-of', 'csv=p=0', file], signal)
-  const table = frameTableOf(out ?? '', start)
+function packetList(file: string, ffprobePath: string, signal?: AbortSignal) {
+  return ffprobe(ffprobePath, ['-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time,flags', '-of', 'csv=p=0', file], signal)
+}
+
+function tableOf(csv: string | undefined, start: number): FrameTable {
+  const table = frameTableOf(csv ?? '', start)
   if (table.times.length === 0)
     throw new HttpError(400, EMPTY_VIDEO)
   return table
+}
+
+/** The frame table of a local file, from its container alone (no decoding). */
+export async function videoFrames(file: string, ffprobePath: string, start: number, signal?: AbortSignal): Promise<FrameTable> {
+  return tableOf(await packetList(file, ffprobePath, signal), start)
+}
+
+/** The facts and the frame table of a local file, read side by side. */
+export async function probeVideoFrames(file: string, ffprobePath: string, signal?: AbortSignal): Promise<{ facts: VideoFacts, frames: FrameTable }> {
+  const packets = packetList(file, ffprobePath, signal)
+  // Settled either way before a refusal of the facts is thrown, so nothing is left unhandled.
+  const settled = packets.then(() => {}, () => {})
+  try {
+    const facts = await probeVideo(file, ffprobePath, signal)
+    return { facts, frames: tableOf(await packets, facts.start) }
+  }
+  finally {
+    await settled
+  }
 }

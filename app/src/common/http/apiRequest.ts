@@ -16,6 +16,8 @@ export interface ApiRequestOptions {
   hideToast?: boolean
   /** false: a 401 resolves without opening sign-in, for a caller that opens it once itself (the compose runner's calls). */
   signIn?: boolean
+  /** true: a 401 fails the call (after opening sign-in), for a change shown before the server took it (a switch flipped at once). */
+  refuse401?: boolean
 }
 
 const OFFLINE_MESSAGE = '请连接网络后后重试'
@@ -62,7 +64,7 @@ function handle<T>({ statusCode, data }: Outcome, options: ApiRequestOptions): P
     removeLocal(StorageKeys.userToken)
     if (options.signIn !== false)
       void goLoginPage()
-    return Promise.resolve(data as T)
+    return options.refuse401 ? Promise.reject(asRecord(data)) : Promise.resolve(data as T)
   }
   const body = asRecord(data)
   if (options.showError !== false) {

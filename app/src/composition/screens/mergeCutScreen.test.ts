@@ -18,16 +18,21 @@ function scene(id: number, extra: Partial<Scene> = {}): Scene {
   return { id, name: '', sort_order: id, fragment_count: fragments.length, fragments, is_repeat: 0, is_mixclip: 0, ...extra }
 }
 
-/** A server holding one product: GET answers it as it stands, writes are recorded and answered `refuse`d or not. */
+/** A server holding one product: GET answers it as it stands (renamed by a PUT), writes are recorded and answered `refuse`d or not. */
 function serve(product: Product, refuse: (call: Call) => boolean = () => false) {
   const calls: Call[] = []
+  // A rename the server took: its later answers carry the name.
+  let renamed: string | undefined
   const record = (method: string) => async ({ request }: { request: Request }) => {
     const url = new URL(request.url)
     const call = { method, path: url.pathname, body: method === 'GET' ? undefined : await request.json().catch(() => undefined) }
     calls.push(call)
     if (refuse(call))
       return HttpResponse.json({ message: '不行' }, { status: 400 })
-    return HttpResponse.json(method === 'GET' ? structuredClone(product) : { message: 'ok' })
+    const name = (call.body as { name?: unknown } | undefined)?.name
+    if (method === 'PUT' && url.pathname === `/api/video/product/${product.id}` && typeof name === 'string')
+      renamed = name
+    return HttpResponse.json(method === 'GET' ? { ...structuredClone(product), ...renamed === undefined ? {} : { name: renamed } } : { message: 'ok' })
   }
   api.server.use(
     mock.get(`${API}api/video/product/:id`, record('GET')),
@@ -197,6 +202,29 @@ describe('scene batch editor', () => {
     // The mirror toggle reloads nothing; the repeat switch does.
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
     expect(server.loads()).toBe(2)
+  })
+
+  // apiRequest answers a 401 as a success: the switch stayed on while the server never took it.
+  it('a switch or the mirror toggle refused with 401 goes back, and sign-in opens', async () => {
+    const { screen } = await opened()
+    api.server.use(mock.put(`${API}api/video/*`, () => HttpResponse.json({ message: '请先登录' }, { status: 401 })))
+    await screen.setSwitch('is_blur', true)
+    await screen.toggleMirror(sceneOf(screen, 0))
+    expect(screen.state.product.is_blur).toBeFalsy()
+    expect(sceneOf(screen, 0).is_mixclip).toBeFalsy()
+    expect(api.platform.router.push).toHaveBeenCalledWith('/pages/login/login')
+  })
+
+  // A new product renamed within 2 s of leaving kept its old name in the list.
+  it('a name typed just before leaving is sent at once, and once', async () => {
+    const { server, screen } = await opened()
+    screen.editName('夏季上新')
+    await vi.advanceTimersByTimeAsync(RENAME_DELAY_MS - 1000)
+    screen.leave()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.writes()).toEqual([{ method: 'PUT', path: '/api/video/product/7', body: { name: '夏季上新' } }])
+    await vi.advanceTimersByTimeAsync(RENAME_DELAY_MS)
+    expect(server.writes()).toHaveLength(1)
   })
 
   it('three moves within 800 ms send one order, the final one, and reload nothing', async () => {

@@ -118,10 +118,14 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
   }
 
   const audio = createProductAudio({ product: () => state.product, reload: scheduleReload })
-  const rename = useDebounceFn((name: string) => {
+  function sendName(name: string) {
     renamePending = false
-    store.nameSent(state.productId)
-    CompositionApi.updateProduct(state.productId, { name }).catch(failure => log.info('改名失败', failure))
+    // Until the server has it, a list reloaded meanwhile would show the old name.
+    void CompositionApi.updateProduct(state.productId, { name }).catch(failure => log.info('改名失败', failure)).finally(() => store.nameSent(state.productId, name))
+  }
+  const rename = useDebounceFn((name: string) => {
+    if (renamePending)
+      sendName(name)
   }, RENAME_DELAY_MS)
 
   return {
@@ -151,6 +155,9 @@ export function createMergeCutScreen({ uploader }: MergeCutDeps) {
     leave() {
       stopReloads?.()
       stopReloads = undefined
+      // A name typed just before leaving goes now, not 2 s later, so the list it returns to can have it.
+      if (renamePending)
+        sendName(state.videoName)
     },
 
     changeTab(index: number) {

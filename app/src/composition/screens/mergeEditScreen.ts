@@ -126,8 +126,8 @@ export function createMergeEditScreen(deps: MergeEditDeps) {
   const scenes = createMergeEditScenes({ state, upload: deps.upload, reload: loadProduct, reloadScenes: loadScenes })
 
   const saveName = useDebounceFn((name: string) => {
-    store.nameSent(Number(state.id))
-    return CompositionApi.renameProduct(state.id, name).catch(failure => log.info('保存名称失败', failure))
+    // Until the server has it, a list reloaded meanwhile would show the old name.
+    return CompositionApi.renameProduct(state.id, name).catch(failure => log.info('保存名称失败', failure)).finally(() => store.nameSent(Number(state.id), name))
   }, NAME_SAVE_MS)
 
   const saveSwitches = useDebounceFn(async () => {

@@ -62,6 +62,18 @@ describe('composition list', () => {
     expect(asked).toEqual(['?s=&page=1', '?s=&page=2'])
   })
 
+  // A 401 on a later page left the signed-out account's rows on the screen.
+  it('a 401 on a later page empties the list and shows the signed-out state', async () => {
+    const options: { signedOut?: boolean } = {}
+    serveList([product(1), product(2), product(3)], options)
+    const screen = screenNow()
+    await screen.show()
+    options.signedOut = true
+    await screen.loadMore()
+    expect(screen.view.signIn).toBe(SIGNED_OUT)
+    expect(screen.state).toMatchObject({ list: [], statusMore: 'nomore' })
+  })
+
   it('a failed page keeps its place: the next bottom reach asks the same page again', async () => {
     serveList([product(1), product(2), product(3)], { failPage: 2 })
     const screen = screenNow()

@@ -36,7 +36,9 @@ export function createMergeListScreen(deps: { t: (key: string) => string }) {
     async fetchPage(page) {
       const response = await CompositionApi.listProducts(view.search, page)
       if (response.status === 401) {
-        // Signed out is a state of this screen, not a reason to open sign-in.
+        // Signed out is a state of this screen, not a reason to open sign-in; the rows of the
+        // account that was signed in go with it, also when a later page meets the 401.
+        products.state.list.splice(0)
         view.signIn = SIGNED_OUT
         view.title = deps.t('智合成')
         return { data: [], links: { next: null } }

@@ -72,8 +72,8 @@ export function createSegmentationScreen({ composeRun }: SegmentationDeps = {}) 
   }
 
   const sendName = useDebounceFn((name: string) => {
-    store.nameSent(state.id)
-    CompositionApi.updateProduct(state.id, { name }).catch(failure => log.info('修改作品名称失败', failure))
+    // Until the server has it, a list reloaded meanwhile would show the old name.
+    void CompositionApi.updateProduct(state.id, { name }).catch(failure => log.info('修改作品名称失败', failure)).finally(() => store.nameSent(state.id, name))
   }, RENAME_DELAY_MS)
 
   const compose = createBatchCompose({ run: composeRun, reload: () => void reload() })

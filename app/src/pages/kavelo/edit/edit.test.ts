@@ -321,6 +321,33 @@ describe('editor, edit mode', () => {
     expect(view.screen().find('[data-testid="chip-tail"]').classes()).not.toContain('editor__chip--chosen')
   })
 
+  // The back arrow threw away every edit without a word.
+  it.each([
+    ['nothing changed: it goes back at once', async () => {}, false],
+    ['a tool toggled: it asks first', async (view: Awaited<ReturnType<typeof openEditor>>) => {
+      await tool(view, 5).trigger('click')
+    }, true],
+    ['a crop and trim from the crop screen: it asks first', async () => {
+      platform.events.emit('crop', { l: 100, t: 0, w: 960, h: 1080 }, 7.5, 1, 11)
+    }, true],
+  ])('the back arrow, %s', async (_, change, asks) => {
+    servePresets()
+    const view = await openEditor()
+    await change(view)
+    await flushPromises()
+    platform.notices.confirm.mockResolvedValueOnce(false)
+    await view.screen().find('.van-nav-bar__left').trigger('click')
+    await flushPromises()
+    expect(platform.notices.confirm).toHaveBeenCalledTimes(asks ? 1 : 0)
+    expect(platform.router.back).toHaveBeenCalledTimes(asks ? 0 : 1)
+    if (!asks)
+      return
+    platform.notices.confirm.mockResolvedValueOnce(true)
+    await view.screen().find('.van-nav-bar__left').trigger('click')
+    await flushPromises()
+    expect(platform.router.back).toHaveBeenCalledWith(1)
+  })
+
   it('zoom buttons move the window about its centre and stop at the limits with a toast', async () => {
     servePresets()
     const view = await openEditor()

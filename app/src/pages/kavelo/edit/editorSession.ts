@@ -3,7 +3,9 @@ import type { CoverView } from './sessionState'
 import type { BackgroundRecord } from '@/common/http/ProcessApi'
 import { until } from '@vueuse/core'
 import { ref } from 'vue'
-import { events } from '@/platform'
+import { appEvents } from '@/common/appEvents'
+import { popPages } from '@/common/navigation'
+import { notices } from '@/platform'
 import { createEditorFiles } from './sessionFiles'
 import { createEditorGeometry } from './sessionGeometry'
 import { createEditorHeadTail } from './sessionHeadTail'
@@ -56,19 +58,41 @@ export function createEditorSession(options: EditorOptions) {
   const headTail = createEditorHeadTail(state)
   const making = createEditorMaking(state, { endDrag: geometry.endDrag, start: () => options.makeVideo(self!) })
 
+  // Whether the person changed anything: the back arrow asks before throwing it away.
+  let edited = false
+  let coverHeight: number | undefined
+  function edit<Args extends unknown[], Result>(action: (...args: Args) => Result) {
+    return (...args: Args) => {
+      edited = true
+      return action(...args)
+    }
+  }
+  function changed() {
+    const cover = options.cover()
+    const coverMoved = !!cover?.isOpen && coverHeight !== undefined && cover.movableHeight !== coverHeight
+    return edited || coverMoved || state.memory.headStatus === 1 || state.memory.tailStatus === 1
+  }
+
+  /** The title bar's back arrow: in edit mode, once anything was changed, asked once first. */
+  async function back() {
+    if (!state.finish && !state.making && changed() && !await notices.confirm({ title: '提示', message: '返回后本次编辑的内容不会保留，确定返回吗?' }))
+      return
+    popPages(1)
+  }
+
   const subscriptions = {
-    crop: (rect: Rect, cur: number, start: number, end: number) => void geometry.onCrop(rect, cur, start, end),
-    selectBg: (record: BackgroundRecord) => tools.onSelectBg(record),
+    crop: edit((rect: Rect, cur: number, start: number, end: number) => void geometry.onCrop(rect, cur, start, end)),
+    selectBg: edit((record: BackgroundRecord) => tools.onSelectBg(record)),
   }
 
   function subscribe() {
-    events.on('crop', subscriptions.crop)
-    events.on('selectBg', subscriptions.selectBg)
+    appEvents.on('crop', subscriptions.crop)
+    appEvents.on('selectBg', subscriptions.selectBg)
   }
 
   function unsubscribe() {
-    events.off('crop', subscriptions.crop)
-    events.off('selectBg', subscriptions.selectBg)
+    appEvents.off('crop', subscriptions.crop)
+    appEvents.off('selectBg', subscriptions.selectBg)
   }
 
   /** The page unloads: no more events, and the working files go unless a job reads them. */
@@ -95,21 +119,27 @@ export function createEditorSession(options: EditorOptions) {
     getConfig: loading.getConfig,
     refreshUser: loading.refreshUser,
     updateVideoMode: tools.updateVideoMode,
-    onToolClick: tools.onToolClick,
-    onBaseToolClick: tools.onBaseToolClick,
+    onToolClick: edit(tools.onToolClick),
+    // Only "随机背景" changes the screen itself; the crop screen and the picker answer by event.
+    onBaseToolClick: (...args: Parameters<typeof tools.onBaseToolClick>) => (args[0] === 'randomBg' ? edit(tools.onBaseToolClick) : tools.onBaseToolClick)(...args),
     onSelectBg: tools.onSelectBg,
-    onZoomOut: geometry.onZoomOut,
-    onZoomIn: geometry.onZoomIn,
-    onCenter: geometry.onCenter,
-    onBottomOverMounted: geometry.onBottomOverMounted,
+    onZoomOut: edit(geometry.onZoomOut),
+    onZoomIn: edit(geometry.onZoomIn),
+    onCenter: edit(geometry.onCenter),
+    onBottomOverMounted: (...args: Parameters<typeof geometry.onBottomOverMounted>) => {
+      const done = geometry.onBottomOverMounted(...args)
+      coverHeight = options.cover()?.movableHeight
+      return done
+    },
     onTouchStartVideoRect: geometry.onTouchStartVideoRect,
-    onTouchMoveVideoRect: geometry.onTouchMoveVideoRect,
+    onTouchMoveVideoRect: edit(geometry.onTouchMoveVideoRect),
     onTouchEndVideoRect: geometry.onTouchEndVideoRect,
     onCrop: geometry.onCrop,
     onHeadTail: headTail.onHeadTail,
     clearHeadTail: headTail.clearHeadTail,
     onGenerate: making.onGenerate,
     showFailure: making.showFailure,
+    back,
     cover: options.cover,
   }
   self = session
