@@ -40,6 +40,8 @@ test.beforeAll(async () => {
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.tail)}:s=${W}x${H}`, '-frames:v', '1', file('tail.png'))
   // A smaller head of the video's own shape: it fills the frame, scaled up.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=${W / 2}x${H / 2}:r=30:d=1,drawbox=x=0:y=0:w=${W / 2}:h=24:c=${hex(COLOURS.tail)}:t=fill`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('small.mp4'))
+  // A moving head at 25 fps of the video's own shape, with AAC sound (whose priming starts before 0 in the file).
+  ffmpeg('-f', 'lavfi', '-i', `testsrc2=s=${W}x${H}:r=25:d=1`, '-f', 'lavfi', '-i', 'sine=frequency=660:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('moving.mp4'))
   // A head filmed on its side: landscape pictures with a red band at their left, shown turned by 90°.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=960x540:r=30:d=1,drawbox=x=0:y=0:w=96:h=540:c=${hex(COLOURS.cover)}:t=fill`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('side.mp4'))
   ffmpeg('-i', file('side.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', file('turned.mp4'))
@@ -96,7 +98,7 @@ const plans: Record<Step, MediaPlan> = {
 
 async function openWithInputs(page: Page) {
   await openHooksApp(page, server.baseURL)
-  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'rows.png', 'ramp.png', 'cover.mp4', 'cover-hevc.mp4'])
+  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'moving.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'rows.png', 'ramp.png', 'cover.mp4', 'cover-hevc.mp4'])
     await plantPrivateFile(page, `_doc/wc/${name}`, path.join(dir, name))
 }
 
@@ -191,6 +193,25 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
         expect(bandPsnr(byWebCodecs.file, byFFmpeg.file)).toBeGreaterThan(psnr)
     })
   }
+})
+
+/** PSNR (dB, all planes) of each of the first `frames` pictures of `made` against those of `reference`. */
+function framePsnrs(made: string, reference: string, frames: number): number[] {
+  const stats = path.join(dir, `psnr-${path.basename(made)}.log`)
+  spawnSync('ffmpeg', ['-hide_banner', '-i', made, '-i', reference, '-lavfi', `[0:v][1:v]psnr=stats_file=${stats}`, '-frames:v', String(frames), '-f', 'null', '-'])
+  return fs.readFileSync(stats, 'utf8').trim().split('\n').slice(0, frames).map(line => Number(/psnr_avg:(\S+)/.exec(line)?.[1]))
+}
+
+test('the join shows each picture of a 25 fps head on the frames FFmpeg\'s fps filter shows it on', async ({ page }) => {
+  await openWithInputs(page)
+  const join = (out: string) => commands['head-and-tail join'](out, 'moving.mp4')
+  const byFFmpeg = await run(page, join, joinPlan, false, 'moving-join-ffmpeg')
+  const byWebCodecs = await run(page, join, joinPlan, true, 'moving-join-webcodecs')
+  expect(byWebCodecs.output).not.toContain('改用 FFmpeg')
+  // A picture one frame off measured 26 dB here (the sound's priming moved them), the right ones above 38.
+  const psnrs = framePsnrs(byWebCodecs.file, byFFmpeg.file, 30)
+  expect(psnrs).toHaveLength(30)
+  expect(Math.min(...psnrs), psnrs.map(n => n.toFixed(1)).join(' ')).toBeGreaterThan(33)
 })
 
 /** The MD5 of every video packet, in file order. */

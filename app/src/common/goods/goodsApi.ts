@@ -32,7 +32,7 @@ export const BRAND_PAGE = '/pages/goods/brandDetail'
 export const TEMPLATE_PAGE = '/pages/admin/template'
 export const CITY_PAGE = '/pages/cityList/index'
 /** App-wide event by which the city page hands the chosen city to the goods index. */
-export const CITY_SELECTED_EVENT = 'cityList:select'
+export const CITY_SELECTED_EVENT = 'cityList:select' as const
 export const PRODUCT_EDITOR_PAGE = '/pages/video/mergeEdit'
 
 // Every record goes into its route URL-encoded: a title with "&", "%" or "#" would

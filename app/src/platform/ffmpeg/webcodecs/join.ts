@@ -4,7 +4,7 @@ import type { PipelineContext } from './media'
 import type { Matrix } from './yuv'
 import { EncodedPacketSink, VideoSampleSink } from 'mediabunny'
 import { encoderDescription, H264Track, isIdrPacket, requireEncoder, sameParameterSets } from './h264'
-import { canvasPixels, checkAborted, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, progressEvery } from './media'
+import { canvasPixels, checkAborted, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, presentedStart, progressEvery } from './media'
 import { Unsupported } from './unsupported'
 
 const FPS = 30
@@ -126,16 +126,18 @@ async function copiedPackets(track: InputVideoTrack, offset: number, first: numb
  * pictures that fill the frame go to the encoder as they are; others are fitted on the canvas.
  */
 async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array, encoder: Uint8Array | undefined): Promise<Segment> {
+  // The sound's length counts from its first packet; the pictures are placed from FFmpeg's start of the file.
   const offset = await input.getFirstTimestamp()
-  const start = await track.getFirstTimestamp() - offset
-  const end = await track.computeDuration() - offset
+  const zero = await presentedStart(input)
+  const start = await track.getFirstTimestamp() - zero
+  const end = await track.computeDuration() - zero
   const first = Math.round(start * FPS)
   const frames = Math.max(0, Math.round(end * FPS) - first)
   const rect = fitRect(track.displayWidth, track.displayHeight, plan.width, plan.height)
   const sink = new VideoSampleSink(track)
   const wanted = (function* () {
     for (let k = 0; k < frames; k++)
-      yield offset + (first + k + 0.5) / FPS - 1e-6
+      yield zero + (first + k + 0.5) / FPS - 1e-6
   })()
   const samples = sink.samplesAtTimestamps(wanted)
   let last: VideoSample | null = null
@@ -162,7 +164,7 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
     drawn.close()
     return canvasPicture(draw, matrix, pixels, timestamp)
   }
-  const copy = await copiedPackets(track, offset, first, frames, plan, encoder)
+  const copy = await copiedPackets(track, zero, first, frames, plan, encoder)
   return {
     frames,
     audioSeconds: hasAudio ? await audioSeconds(input, offset) : SILENCE_SECONDS,
@@ -179,7 +181,7 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
     },
     async lastFrame(timestamp) {
       if (copy && !last)
-        last = await sink.getSample(offset + (first + frames - 0.5) / FPS)
+        last = await sink.getSample(zero + (first + frames - 0.5) / FPS)
       return show(timestamp)
     },
     close() {
