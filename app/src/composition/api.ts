@@ -1,17 +1,10 @@
 import type { BuildAnswer, BuildCount } from '@contract/builds'
-import type { AudioRecord, BackgroundPage, FragmentRecord, FragmentRegistration, ProductPage, ProductRecord, ProductSummary, SceneRecord } from '@contract/composition'
+import type { AudioRecord, BackgroundPage, CaptionRecord, FragmentRecord, FragmentRegistration, ProductPage, ProductRecord, ProductSummary, SceneRecord } from '@contract/composition'
 import type { ApiRequestOptions } from '@/common/http/apiRequest'
 import { apiRequest } from '@/common/http/apiRequest'
 import { request } from '@/common/http/request'
 
 type Id = number | string
-
-/** A phrase of a rendered voice-over and when it is spoken (seconds). */
-export interface Caption {
-  text: string
-  start: number
-  end: number
-}
 
 // The records as the server's schemas define them, under the names the screens use. A
 // screen holds a record before all of it is in (a list row, a fragment just registered, a
@@ -23,6 +16,8 @@ type Held<T, K extends keyof T> = Pick<T, K> & Partial<T>
 export type { BuildAnswer, FragmentRegistration, ProductPage, ProductSummary }
 /** What the count call answers: new videos a run can make, counted no further than `limit`. */
 export type NewVideoCount = BuildCount
+/** A phrase of a rendered voice-over and when it is spoken (seconds). */
+export type Caption = CaptionRecord
 /** One voice-over (lead audio) or background music (`type` "SYS" the system library, "USR" the user's own). */
 export type AudioItem = Held<AudioRecord, 'id' | 'name' | 'length' | 'path'>
 /** One uploaded video of a scene; `video_cover` is empty while the server makes it. */
