@@ -6,6 +6,9 @@ import { request } from '@/common/http/request'
 
 type Id = number | string
 
+/** A phrase of a rendered voice-over and when it is spoken (seconds). */
+export type Caption = CaptionRecord
+
 // The records as the server's schemas define them, under the names the screens use. A
 // screen holds a record before all of it is in (a list row, a fragment just registered, a
 // product being loaded), so the fields past the ones named here are optional in them.
@@ -16,8 +19,6 @@ type Held<T, K extends keyof T> = Pick<T, K> & Partial<T>
 export type { BuildAnswer, FragmentRegistration, ProductPage, ProductSummary }
 /** What the count call answers: new videos a run can make, counted no further than `limit`. */
 export type NewVideoCount = BuildCount
-/** A phrase of a rendered voice-over and when it is spoken (seconds). */
-export type Caption = CaptionRecord
 /** One voice-over (lead audio) or background music (`type` "SYS" the system library, "USR" the user's own). */
 export type AudioItem = Held<AudioRecord, 'id' | 'name' | 'length' | 'path'>
 /** One uploaded video of a scene; `video_cover` is empty while the server makes it. */
