@@ -202,15 +202,16 @@ function framePsnrs(made: string, reference: string, frames: number): number[] {
   return fs.readFileSync(stats, 'utf8').trim().split('\n').slice(0, frames).map(line => Number(/psnr_avg:(\S+)/.exec(line)?.[1]))
 }
 
-test('the join shows each picture of a 25 fps head on the frames FFmpeg\'s fps filter shows it on', async ({ page }) => {
+test('the join shows each picture of a 25 fps head on the frames FFmpeg shows it on, the frames between two files too', async ({ page }) => {
   await openWithInputs(page)
   const join = (out: string) => commands['head-and-tail join'](out, 'moving.mp4')
   const byFFmpeg = await run(page, join, joinPlan, false, 'moving-join-ffmpeg')
   const byWebCodecs = await run(page, join, joinPlan, true, 'moving-join-webcodecs')
   expect(byWebCodecs.output).not.toContain('改用 FFmpeg')
-  // A picture one frame off measured 26 dB here (the sound's priming moved them), the right ones above 38.
-  const psnrs = framePsnrs(byWebCodecs.file, byFFmpeg.file, 30)
-  expect(psnrs).toHaveLength(30)
+  // A picture one frame off measured 26 dB here (the sound's priming moved them; the frame between the head and
+  // the video showed the head, where FFmpeg shows the video), the right ones above 38.
+  const psnrs = framePsnrs(byWebCodecs.file, byFFmpeg.file, probe(byFFmpeg.file).frames)
+  expect(psnrs.length).toBeGreaterThan(90)
   expect(Math.min(...psnrs), psnrs.map(n => n.toFixed(1)).join(' ')).toBeGreaterThan(33)
 })
 

@@ -29,6 +29,8 @@ interface Segment {
   frame: (index: number, timestamp: number) => Promise<VideoFrame>
   /** Its last picture again, for the frames of a gap after it. */
   lastFrame: (timestamp: number) => Promise<VideoFrame>
+  /** Its first picture ahead of it, for the frames of a gap before it; frame 0 is the same picture. */
+  firstFrame: (timestamp: number) => Promise<VideoFrame>
   /** Its packets, when they are its frames exactly and share the encoder's parameter sets: copied instead of encoded again. */
   copy?: CopiedPackets
   close: () => void
@@ -76,7 +78,7 @@ async function pictureSegment(blob: Blob, stillSeconds: number | undefined, plan
     return i420Frame(pixels, plan.width, plan.height, { timestamp, duration: MICROSECONDS })
   }
   const frames = stillSeconds ? Math.round(stillSeconds * FPS) : 1
-  return { frames, audioSeconds: stillSeconds ?? SILENCE_SECONDS, frame: (_, timestamp) => paint(timestamp), lastFrame: paint, close: () => bitmap.close() }
+  return { frames, audioSeconds: stillSeconds ?? SILENCE_SECONDS, frame: (_, timestamp) => paint(timestamp), lastFrame: paint, firstFrame: paint, close: () => bitmap.close() }
 }
 
 /** Seconds of the file's sound as FFmpeg decodes it, from its packets. */
@@ -165,23 +167,48 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
     return canvasPicture(draw, matrix, pixels, timestamp)
   }
   const copy = await copiedPackets(track, zero, first, frames, plan, encoder)
+  /** Whether its first picture was taken ahead for a gap before it (frame 0 then shows it). */
+  let ahead = false
+  /** Of a copied file, which picture `last` holds, decoded for a gap beside it. */
+  let holding: 'first' | 'last' | undefined
+  const pull = async () => {
+    const step = await samples.next()
+    const sample = step.done ? null : step.value
+    if (sample) {
+      if (last !== sample)
+        last?.close()
+      last = sample
+    }
+  }
+  const hold = async (which: 'first' | 'last') => {
+    if (holding === which)
+      return
+    last?.close()
+    last = await sink.getSample(zero + (which === 'first' ? first + 0.5 : first + frames - 0.5) / FPS)
+    holding = which
+  }
   return {
     frames,
     audioSeconds: hasAudio ? await audioSeconds(input, offset) : SILENCE_SECONDS,
     copy,
-    async frame(_, timestamp) {
-      const step = await samples.next()
-      const sample = step.done ? null : step.value
-      if (sample) {
-        if (last !== sample)
-          last?.close()
-        last = sample
-      }
+    async frame(k, timestamp) {
+      if (!(k === 0 && ahead))
+        await pull()
       return show(timestamp)
     },
     async lastFrame(timestamp) {
-      if (copy && !last)
-        last = await sink.getSample(zero + (first + frames - 0.5) / FPS)
+      if (copy)
+        await hold('last')
+      return show(timestamp)
+    },
+    async firstFrame(timestamp) {
+      if (copy) {
+        await hold('first')
+      }
+      else if (!ahead) {
+        await pull()
+        ahead = true
+      }
       return show(timestamp)
     },
     close() {
@@ -216,6 +243,16 @@ export function segmentStarts(segments: ReadonlyArray<{ frames: number, audioSec
   for (const segment of segments.slice(0, -1))
     starts.push(starts.at(-1)! + Math.max(segment.frames / FPS, segment.audioSeconds))
   return starts
+}
+
+/**
+ * Of the `gap` frames before a file that starts `late` frames after the frame the output
+ * has reached, how many show the picture before: FFmpeg's constant frame rate repeats it
+ * only for a file more than 1.1 frames late (about `late` - 0.6 of them), and fills the rest
+ * with the file's own first picture.
+ */
+export function gapHeld(late: number, gap: number): number {
+  return late > 1.1 ? Math.min(gap, Math.max(0, Math.round(late - 0.6))) : 0
 }
 
 export interface JoinedVideo {
@@ -262,12 +299,13 @@ export async function runJoinVideo(plan: JoinPlan, files: Readonly<Record<number
         progress(index, index / FPS)
       }
       for (const [i, segment] of segments.entries()) {
-        const from = Math.max(index, Math.round(starts[i]! * FPS))
-        // The constant frame rate fills the gap with the picture before.
+        const exact = starts[i]! * FPS
+        const from = Math.max(index, Math.round(exact))
         const before = segments[i - 1]
         const gap = before ? from - index : 0
+        const held = gapHeld(exact - index, gap)
         for (let g = 0; g < gap; g++)
-          await add(before!.lastFrame(microseconds(index)))
+          await add(g < held ? before!.lastFrame(microseconds(index)) : segment.firstFrame(microseconds(index)))
         index = from
         if (segment.copy) {
           checkAborted(context.signal)
