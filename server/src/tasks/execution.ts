@@ -17,7 +17,8 @@ export interface TaskContext {
   report: TaskReport
   /**
    * The task's final write: runs in one transaction that first checks the task is still
-   * this process's, and marks it done with the result. Throws `TaskLostError` otherwise.
+   * this process's, and marks it done with the work's answer as the task's result (the
+   * handler should return the same). Throws `TaskLostError` otherwise.
    */
   commit: <T>(work: (trx: Db) => Promise<T>) => Promise<T>
   /** Aborted when the server shuts down or the task was failed or taken over elsewhere. */
