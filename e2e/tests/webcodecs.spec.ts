@@ -74,7 +74,7 @@ test.afterAll(async () => {
 })
 
 type Step = 'picture cover' | 'cover of rows' | 'scaled cover of rows' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head' | 'join of a smaller head' | 'join of a turned tail picture'
-const commands: Record<Step, (out: string, file?: string, main?: string) => string> = {
+const commands: Record<Step, (out: string, file?: string, main?: string, tail?: string) => string> = {
   'picture cover': (out: string, main = '/_doc/wc/main.mp4', cover = 'cover.png') => `-y -i "${main}" -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
   'video cover': (out: string, cover = 'cover-hevc.mp4') => `-y -i "/_doc/wc/main.mp4" -stream_loop -1 -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D},setpts=N/FRAME_RATE/TB[v1];[0][v1]overlay=0:${Y}" -map 0:v -map 0:a? -t 2 "${out}"`,
   'picture cover over a turned video': (out: string) => commands['picture cover'](out, '/_doc/wc/main-turned.mp4'),
