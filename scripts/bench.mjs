@@ -10,6 +10,7 @@ const benches = [
   { file: 'scripts/bench/pipeline.ts', tsconfig: 'app/tsconfig.json' },
   { file: 'scripts/bench/speech.ts' },
   { file: 'scripts/bench/server.ts' },
+  { file: 'scripts/bench/processes.ts' },
   { file: 'scripts/bench/cut.ts' },
 ]
 let status = 0

@@ -28,8 +28,11 @@ test.describe('smart editor', () => {
     await expect(editor(page).getByTestId('tilt')).toHaveAttribute('style', /rotate\(-?\d+deg\)/)
     await screenshot(page, 'editor')
 
-    // the next clip opens with the same tools
+    // the next clip opens with the same tools; leaving the changed editor is asked once
     await editor(page).locator('.van-nav-bar__arrow').click()
+    const leave = page.locator('.van-dialog').filter({ hasText: '返回后本次编辑的内容不会保留' })
+    await expect(leave).toBeVisible()
+    await leave.getByRole('button', { name: '确定' }).click()
     await pickClip(page, clips.portrait)
     await editorLoaded(page)
     await expect(tool(page, '镜像翻转')).toHaveAttribute('aria-pressed', 'true')

@@ -14,13 +14,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { findUserByMobile } from '../../server/src/accounts/users.ts'
 import { buildApp } from '../../server/src/app.ts'
-import { createFragment } from '../../server/src/composition/fragments.ts'
-import { createProduct } from '../../server/src/composition/products.ts'
-import { createScene } from '../../server/src/composition/scenes.ts'
 import { loadConfig } from '../../server/src/config.ts'
-import { inTransaction } from '../../server/src/db/database.ts'
+import { bigProduct, FRAGMENTS_PER_SCENE, SCENES } from './bigProduct.ts'
 import { loadAverage } from './browser.ts'
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '10' }, connections: { type: 'string', default: '20' }, port: { type: 'string', default: '0' } }, strict: false })
@@ -29,23 +25,6 @@ const connections = Math.max(1, Number(values.connections))
 const DEMO = { mobile: '13800000000', password: process.env.DEMO_PASSWORD || 'kavelo123' }
 
 interface Figure { rps: number, p99: number, bytes: number }
-
-const SCENES = 10
-const FRAGMENTS_PER_SCENE = 1000
-
-/** A product of the demo user with many scenes of many fragments (rows only: the routes read no objects). */
-async function bigProduct(app: FastifyInstance): Promise<number> {
-  const user = (await findUserByMobile(app.db, DEMO.mobile))!
-  return inTransaction(app.db, async (trx) => {
-    const product = await createProduct(trx, user.id, { name: '大作品', clip_type: 1 })
-    for (let s = 0; s < SCENES; s++) {
-      const scene = await createScene(trx, product.id, { name: `场景${s + 1}`, sort_order: s + 1 })
-      for (let f = 0; f < FRAGMENTS_PER_SCENE; f++)
-        await createFragment(trx, user.id, { scene_id: scene.id, video_key: `u${user.id}/video/bench-${s}-${f}.mp4`, cover_key: `u${user.id}/video/bench-${s}-${f}.jpg`, video_length: 3.5 })
-    }
-    return product.id
-  })
-}
 
 /** A cluster of its own, reached through its socket only; removed by `stop`. */
 function throwawayCluster(): { url: string, stop: () => void } | undefined {
@@ -103,7 +82,7 @@ async function measure(databaseUrl: string): Promise<Figure[]> {
     const { token } = await signIn.json() as { token: string }
     const history = await fetch(`${base}/api/zivideo/process/video/history?page=1`, { headers: { authorization: `Bearer ${token}` } })
     const record = (await history.json() as { data: Array<{ id: number }> }).data[0]!
-    const big = await bigProduct(app)
+    const big = await bigProduct(app.db, DEMO.mobile)
     return [
       await load(base, { method: 'GET', path: `/api/video/scene?product_id=${big}`, token }),
       await load(base, { method: 'GET', path: `/api/video/product/${big}`, token }),

@@ -1,5 +1,5 @@
 import type { BuildAnswer, BuildCount } from '@contract/builds'
-import type { AudioRecord, BackgroundPage, FragmentRecord, FragmentRegistration, ProductPage, ProductRecord, ProductSummary, SceneRecord } from '@contract/composition'
+import type { AudioRecord, BackgroundPage, CaptionRecord, FragmentRecord, FragmentRegistration, ProductPage, ProductRecord, ProductSummary, SceneRecord } from '@contract/composition'
 import type { ApiRequestOptions } from '@/common/http/apiRequest'
 import { apiRequest } from '@/common/http/apiRequest'
 import { request } from '@/common/http/request'
@@ -7,11 +7,7 @@ import { request } from '@/common/http/request'
 type Id = number | string
 
 /** A phrase of a rendered voice-over and when it is spoken (seconds). */
-export interface Caption {
-  text: string
-  start: number
-  end: number
-}
+export type Caption = CaptionRecord
 
 // The records as the server's schemas define them, under the names the screens use. A
 // screen holds a record before all of it is in (a list row, a fragment just registered, a

@@ -1,14 +1,14 @@
-import { events } from '@/platform'
+import { appEvents } from '@/common/appEvents'
 
 /**
  * Sent when server work changed a product (a voice-over rendered, a long video cut); the
  * product store hears it and the open composition screens reload. It has no payload.
  */
-export const VIDEO_JOB_DONE = 'videoJobDone'
+export const VIDEO_JOB_DONE = 'videoJobDone' as const
 
 /** Tells that server work changed a product. */
 export function announceVideoJobDone(): void {
-  events.emit(VIDEO_JOB_DONE)
+  appEvents.emit(VIDEO_JOB_DONE)
 }
 
 /** "{scenes}/{max_scene_count}": how many scenes the product has of how many it may have. */

@@ -1,7 +1,7 @@
 import type { Fragment, Product, Scene } from '@/composition/api'
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
-import { events } from '@/platform'
+import { appEvents } from '@/common/appEvents'
 import { VIDEO_JOB_DONE } from './productEvents'
 
 /**
@@ -36,7 +36,7 @@ export const useProductStore = defineStore('composition', () => {
   })
 
   // Sent by the screens that finish server work, text to speech among them.
-  events.on(VIDEO_JOB_DONE, () => serverWork.value++)
+  appEvents.on(VIDEO_JOB_DONE, () => serverWork.value++)
 
   function record(id: number): Product {
     products[id] ??= { id, name: '', created_at: '' }

@@ -1,3 +1,4 @@
+import type { CaptionRecord } from '../schemas/composition.ts'
 import type { CaptionFont } from './captionFont.ts'
 
 // Where and how big captions stand on the 1080 × 1920 frame, and how a phrase becomes
@@ -5,11 +6,7 @@ import type { CaptionFont } from './captionFont.ts'
 // safe width, a phrase too long for two lines split into cues that share its time.
 
 /** A caption as it is stored with its voice-over: what is said, and when (seconds). */
-export interface Caption {
-  text: string
-  start: number
-  end: number
-}
+export type Caption = CaptionRecord
 
 /** What one subtitle event shows: one or two lines, from start to end (seconds). */
 export interface Cue {

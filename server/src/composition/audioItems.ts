@@ -2,6 +2,7 @@ import type { Caption } from '../captions/index.ts'
 import type { Db } from '../db/database.ts'
 import { captionsJson, captionsOf } from '../captions/index.ts'
 import { formatDateTime } from '../dateTime.ts'
+import { dialectOf, inTransaction } from '../db/database.ts'
 
 // The `audio_items` table: voice-overs ("lead") and background music, the user's own
 // ("USR") and the system library ("SYS", of no user).
@@ -116,11 +117,17 @@ export async function audioItemsOfProducts(db: Db, productIds: readonly number[]
 
 /** Corrects the text of one caption of an item; its times stay. False when the item has no such caption. */
 export async function setCaptionText(db: Db, id: number, index: number, text: string): Promise<boolean> {
-  const item = await findAudioItem(db, id)
-  const captions = captionsOf(item?.captions ?? null)
-  if (!captions || index >= captions.length)
-    return false
-  captions[index] = { ...captions[index]!, text }
-  await db.updateTable('audio_items').set({ captions: captionsJson(captions) }).where('id', '=', id).execute()
-  return true
+  // Read and written in one transaction, the row locked: two corrections at once both stay.
+  return inTransaction(db, async (trx) => {
+    let query = trx.selectFrom('audio_items').select('captions').where('id', '=', id)
+    if (dialectOf(trx) === 'postgres')
+      query = query.forUpdate()
+    const row = await query.executeTakeFirst()
+    const captions = captionsOf(row?.captions ?? null)
+    if (!captions || index >= captions.length)
+      return false
+    captions[index] = { ...captions[index]!, text }
+    await trx.updateTable('audio_items').set({ captions: captionsJson(captions) }).where('id', '=', id).execute()
+    return true
+  })
 }

@@ -92,6 +92,9 @@ describe.skipIf(!bin)('a PostgreSQL restart under load', () => {
       expect(answer.ms).toBeLessThan(5000)
     }
     expect(after.status).toBe(200)
+    // Writes too: a code is stored and counted against the number.
+    const code = await fetch(`${server.address}/api/sms/verify-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '13900000301' }) })
+    expect(code.status, await code.text()).toBe(200)
     expect(during.filter(a => a.status !== 200 && !(a.status === 503 && a.message === '服务繁忙，请稍后再试'))).toEqual([])
   })
 })

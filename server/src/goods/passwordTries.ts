@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts'
 import { sql } from 'kysely'
+import { oneMoreInWindow } from '../limits/windowCounts.ts'
 
 // The `goods_password_tries` table: how often a user has tried a goods item's password
 // lately. Counted in the database, so parallel requests and several server processes
@@ -10,15 +11,6 @@ export const MAX_PASSWORD_TRIES = 5
 export const MAX_ITEM_TRIES = 20
 export const PASSWORD_WINDOW_MS = 15 * 60 * 1000
 
-/** The count after one more try, within the current window (a window that has run out starts again at 1). */
-function counted(table: 'goods_password_tries' | 'goods_password_guesses', now: number) {
-  const expired = now - PASSWORD_WINDOW_MS
-  return {
-    tries: sql<number>`CASE WHEN ${sql.ref(`${table}.window_start`)} < ${expired} THEN 1 ELSE ${sql.ref(`${table}.tries`)} + 1 END`,
-    window_start: sql<number>`CASE WHEN ${sql.ref(`${table}.window_start`)} < ${expired} THEN ${now} ELSE ${sql.ref(`${table}.window_start`)} END`,
-  }
-}
-
 /**
  * Counts one more try of the user and answers the count within the current window.
  * One statement, so parallel tries never read the same count.
@@ -26,7 +18,7 @@ function counted(table: 'goods_password_tries' | 'goods_password_guesses', now: 
 export async function countPasswordTry(db: Db, userId: number, goodsId: number, now = Date.now()): Promise<number> {
   const row = await db.insertInto('goods_password_tries')
     .values({ user_id: userId, goods_id: goodsId, window_start: now, tries: 1 })
-    .onConflict(oc => oc.columns(['user_id', 'goods_id']).doUpdateSet(counted('goods_password_tries', now)))
+    .onConflict(oc => oc.columns(['user_id', 'goods_id']).doUpdateSet(oneMoreInWindow('goods_password_tries', 'tries', PASSWORD_WINDOW_MS, now)))
     .returning('tries')
     .executeTakeFirstOrThrow()
   return Number(row.tries)
@@ -36,7 +28,7 @@ export async function countPasswordTry(db: Db, userId: number, goodsId: number, 
 export async function countItemTry(db: Db, goodsId: number, now = Date.now()): Promise<number> {
   const row = await db.insertInto('goods_password_guesses')
     .values({ goods_id: goodsId, window_start: now, tries: 1 })
-    .onConflict(oc => oc.column('goods_id').doUpdateSet(counted('goods_password_guesses', now)))
+    .onConflict(oc => oc.column('goods_id').doUpdateSet(oneMoreInWindow('goods_password_guesses', 'tries', PASSWORD_WINDOW_MS, now)))
     .returning('tries')
     .executeTakeFirstOrThrow()
   return Number(row.tries)

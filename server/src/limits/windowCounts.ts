@@ -1,3 +1,4 @@
+import type { RawBuilder } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { sql } from 'kysely'
 
@@ -11,16 +12,25 @@ import { sql } from 'kysely'
  * requests never read the same count.
  */
 export async function countInWindow(db: Db, name: string, windowMs: number, now = Date.now()): Promise<number> {
-  const stale = now - windowMs
   const row = await db.insertInto('window_counts')
     .values({ name, window_start: now, count: 1 })
-    .onConflict(oc => oc.column('name').doUpdateSet({
-      count: sql<number>`CASE WHEN window_counts.window_start <= ${stale} THEN 1 ELSE window_counts.count + 1 END`,
-      window_start: sql<number>`CASE WHEN window_counts.window_start <= ${stale} THEN ${now} ELSE window_counts.window_start END`,
-    }))
+    .onConflict(oc => oc.column('name').doUpdateSet(oneMoreInWindow('window_counts', 'count', windowMs, now)))
     .returning('count')
     .executeTakeFirstOrThrow()
   return Number(row.count)
+}
+
+/**
+ * The update of a counting upsert (a row with `window_start` and a count column): one
+ * more in the current window, or 1 in a new window from `now` once `windowMs` has passed.
+ */
+export function oneMoreInWindow<T extends string, C extends string>(table: T, column: C, windowMs: number, now: number) {
+  const stale = now - windowMs
+  const started = sql.ref(`${table}.window_start`)
+  return {
+    [column]: sql<number>`CASE WHEN ${started} <= ${stale} THEN 1 ELSE ${sql.ref(`${table}.${column}`)} + 1 END`,
+    window_start: sql<number>`CASE WHEN ${started} <= ${stale} THEN ${now} ELSE ${started} END`,
+  } as Record<C | 'window_start', RawBuilder<number>>
 }
 
 /** Forgets the ended windows of names that start with the prefix. */

@@ -1,9 +1,7 @@
+import type { ParsedMedia } from '../schemas/download.ts'
+
 /** Media and caption texts found on a page, in the order found, each once. */
-export interface PageMedia {
-  videos: string[]
-  images: string[]
-  texts: string[]
-}
+export type PageMedia = ParsedMedia
 
 const MAX_VIDEOS = 10
 const MAX_IMAGES = 60

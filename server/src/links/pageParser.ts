@@ -3,7 +3,7 @@ import type { PageJob, PageJobResult } from './pageJobs.ts'
 import type { PageSummary } from './pageSummary.ts'
 import os from 'node:os'
 import { HttpError } from '../plugins/errors.ts'
-import { createWorkerPool, WorkerPoolBusy, WorkerTimeout } from '../workers/workerPool.ts'
+import { createWorkerPool, WorkerPoolBusy, WorkerPoolClosed, WorkerTimeout } from '../workers/workerPool.ts'
 
 export interface PageParser {
   /** The media and captions of a share page at `pageUrl`. */
@@ -47,12 +47,13 @@ export function createPageParser(options: PageParserOptions): PageParser {
       result = await pool.run(job)
     }
     catch (error) {
-      if (error instanceof WorkerPoolBusy)
+      if (error instanceof WorkerPoolBusy || error instanceof WorkerPoolClosed)
         throw new HttpError(503, '服务繁忙，请稍后再试')
       // Out of time or memory: the page's fault, not the server's.
       if (error instanceof WorkerTimeout || (error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY')
         throw new HttpError(422, TOO_COMPLEX)
-      throw error
+      // Anything else the page made the parser do: still the page's, and refused as such.
+      throw Object.assign(new HttpError(422, '网页内容无法解析'), { cause: error })
     }
     if ('tooComplex' in result)
       throw new HttpError(422, TOO_COMPLEX)

@@ -1,14 +1,11 @@
 import type { Element } from 'domhandler'
+import type { PageSummaryAnswer } from '../schemas/download.ts'
 import { DomUtils } from 'htmlparser2'
 import { documentTitle, parsePage } from './pageMedia.ts'
 
 const SUMMARY_LENGTH = 200
 
-export interface PageSummary {
-  /** Empty when the page names none; the app then shares its default title. */
-  title: string
-  summary: string
-}
+export type PageSummary = PageSummaryAnswer
 
 /** The `content` of the first meta element when that element speaks of a title. */
 function metaTitle(meta: Element | undefined): string {

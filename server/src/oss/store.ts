@@ -160,7 +160,7 @@ export async function ossRoutes(app: FastifyInstance) {
           throw new HttpError(400, '文件必须放在表单字段 file 中')
         policy = store.checkPolicy(fields)
         segments = checkKey(fields.key, policy)
-        if (!isStorableKey(fields.key!))
+        if (!isStorableKey(segments.join('/')))
           throw new HttpError(415, MEDIA_ONLY_MESSAGE)
         // A policy outlives the account it was issued to: refuse it once that account is
         // gone, also when a later account has its number.
@@ -172,7 +172,7 @@ export async function ossRoutes(app: FastifyInstance) {
         throw error
       }
       const stored = await storeFile(part.file, policy, segments.join('/'))
-      await recordObject(app.db, { key: fields.key!, user_id: policy.user_id, kind: policy.from, size: stored.size, keep: policy.is_keep })
+      await recordObject(app.db, { key: segments.join('/'), user_id: policy.user_id, kind: policy.from, size: stored.size, keep: policy.is_keep })
       const status = fields.success_action_status === '204' ? 204 : 200
       return reply.status(status).send(status === 204 ? undefined : { key: fields.key, size: stored.size })
     }

@@ -85,6 +85,16 @@ describe('captions of a voice-over', { timeout: SLOW }, () => {
     expect((await me.put(`/api/video/audio/lead/${item.id}/captions/0`, { text: '' })).body.captions[0]).toEqual({ text: '', start: 0.1, end: 0.9 })
   })
 
+  it('corrections of different phrases sent at once all stay', async () => {
+    const path = await uploadObject(app, owner, 'audio', sound(), 'a.mp3')
+    const phrases = Array.from({ length: 8 }, (_, i) => ({ text: `第${i}句`, start: i, end: i + 0.8 }))
+    const item = await createAudioItem(app.db, { userId: owner.user.id, productId: null, role: 'lead', type: 'USR', name: '旁白', length: 8, objectKey: keyOf(path), captions: phrases })
+    const answers = await Promise.all(phrases.map((_, i) => me.put(`/api/video/audio/lead/${item.id}/captions/${i}`, { text: `改${i}` })))
+    expect(answers.map(answer => answer.status)).toEqual(phrases.map(() => 200))
+    const [stored] = (await me.get('/api/video/audio/lead')).body
+    expect(stored.captions.map((c: { text: string }) => c.text)).toEqual(phrases.map((_, i) => `改${i}`))
+  })
+
   it.each([
     ['another user\'s voice-over', async () => (await timed(other.user.id)).id, 0, '口播音频不存在'],
     ['a phrase it does not have', async () => (await timed()).id, 2, '这条字幕不存在，请刷新后重试'],

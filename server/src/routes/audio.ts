@@ -57,7 +57,7 @@ export async function audioRoutes(app: FastifyInstance) {
     const record = await addItem(request, 'lead', request.body, request.query.product_id)
     // A voice-over without text gets its captions from the AI service's transcription, when there is one.
     if (aiConfigured(app.config.ai)) {
-      void app.tasks.submit({ userId: signedInUser(request).id, kind: TRANSCRIBE_VOICE_OVER, input: { itemId: record.id }, estimated: 15, message: '识别字幕' })
+      await app.tasks.submit({ userId: signedInUser(request).id, kind: TRANSCRIBE_VOICE_OVER, input: { itemId: record.id }, estimated: 15, message: '识别字幕' })
         .catch((error: unknown) => request.log.warn({ err: error }, 'voice-over transcription not queued'))
     }
     return record

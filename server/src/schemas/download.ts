@@ -11,8 +11,15 @@ export const ParseRequest = Type.Object({
 }, { additionalProperties: true })
 
 export const ParseAnswer = Type.Object({
-  /** Answer envelope holding `videos`, `images` and `texts`. */
+  /** Answer envelope holding a `ParsedMedia`. */
   data: Type.String(),
+})
+
+/** What the parse answer's envelope holds: media and caption texts found, in the order found, each once. */
+export const ParsedMedia = Type.Object({
+  videos: Type.Array(Type.String()),
+  images: Type.Array(Type.String()),
+  texts: Type.Array(Type.String()),
 })
 
 export const PageSummaryQuery = Type.Object({
@@ -20,6 +27,7 @@ export const PageSummaryQuery = Type.Object({
 })
 
 export const PageSummaryAnswer = Type.Object({
+  /** Empty when the page names none; the app then shares its default title. */
   title: Type.String(),
   summary: Type.String(),
 })
@@ -36,6 +44,7 @@ export const SharePageParams = Type.Object({
 
 export type ParseRequest = Static<typeof ParseRequest>
 export type ParseAnswer = Static<typeof ParseAnswer>
+export type ParsedMedia = Static<typeof ParsedMedia>
 export type PageSummaryQuery = Static<typeof PageSummaryQuery>
 export type PageSummaryAnswer = Static<typeof PageSummaryAnswer>
 export type MediaProxyQuery = Static<typeof MediaProxyQuery>

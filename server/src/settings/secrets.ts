@@ -14,6 +14,11 @@ export async function sharedSecret(db: Db, name: string, configured = ''): Promi
   if (stored)
     return stored
   // Two servers starting at once: the first one's key wins, both read it back.
-  await addSetting(db, name, crypto.randomBytes(32).toString('base64'))
-  return (await readSetting(db, name))!
+  const made = crypto.randomBytes(32).toString('base64')
+  if (await addSetting(db, name, made))
+    return made
+  const first = await readSetting(db, name)
+  if (!first)
+    throw new Error(`the setting ${name} was neither added nor found`)
+  return first
 }

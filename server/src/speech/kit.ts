@@ -19,7 +19,7 @@ export function createSpeechKit(deps: TaskDeps) {
   const engine = createSpeechEngine({ ffmpegPath: config.ffmpegPath, workDir, service })
   const voices = voiceCatalogue(service.configured() ? service.voices() : [])
   const voiceOvers = productVoiceOvers(deps.db)
-  const handlerDeps: SpeechTaskDeps = { db: deps.db, oss: deps.oss, engine, ai, voices: () => voices, workDir, addLeadAudio: voiceOvers.addLeadAudio }
+  const handlerDeps: SpeechTaskDeps = { db: deps.db, oss: deps.oss, engine, ai, voices: () => voices, workDir, addLeadAudio: (request, trx) => productVoiceOvers(trx).addLeadAudio(request) }
   return {
     ai,
     voices,

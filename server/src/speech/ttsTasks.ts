@@ -64,8 +64,8 @@ export interface SpeechTaskDeps {
   voices: () => CatalogueVoice[]
   /** Scratch files of renderings on their way to the store. */
   workDir: string
-  /** Adds the rendered file to the product's voice-overs. */
-  addLeadAudio: (request: LeadAudioRequest) => Promise<LeadAudio>
+  /** Adds the rendered file to the product's voice-overs, in the given transaction. */
+  addLeadAudio: (request: LeadAudioRequest, trx: Db) => Promise<LeadAudio>
 }
 
 function voiceOf(deps: SpeechTaskDeps, id: number): CatalogueVoice {
@@ -135,8 +135,12 @@ async function renderVoiceOver(deps: SpeechTaskDeps, input: SaveInput, context: 
   await context.report({ progress: 95, message: '保存配音' })
   const address = objectAddress(input.storeBase, key)
   try {
-    const item = await deps.addLeadAudio({ userId: context.userId, productId: input.productId, name: voiceOverName(input.text), length: duration, key, path: address, captions: phrases })
-    return { ...item, audio_url: address }
+    // The task's final write, whose answer is the task's result: a task failed or taken
+    // over meanwhile adds nothing.
+    return await context.commit(async (trx) => {
+      const item = await deps.addLeadAudio({ userId: context.userId, productId: input.productId, name: voiceOverName(input.text), length: duration, key, path: address, captions: phrases }, trx)
+      return { ...item, audio_url: address }
+    })
   }
   catch (error) {
     // The product went away meanwhile: keep no orphan file.

@@ -3,6 +3,7 @@ import type { Updateable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { TasksTable } from '../db/schema.ts'
 import type { TaskRecord, TaskUpdate } from './repository.ts'
+import { setMaxListeners } from 'node:events'
 import { HttpError } from '../plugins/errors.ts'
 import { beatHeldTasks, commitHeld, failAbandonedTasks, TaskLostError } from './holding.ts'
 import { TASK_DONE, TASK_FAILED } from './repository.ts'
@@ -17,7 +18,8 @@ export interface TaskContext {
   report: TaskReport
   /**
    * The task's final write: runs in one transaction that first checks the task is still
-   * this process's, and marks it done with the result. Throws `TaskLostError` otherwise.
+   * this process's, and marks it done with the work's answer as the task's result (the
+   * handler should return the same). Throws `TaskLostError` otherwise.
    */
   commit: <T>(work: (trx: Db) => Promise<T>) => Promise<T>
   /** Aborted when the server shuts down or the task was failed or taken over elsewhere. */
@@ -57,6 +59,8 @@ export function createExecution(options: { db: Db, log: FastifyBaseLogger, holde
   const handlers = new Map<string, TaskHandler>()
   const running = new Map<number, { work: Promise<void>, lost: AbortController, userId: number }>()
   const stop = new AbortController()
+  // Every running task's signal listens to it.
+  setMaxListeners(1000, stop.signal)
   const timers: NodeJS.Timeout[] = []
 
   /** A change of the task by its holder only; a finished, failed or lost task stays as it is. */

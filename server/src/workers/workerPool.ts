@@ -22,6 +22,9 @@ export class WorkerTimeout extends Error {}
 /** More jobs wait than the pool queues; nothing was started. */
 export class WorkerPoolBusy extends Error {}
 
+/** The pool was closed (the server stops) before the job ran. */
+export class WorkerPoolClosed extends Error {}
+
 export interface WorkerPoolOptions {
   /** Workers at most; they start on first use. */
   size?: number
@@ -137,7 +140,7 @@ export function createWorkerPool<J, R>(script: URL, options: WorkerPoolOptions =
     size,
     run(job: J): Promise<R> {
       if (closed)
-        return Promise.reject(new Error(`${name} pool closed`))
+        return Promise.reject(new WorkerPoolClosed(`${name} pool closed`))
       const idle = slots.some(slot => !slot.busy) || slots.length < size
       if (options.maxQueue !== undefined && !idle && queue.length >= options.maxQueue)
         return Promise.reject(new WorkerPoolBusy(`${name} pool has ${queue.length} jobs waiting`))
@@ -149,7 +152,7 @@ export function createWorkerPool<J, R>(script: URL, options: WorkerPoolOptions =
     async close() {
       closed = true
       for (const pending of queue.splice(0))
-        pending.reject(new Error(`${name} pool closed`))
+        pending.reject(new WorkerPoolClosed(`${name} pool closed`))
       await Promise.all(slots.splice(0).map((slot) => {
         clearTimeout(slot.timer)
         return slot.worker.terminate()

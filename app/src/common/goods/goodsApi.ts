@@ -1,13 +1,12 @@
-import type { Brand, Category, CitiesAnswer, CityGroups, GoodsDetail, GoodsItem, IndexAnswer, OpenedGoods, PagedAnswer } from './types'
+import type { GoodsPage, GoodsPageQuery as ServerGoodsQuery } from '@contract/goods'
+import type { Brand, Category, CitiesAnswer, CityGroups, GoodsDetail, GoodsItem, IndexAnswer, OpenedGoods } from './types'
 import { request } from '@/common/http/request'
 
-export interface GoodsPageQuery {
-  page: number
-  category_id: number
-  brand_id?: number
-  /** Left out by the brand zone. */
-  city?: number
-}
+/**
+ * A page of goods as the screens ask for it: always a category (0 all), a brand by its id
+ * (the query carries it as text, empty for none), and a city except in the brand zone.
+ */
+export type GoodsPageQuery = Omit<ServerGoodsQuery, 'category_id' | 'brand_id'> & { category_id: number, brand_id?: number }
 
 /** The query in the order the server reads it: page, category, brand, city. */
 export function goodsPagePath(query: GoodsPageQuery): string {
@@ -21,7 +20,7 @@ export const GoodsApi = {
   cities: () => request.get<CitiesAnswer>('/api/v2/cities'),
   searchCities: (text: string) => request.get<CityGroups>(`/api/v2/cities/search?q=${encodeURIComponent(text)}`),
   index: (cityCode: number) => request.get<IndexAnswer>(`/api/v2/index?city=${cityCode}`),
-  goodsPage: (query: GoodsPageQuery) => request.get<PagedAnswer<GoodsItem>>(goodsPagePath(query)),
+  goodsPage: (query: GoodsPageQuery) => request.get<GoodsPage>(goodsPagePath(query)),
   brandCategories: (brandId: number) => request.get<Category[]>(`/api/categories?brand_id=${brandId}`),
   checkPassword: (id: number, password: string) => request.post(`/api/goods/password/${id}`, { password }),
   detail: (id: number, password: string) => request.get<GoodsDetail | null>(`/api/goods/${id}?password=${encodeURIComponent(password)}`),
@@ -32,7 +31,7 @@ export const BRAND_PAGE = '/pages/goods/brandDetail'
 export const TEMPLATE_PAGE = '/pages/admin/template'
 export const CITY_PAGE = '/pages/cityList/index'
 /** App-wide event by which the city page hands the chosen city to the goods index. */
-export const CITY_SELECTED_EVENT = 'cityList:select'
+export const CITY_SELECTED_EVENT = 'cityList:select' as const
 export const PRODUCT_EDITOR_PAGE = '/pages/video/mergeEdit'
 
 // Every record goes into its route URL-encoded: a title with "&", "%" or "#" would

@@ -1,15 +1,11 @@
-import type { PageSummaryAnswer } from '@contract/download'
+import type { PageSummaryAnswer, ParsedMedia } from '@contract/download'
 import { log } from '@/common/log'
 import { CommandCipher } from './CommandCipher'
 import { ProcessApi } from './ProcessApi'
 import { request } from './request'
 
 /** What the server found behind a share text: addresses of videos and pictures, caption texts. */
-export interface ParsedMedia {
-  videos: string[]
-  images: string[]
-  texts: string[]
-}
+export type { ParsedMedia }
 
 export type PageSummary = PageSummaryAnswer
 

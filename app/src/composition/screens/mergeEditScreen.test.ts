@@ -172,6 +172,23 @@ describe('saving', () => {
     expect(server.productLoads()).toBe(1)
   })
 
+  it.each([
+    ['a voice-over with captions: the caption switch is in the form and its change is sent', [{ id: 3, name: '旁白', length: 2, path: '/a.mp3', captions: [{ text: '一句', start: 0.1, end: 1 }] }], { is_caption: false }],
+    ['no voice-over with captions: no caption switch, the form as it was', [{ id: 3, name: '旁白', length: 2, path: '/a.mp3' }], undefined],
+  ])('%s', async (_, lead_audios, expected) => {
+    const { server, screen } = await opened({ is_caption: 1, lead_audios })
+    if (expected) {
+      expect(screen.state.form.is_caption).toBe(true)
+      screen.setSwitch('is_caption', false)
+      await vi.advanceTimersByTimeAsync(SWITCH_SAVE_MS)
+      await settle()
+      expect(server.of('PUT', '/api/video/product/7')[0]!.body).toMatchObject(expected)
+    }
+    else {
+      expect(screen.state.form).toEqual({ name: '夏日新品', is_blur: true, is_keep_audio: false })
+    }
+  })
+
   it('a refused switch save keeps the form and does not reload', async () => {
     const { server, screen } = await opened()
     server.refuse.set('PUT /api/video/product/7', 400)

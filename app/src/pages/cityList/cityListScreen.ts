@@ -1,11 +1,11 @@
 import type { City, CityGroups } from '@/common/goods/types'
 import { reactive } from 'vue'
+import { appEvents } from '@/common/appEvents'
 import { CITY_SELECTED_EVENT, GoodsApi } from '@/common/goods/goodsApi'
 import { log } from '@/common/log'
 import { popPages } from '@/common/navigation'
 import { firstOnly } from '@/common/tapGuards'
 import { readLocal, StorageKeys } from '@/common/utils/storage'
-import { events } from '@/platform'
 
 /** The first city, over all groups in order, whose code or name is the one asked for. */
 export function findCity(groups: CityGroups, wanted: { code: number } | { name: string }): City | undefined {
@@ -75,7 +75,7 @@ export function createCityListScreen() {
 
   // The first choice closes the page; a second tap while it slides away chooses nothing.
   const handBack = firstOnly((city: City) => {
-    events.emit(CITY_SELECTED_EVENT, { name: city.name, code: city.code })
+    appEvents.emit(CITY_SELECTED_EVENT, { name: city.name, code: city.code })
     popPages(1)
   })
   function choose(city: City | undefined) {

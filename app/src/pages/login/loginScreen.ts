@@ -6,9 +6,10 @@ import { failureText } from '@/common/account/errors'
 import { loginProblem } from '@/common/account/inputChecks'
 import { loginBackCount } from '@/common/account/navigation'
 import { appleSignOut, saveSignIn } from '@/common/account/session'
+import { appEvents } from '@/common/appEvents'
 import { log } from '@/common/log'
 import { globalData } from '@/globalData'
-import { auth, events, notices, router } from '@/platform'
+import { auth, notices, router } from '@/platform'
 import { PASSWORD_SET_EVENT } from './resetScreen'
 
 const PROFILE_TAB = '/pages/mine/mine'
@@ -32,7 +33,7 @@ export function createLoginScreen({ t }: { t: (key: string) => string }) {
     state.formData.mobile = mobile
     state.formData.password = ''
   }
-  events.on(PASSWORD_SET_EVENT, onPasswordSet)
+  appEvents.on(PASSWORD_SET_EVENT, onPasswordSet)
 
   /** Records the action to run again after agreeing; false while the documents are not agreed to. */
   function agreementGiven(action: () => unknown): boolean {
@@ -152,7 +153,7 @@ export function createLoginScreen({ t }: { t: (key: string) => string }) {
   /** When the page goes away for any reason, no 401 sign-in is under way any more. */
   function onUnload() {
     globalData.login401 = -1
-    events.off(PASSWORD_SET_EVENT, onPasswordSet)
+    appEvents.off(PASSWORD_SET_EVENT, onPasswordSet)
   }
 
   return { state, onLogin, onBindAccount, bindWechat, bindApple, onGrantPrivacyNext, goBack, onUnload }

@@ -2,10 +2,11 @@ import { reactive } from 'vue'
 import { accountApi } from '@/common/account/accountApi'
 import { failureText } from '@/common/account/errors'
 import { resetProblem } from '@/common/account/inputChecks'
-import { events, notices, router } from '@/platform'
+import { appEvents } from '@/common/appEvents'
+import { notices, router } from '@/platform'
 
 /** Sent with the number once its password is set (or it was registered): the sign-in form below takes it. */
-export const PASSWORD_SET_EVENT = 'passwordSet'
+export const PASSWORD_SET_EVENT = 'passwordSet' as const
 
 /** The reset page: a new password by SMS code, which registers a new number on the way. */
 export function createResetScreen({ t }: { t: (key: string) => string }) {
@@ -25,7 +26,7 @@ export function createResetScreen({ t }: { t: (key: string) => string }) {
     try {
       const answer = await accountApi.resetPassword(state.formData)
       notices.toast(answer.message)
-      events.emit(PASSWORD_SET_EVENT, state.formData.mobile)
+      appEvents.emit(PASSWORD_SET_EVENT, state.formData.mobile)
       router.back(1)
     }
     catch (error) {

@@ -1,11 +1,12 @@
 import type { BackgroundRecord } from '@/common/http/ProcessApi'
 import type { MoreStatus } from '@/common/usePagedList'
+import { appEvents } from '@/common/appEvents'
 import { ProcessApi } from '@/common/http/ProcessApi'
 import { log } from '@/common/log'
 import { popPages } from '@/common/navigation'
 import { firstOnly } from '@/common/tapGuards'
 import { usePagedList } from '@/common/usePagedList'
-import { events, media } from '@/platform'
+import { media } from '@/platform'
 
 const PAGE_SIZE = 10
 
@@ -38,7 +39,7 @@ export function createBackgroundScreen(deps: BackgroundDeps) {
   // A second tap while the screen slides away would send another picture and go back
   // past the editor: the first choice is the one.
   const choose = firstOnly((item: Pick<BackgroundRecord, 'image_url'>) => {
-    events.emit('selectBg', item)
+    appEvents.emit('selectBg', item)
     popPages(1)
   })
 

@@ -3,8 +3,9 @@ import type { CoverView } from './sessionState'
 import type { BackgroundRecord } from '@/common/http/ProcessApi'
 import { until } from '@vueuse/core'
 import { ref } from 'vue'
+import { appEvents } from '@/common/appEvents'
 import { popPages } from '@/common/navigation'
-import { events, notices } from '@/platform'
+import { notices } from '@/platform'
 import { createEditorFiles } from './sessionFiles'
 import { createEditorGeometry } from './sessionGeometry'
 import { createEditorHeadTail } from './sessionHeadTail'
@@ -85,13 +86,13 @@ export function createEditorSession(options: EditorOptions) {
   }
 
   function subscribe() {
-    events.on('crop', subscriptions.crop)
-    events.on('selectBg', subscriptions.selectBg)
+    appEvents.on('crop', subscriptions.crop)
+    appEvents.on('selectBg', subscriptions.selectBg)
   }
 
   function unsubscribe() {
-    events.off('crop', subscriptions.crop)
-    events.off('selectBg', subscriptions.selectBg)
+    appEvents.off('crop', subscriptions.crop)
+    appEvents.off('selectBg', subscriptions.selectBg)
   }
 
   /** The page unloads: no more events, and the working files go unless a job reads them. */

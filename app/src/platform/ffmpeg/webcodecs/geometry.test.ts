@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { coverCrop, overlayRow } from './cover'
-import { fitRect, segmentStarts } from './join'
+import { fitRect, gapHeld, segmentStarts } from './join'
 
 describe('the pictures\' geometry, as FFmpeg\'s scale, crop and pad make it', () => {
   it.each([
@@ -34,5 +34,16 @@ describe('the pictures\' geometry, as FFmpeg\'s scale, crop and pad make it', ()
     // 1 s head whose sound runs 0.02 s longer, a 3 s video, a still tail with 0.1 s of silence
     expect(segmentStarts([{ frames: 30, audioSeconds: 1.0217 }, { frames: 90, audioSeconds: 3.0186 }, { frames: 1, audioSeconds: 0.1 }]))
       .toEqual([0, 1.0217, expect.closeTo(4.0403, 6)])
+  })
+
+  // FFmpeg's constant frame rate, measured: a file 0.65 frames late shows its first picture twice.
+  it.each([
+    [0.65, 1, 0],
+    [0.3, 0, 0],
+    [1.4, 1, 1],
+    [1.6, 2, 1],
+    [3, 3, 2],
+  ])('a file %d frames late, after a gap of %d frames, has the picture before on %d of them', (late, gap, held) => {
+    expect(gapHeld(late, gap)).toBe(held)
   })
 })

@@ -4,7 +4,7 @@ import type { PipelineContext } from './media'
 import type { Matrix } from './yuv'
 import { EncodedPacketSink, VideoSampleSink } from 'mediabunny'
 import { encoderDescription, H264Track, isIdrPacket, requireEncoder, sameParameterSets } from './h264'
-import { canvasPixels, checkAborted, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, progressEvery } from './media'
+import { canvasPixels, checkAborted, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, presentedStart, progressEvery } from './media'
 import { Unsupported } from './unsupported'
 
 const FPS = 30
@@ -29,6 +29,8 @@ interface Segment {
   frame: (index: number, timestamp: number) => Promise<VideoFrame>
   /** Its last picture again, for the frames of a gap after it. */
   lastFrame: (timestamp: number) => Promise<VideoFrame>
+  /** Its first picture ahead of it, for the frames of a gap before it; frame 0 is the same picture. */
+  firstFrame: (timestamp: number) => Promise<VideoFrame>
   /** Its packets, when they are its frames exactly and share the encoder's parameter sets: copied instead of encoded again. */
   copy?: CopiedPackets
   close: () => void
@@ -76,7 +78,7 @@ async function pictureSegment(blob: Blob, stillSeconds: number | undefined, plan
     return i420Frame(pixels, plan.width, plan.height, { timestamp, duration: MICROSECONDS })
   }
   const frames = stillSeconds ? Math.round(stillSeconds * FPS) : 1
-  return { frames, audioSeconds: stillSeconds ?? SILENCE_SECONDS, frame: (_, timestamp) => paint(timestamp), lastFrame: paint, close: () => bitmap.close() }
+  return { frames, audioSeconds: stillSeconds ?? SILENCE_SECONDS, frame: (_, timestamp) => paint(timestamp), lastFrame: paint, firstFrame: paint, close: () => bitmap.close() }
 }
 
 /** Seconds of the file's sound as FFmpeg decodes it, from its packets. */
@@ -126,16 +128,18 @@ async function copiedPackets(track: InputVideoTrack, offset: number, first: numb
  * pictures that fill the frame go to the encoder as they are; others are fitted on the canvas.
  */
 async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: boolean, plan: JoinPlan, draw: Draw2D, pixels: Uint8Array, encoder: Uint8Array | undefined): Promise<Segment> {
+  // The sound's length counts from its first packet; the pictures are placed from FFmpeg's start of the file.
   const offset = await input.getFirstTimestamp()
-  const start = await track.getFirstTimestamp() - offset
-  const end = await track.computeDuration() - offset
+  const zero = await presentedStart(input)
+  const start = await track.getFirstTimestamp() - zero
+  const end = await track.computeDuration() - zero
   const first = Math.round(start * FPS)
   const frames = Math.max(0, Math.round(end * FPS) - first)
   const rect = fitRect(track.displayWidth, track.displayHeight, plan.width, plan.height)
   const sink = new VideoSampleSink(track)
   const wanted = (function* () {
     for (let k = 0; k < frames; k++)
-      yield offset + (first + k + 0.5) / FPS - 1e-6
+      yield zero + (first + k + 0.5) / FPS - 1e-6
   })()
   const samples = sink.samplesAtTimestamps(wanted)
   let last: VideoSample | null = null
@@ -162,24 +166,49 @@ async function videoSegment(input: Input, track: InputVideoTrack, hasAudio: bool
     drawn.close()
     return canvasPicture(draw, matrix, pixels, timestamp)
   }
-  const copy = await copiedPackets(track, offset, first, frames, plan, encoder)
+  const copy = await copiedPackets(track, zero, first, frames, plan, encoder)
+  /** Whether its first picture was taken ahead for a gap before it (frame 0 then shows it). */
+  let ahead = false
+  /** Of a copied file, which picture `last` holds, decoded for a gap beside it. */
+  let holding: 'first' | 'last' | undefined
+  const pull = async () => {
+    const step = await samples.next()
+    const sample = step.done ? null : step.value
+    if (sample) {
+      if (last !== sample)
+        last?.close()
+      last = sample
+    }
+  }
+  const hold = async (which: 'first' | 'last') => {
+    if (holding === which)
+      return
+    last?.close()
+    last = await sink.getSample(zero + (which === 'first' ? first + 0.5 : first + frames - 0.5) / FPS)
+    holding = which
+  }
   return {
     frames,
     audioSeconds: hasAudio ? await audioSeconds(input, offset) : SILENCE_SECONDS,
     copy,
-    async frame(_, timestamp) {
-      const step = await samples.next()
-      const sample = step.done ? null : step.value
-      if (sample) {
-        if (last !== sample)
-          last?.close()
-        last = sample
-      }
+    async frame(k, timestamp) {
+      if (!(k === 0 && ahead))
+        await pull()
       return show(timestamp)
     },
     async lastFrame(timestamp) {
-      if (copy && !last)
-        last = await sink.getSample(offset + (first + frames - 0.5) / FPS)
+      if (copy)
+        await hold('last')
+      return show(timestamp)
+    },
+    async firstFrame(timestamp) {
+      if (copy) {
+        await hold('first')
+      }
+      else if (!ahead) {
+        await pull()
+        ahead = true
+      }
       return show(timestamp)
     },
     close() {
@@ -216,6 +245,16 @@ export function segmentStarts(segments: ReadonlyArray<{ frames: number, audioSec
   return starts
 }
 
+/**
+ * Of the `gap` frames before a file that starts `late` frames after the frame the output
+ * has reached, how many show the picture before: FFmpeg's constant frame rate repeats it
+ * only for a file more than 1.1 frames late (about `late` - 0.6 of them), and fills the rest
+ * with the file's own first picture.
+ */
+export function gapHeld(late: number, gap: number): number {
+  return late > 1.1 ? Math.min(gap, Math.max(0, Math.round(late - 0.6))) : 0
+}
+
 export interface JoinedVideo {
   /** The joined pictures at 30 fps, without sound. */
   video: Blob
@@ -226,7 +265,7 @@ export interface JoinedVideo {
 /**
  * The pictures of the join, as the FFmpeg step's graph and its constant-rate output make
  * them: each file fitted into W × H over black at 30 fps, each starting where concat starts
- * it, a gap before it filled with the frame before. A file that is already those frames
+ * it, a gap before it filled as `gapHeld` says. A file that is already those frames
  * from this browser's encoder (the cover step's output) is copied, not encoded again.
  */
 export async function runJoinVideo(plan: JoinPlan, files: Readonly<Record<number, Blob>>, context: PipelineContext): Promise<JoinedVideo> {
@@ -260,12 +299,13 @@ export async function runJoinVideo(plan: JoinPlan, files: Readonly<Record<number
         progress(index, index / FPS)
       }
       for (const [i, segment] of segments.entries()) {
-        const from = Math.max(index, Math.round(starts[i]! * FPS))
-        // The constant frame rate fills the gap with the picture before.
+        const exact = starts[i]! * FPS
+        const from = Math.max(index, Math.round(exact))
         const before = segments[i - 1]
         const gap = before ? from - index : 0
+        const held = gapHeld(exact - index, gap)
         for (let g = 0; g < gap; g++)
-          await add(before!.lastFrame(microseconds(index)))
+          await add(g < held ? before!.lastFrame(microseconds(index)) : segment.firstFrame(microseconds(index)))
         index = from
         if (segment.copy) {
           checkAborted(context.signal)

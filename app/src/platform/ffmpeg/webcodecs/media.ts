@@ -17,6 +17,19 @@ export function checkAborted(signal: AbortSignal) {
     throw signal.reason instanceof Error ? signal.reason : new Error('命令已取消')
 }
 
+/**
+ * Where FFmpeg's time of a file starts: its earliest first timestamp over the tracks, where
+ * the priming of an AAC track (the samples an edit list skips, before 0 here) does not
+ * count, since FFmpeg drops them. Frames chosen by time are chosen against this.
+ */
+export async function presentedStart(input: Input): Promise<number> {
+  const starts = await Promise.all((await input.getTracks()).map(async (track) => {
+    const first = await track.getFirstTimestamp()
+    return track.isAudioTrack() ? Math.max(0, first) : first
+  }))
+  return starts.length ? Math.min(...starts) : 0
+}
+
 export function openInput(blob: Blob): Input {
   return new Input({ source: new BlobSource(blob), formats: ALL_FORMATS })
 }
