@@ -3,6 +3,7 @@ import type { Updateable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { TasksTable } from '../db/schema.ts'
 import type { TaskRecord, TaskUpdate } from './repository.ts'
+import { setMaxListeners } from 'node:events'
 import { HttpError } from '../plugins/errors.ts'
 import { beatHeldTasks, commitHeld, failAbandonedTasks, TaskLostError } from './holding.ts'
 import { TASK_DONE, TASK_FAILED } from './repository.ts'
@@ -58,6 +59,8 @@ export function createExecution(options: { db: Db, log: FastifyBaseLogger, holde
   const handlers = new Map<string, TaskHandler>()
   const running = new Map<number, { work: Promise<void>, lost: AbortController, userId: number }>()
   const stop = new AbortController()
+  // Every running task's signal listens to it.
+  setMaxListeners(1000, stop.signal)
   const timers: NodeJS.Timeout[] = []
 
   /** A change of the task by its holder only; a finished, failed or lost task stays as it is. */

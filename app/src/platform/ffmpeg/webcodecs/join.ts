@@ -265,7 +265,7 @@ export interface JoinedVideo {
 /**
  * The pictures of the join, as the FFmpeg step's graph and its constant-rate output make
  * them: each file fitted into W × H over black at 30 fps, each starting where concat starts
- * it, a gap before it filled with the frame before. A file that is already those frames
+ * it, a gap before it filled as `gapHeld` says. A file that is already those frames
  * from this browser's encoder (the cover step's output) is copied, not encoded again.
  */
 export async function runJoinVideo(plan: JoinPlan, files: Readonly<Record<number, Blob>>, context: PipelineContext): Promise<JoinedVideo> {
