@@ -84,3 +84,13 @@ it('turns the covers of copied pieces of a turned phone video upright, as player
     small(piece.cover).forEach((v, i) => expect(Math.abs(v - shown[i]!)).toBeLessThan(20))
   }
 })
+
+it('takes a copied piece\'s cover from the piece when the keyframe it was sent for does not come out', async () => {
+  const source = makeSource('renumbered.mp4', '0,1.5,3,4.5,6,7.5')
+  const facts = await probeVideo(source, ffprobe)
+  const frames = await videoFrames(source, ffprobe, facts.start)
+  // Packet numbers one off: the pipes get no keyframe, as with a file read in another order.
+  const folder = fs.mkdtempSync(path.join(dir, 'renumbered-'))
+  const pieces = await cutVideo({ ffmpegPath: ffmpeg, input: source, facts, frames: { ...frames, packet: frames.packet.map(p => p + 1) }, cuts: [3], copy: true, folder })
+  expect(pieces.map(p => numbersIn(p.cover))).toEqual([[0], [75]])
+})

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
+import { ChildLimitExceeded } from '../media/ownedChild.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
 import { copyRunArgs, coverPipeArgs, encodeRunArgs, pieceCoverArgs, piecesOfList } from './cutCommand.ts'
 import { frameWork, runLimitSeconds } from './estimate.ts'
@@ -110,7 +111,7 @@ export async function cutVideo(run: CutRun): Promise<CutPiece[]> {
       const { code, log } = await runFfmpeg(run.ffmpegPath, args, {
         signal,
         limits: { seconds: limitOf(seconds), output },
-        // Cover decoders count pictures, not the video's time.
+        // Covers of single pieces count pictures, not the video's time.
         onLog: name.startsWith('cover')
           ? undefined
           : (text) => {
@@ -128,6 +129,18 @@ export async function cutVideo(run: CutRun): Promise<CutPiece[]> {
       throw error
     }
   }
+  /**
+   * A cover decoder that fails (it got no picture it could decode) costs only its covers,
+   * which then come from the pieces; what it is no longer read is let go of.
+   */
+  const coverDecoder = (p: number, pipe: PassThrough, seconds: number) => runFfmpeg(run.ffmpegPath, coverPipeArgs(facts.turn, path.join(folder, `cover${p}-%05d.jpg`)), { signal, limits: { seconds: limitOf(seconds), output }, input: pipe })
+    .catch((error: unknown) => {
+      if (signal.aborted || error instanceof ChildLimitExceeded) {
+        stop.abort(error)
+        throw error
+      }
+    })
+    .finally(() => pipe.resume())
 
   const copyWork = async () => {
     if (copied.length === 0)
@@ -140,7 +153,7 @@ export async function cutVideo(run: CutRun): Promise<CutPiece[]> {
     const work = frameWork(frames.times.length, facts, 'copy')
     await Promise.all([
       ffmpeg('copy', copyRunArgs({ input: run.input, hasAudio: facts.hasAudio, splits: bounds.map(i => boundaryTime(frames, i)), output: path.join(folder, 'copied%05d.mp4'), list, coverPipes: coverPackets }), work, { outputs: pipes }),
-      ...pipes.map((pipe, p) => ffmpeg(`cover${p}`, coverPipeArgs(facts.turn, path.join(folder, `cover${p}-%05d.jpg`)), work, { input: pipe })),
+      ...pipes.map((pipe, p) => coverDecoder(p, pipe, work)),
     ])
     const files = piecesOfList(await fs.promises.readFile(list, 'utf8'))
     const missing: number[] = []
