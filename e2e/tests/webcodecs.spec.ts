@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { MediaPlan } from '../../app/src/platform/ffmpeg/definitions.ts'
 import type { RunningServer } from '../support/server.ts'
+import { Buffer } from 'node:buffer'
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -38,6 +39,13 @@ test.beforeAll(async () => {
   // A square head at 25 fps: fitted between black bands, brought to 30 fps.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=480x480:r=25:d=1`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('head.mp4'))
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.tail)}:s=${W}x${H}`, '-frames:v', '1', file('tail.png'))
+  // A phone photo taken on its side: landscape pixels with a red band at their left, and the
+  // EXIF orientation 6 (turn 90° clockwise to show), which puts the band at the top.
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.tail)}:s=${H}x${W},drawbox=x=0:y=0:w=96:h=${W}:c=${hex(COLOURS.cover)}:t=fill`, '-frames:v', '1', file('side.jpg'))
+  const tiff = Buffer.from([0x49, 0x49, 0x2A, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00])
+  const exif = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const jpeg = fs.readFileSync(file('side.jpg'))
+  fs.writeFileSync(file('tail-turned.jpg'), Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xFF, 0xE1, (exif.length + 2) >> 8, (exif.length + 2) & 0xFF]), exif, jpeg.subarray(2)]))
   // A smaller head of the video's own shape: it fills the frame, scaled up.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=${W / 2}x${H / 2}:r=30:d=1,drawbox=x=0:y=0:w=${W / 2}:h=24:c=${hex(COLOURS.tail)}:t=fill`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('small.mp4'))
   // A moving head at 25 fps of the video's own shape, with AAC sound (whose priming starts before 0 in the file).
@@ -65,8 +73,8 @@ test.afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-type Step = 'picture cover' | 'cover of rows' | 'scaled cover of rows' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head' | 'join of a smaller head'
-const commands: Record<Step, (out: string, file?: string, main?: string) => string> = {
+type Step = 'picture cover' | 'cover of rows' | 'scaled cover of rows' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head' | 'join of a smaller head' | 'join of a turned tail picture'
+const commands: Record<Step, (out: string, file?: string, main?: string, tail?: string) => string> = {
   'picture cover': (out: string, main = '/_doc/wc/main.mp4', cover = 'cover.png') => `-y -i "${main}" -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
   'video cover': (out: string, cover = 'cover-hevc.mp4') => `-y -i "/_doc/wc/main.mp4" -stream_loop -1 -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D},setpts=N/FRAME_RATE/TB[v1];[0][v1]overlay=0:${Y}" -map 0:v -map 0:a? -t 2 "${out}"`,
   'picture cover over a turned video': (out: string) => commands['picture cover'](out, '/_doc/wc/main-turned.mp4'),
@@ -75,9 +83,10 @@ const commands: Record<Step, (out: string, file?: string, main?: string) => stri
   'looping video cover': (out: string) => commands['video cover'](out, 'cover.mp4'),
   'join of a turned head': (out: string) => commands['head-and-tail join'](out, 'turned.mp4'),
   'join of a smaller head': (out: string) => commands['head-and-tail join'](out, 'small.mp4'),
-  'head-and-tail join': (out: string, head = 'head.mp4', main = '/_doc/wc/main.mp4') => {
+  'join of a turned tail picture': (out: string) => commands['head-and-tail join'](out, 'head.mp4', '/_doc/wc/main.mp4', 'tail-turned.jpg'),
+  'head-and-tail join': (out: string, head = 'head.mp4', main = '/_doc/wc/main.mp4', tail = 'tail.png') => {
     const chain = (i: number) => `[${i}:v]scale=w=${W}:h=${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:oh-ih/2,fps=30,setdar=${W}/${H}[v${i}]`
-    return `-hide_banner -i "/_doc/wc/${head}" -i "${main}" -loop 1 -framerate 30 -t 3 -i "/_doc/wc/tail.png"  -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${chain(0)};${chain(1)};${chain(2)};[3]apad=whole_dur=3[s2];[v0][0:a][v1][1:a][v2][s2]concat=n=3:v=1:a=1[vv]" -map [vv] "${out}"`
+    return `-hide_banner -i "/_doc/wc/${head}" -i "${main}" -loop 1 -framerate 30 -t 3 -i "/_doc/wc/${tail}"  -f lavfi -t 0.1 -i anullsrc=channel_layout=stereo:sample_rate=44100 -y -preset superfast -filter_complex "${chain(0)};${chain(1)};${chain(2)};[3]apad=whole_dur=3[s2];[v0][0:a][v1][1:a][v2][s2]concat=n=3:v=1:a=1[vv]" -map [vv] "${out}"`
   },
 }
 
@@ -94,11 +103,12 @@ const plans: Record<Step, MediaPlan> = {
   'head-and-tail join': joinPlan,
   'join of a turned head': joinPlan,
   'join of a smaller head': joinPlan,
+  'join of a turned tail picture': joinPlan,
 }
 
 async function openWithInputs(page: Page) {
   await openHooksApp(page, server.baseURL)
-  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'moving.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'cover.png', 'rows.png', 'ramp.png', 'cover.mp4', 'cover-hevc.mp4'])
+  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'moving.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'tail-turned.jpg', 'cover.png', 'rows.png', 'ramp.png', 'cover.mp4', 'cover-hevc.mp4'])
     await plantPrivateFile(page, `_doc/wc/${name}`, path.join(dir, name))
 }
 
@@ -169,6 +179,8 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
     // FFmpeg turns the pictures upright (the band at their left ends at the bottom) and they fill the frame.
     // Scaled to the whole frame: its top band reaches the top, no black above it.
     ['join of a smaller head', [['the head', 0.2, W / 2, H / 2, COLOURS.head], ['its band at the top', 0.2, W / 2, 20, COLOURS.tail]]],
+    // Shown upright by its EXIF orientation in both: the band at its left ends at the top.
+    ['join of a turned tail picture', [['the tail picture', 4.5, W / 2, H / 2, COLOURS.tail], ['its band at the top', 4.5, W / 2, 20, COLOURS.cover], ['its far edge', 4.5, W / 2, H - 20, COLOURS.tail]]],
     ['join of a turned head', [['the turned head', 0.2, W / 2, H / 2, COLOURS.head], ['its band', 0.2, W / 2, H - 20, COLOURS.cover], ['its far edge', 0.2, W / 2, 20, COLOURS.head]]],
   ]
   for (const [step, spots, psnr] of cases) {

@@ -53,9 +53,10 @@ async function composable(app: FastifyInstance, user: AuthUser, productId: numbe
   if (scenes.length === 0)
     throw new HttpError(400, NO_SCENES)
   const fragments = await listFragments(app.db, scenes.map(scene => scene.id))
-  const empty = scenes.findIndex(scene => !fragments.some(f => f.scene_id === scene.id))
-  if (empty >= 0)
-    throw new HttpError(400, `分镜头${sceneName(scenes[empty]!.name, empty)}还没有视频片段，请先上传`)
+  for (const [index, scene] of scenes.entries()) {
+    if (!fragments.some(f => f.scene_id === scene.id))
+      throw new HttpError(400, `分镜头${sceneName(scene.name, index)}还没有视频片段，请先上传`)
+  }
   const choices = scenes.map(scene => ({ repeat: scene.is_repeat === 1, fragmentIds: fragments.filter(f => f.scene_id === scene.id).map(f => f.id) }))
   return { product, scenes, fragments, choices }
 }
@@ -73,10 +74,16 @@ export async function planBuild(app: FastifyInstance, user: AuthUser, productId:
   if (!selection.ok)
     throw new HttpError(400, CHOICES_USED_UP)
 
-  const chosen = selection.fragmentIds.map(id => fragments.find(f => f.id === id)!)
+  // The selection names one of each scene's own fragments, in scene order.
+  const byId = new Map(fragments.map(f => [f.id, f]))
+  const chosen = scenes.map((scene, index) => {
+    const fragment = byId.get(selection.fragmentIds[index] ?? 0)
+    if (!fragment)
+      throw new Error(`the selection names no fragment of scene ${scene.id}`)
+    return { scene, fragment, name: sceneName(scene.name, index) }
+  })
   const clips: ComposeClip[] = []
-  for (const [index, fragment] of chosen.entries()) {
-    const name = sceneName(scenes[index]!.name, index)
+  for (const { fragment, name } of chosen) {
     if (!await stored(app, fragment.video_key))
       throw new HttpError(400, `分镜头${name}的视频片段已不存在，请删除后重新上传`)
     if (!(fragment.video_length > 0))
@@ -114,7 +121,7 @@ export async function planBuild(app: FastifyInstance, user: AuthUser, productId:
     fragmentIds: selection.fragmentIds,
     command,
     duration,
-    mixClips: chosen.filter((_, index) => scenes[index]!.is_mixclip === 1).map(f => addressOf(f.video_key)),
+    mixClips: chosen.filter(({ scene }) => scene.is_mixclip === 1).map(({ fragment }) => addressOf(fragment.video_key)),
     ...captions ? { srt: captions.srt } : {},
   }
 }

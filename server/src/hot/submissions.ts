@@ -11,7 +11,7 @@ export const SUBMITTED = '提交成功，审核通过后展示'
  * to this store; anything else is refused. Submissions are reviewed before they show, so
  * the store need not hold the picture yet.
  */
-export async function ownPictureKey(deps: { db: Db, oss: Pick<ObjectStore, 'stat'> }, userId: number, url: string, storeBase: string): Promise<string> {
+export async function ownPictureKey(deps: { db: Db, oss: Pick<ObjectStore, 'stat' | 'kind' | 'read' | 'delete'> }, userId: number, url: string, storeBase: string): Promise<string> {
   const check = await checkOwnUpload(deps, { address: url, storeBase, userId, kinds: ['image'], mustBeStored: false })
   if ('refused' in check)
     throw new HttpError(check.refused === 'address' ? 400 : 403, NOT_YOUR_PICTURE)

@@ -64,4 +64,14 @@ describe.skipIf(!hasRadosgw())('uploads to a bucket', { timeout: 60_000 }, () =>
     expect(added.status, JSON.stringify(added.body)).toBe(200)
     expect(added.body.length).toBeGreaterThan(1.9)
   })
+
+  it('an upload that is not media is refused and removed on its first use, as the file store refuses it on arrival', async () => {
+    const owner = await signIn(app, '13900000302')
+    const me = caller(app, owner)
+    const address = await uploadObject(app, owner, 'audio', new TextEncoder().encode('<html><script>alert(1)</script></html>'), 'page.mp3')
+    const key = address.slice(s3.env.OSS_PUBLIC_URL!.length + 1)
+    const refused = await me.post('/api/video/audio/lead', { path: address })
+    expect([refused.status, refused.body.message]).toEqual([415, '只能上传图片、视频或音频文件'])
+    expect(await app.oss.stat(key)).toBeUndefined()
+  })
 })

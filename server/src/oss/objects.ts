@@ -18,8 +18,8 @@ export async function recordObject(db: Db, object: ObjectRecord & { taskId?: num
 }
 
 /** Who uploaded the object and of what kind; undefined when no upload recorded it. */
-export async function findObjectRecord(db: Db, key: string): Promise<{ user_id: number | null, kind: string } | undefined> {
-  return db.selectFrom('oss_objects').select(['user_id', 'kind']).where('key', '=', key).executeTakeFirst()
+export async function findObjectRecord(db: Db, key: string): Promise<{ user_id: number | null, kind: string, size: number } | undefined> {
+  return db.selectFrom('oss_objects').select(['user_id', 'kind', 'size']).where('key', '=', key).executeTakeFirst()
 }
 
 /** The user's objects by their records, in key order. */

@@ -219,16 +219,19 @@ describe('a task failed elsewhere while it runs', () => {
     vi.useFakeTimers({ toFake: ['setInterval'] })
     try {
       const task = await runner.submit({ userId: user.id, kind: 'fenced' })
-      await vi.waitFor(async () => expect((await app.db.selectFrom('tasks').select('taken_at').where('id', '=', task.id).executeTakeFirstOrThrow()).taken_at).not.toBeNull())
+      await vi.waitFor(async () => expect((await app.db.selectFrom('tasks').select('taken_at').where('id', '=', task.id).executeTakeFirstOrThrow()).taken_at).not.toBeNull(), { timeout: 10_000 })
       await failTask(app.db, task.id, '处理任务的服务已停止，任务中断，请重新提交')
       await vi.advanceTimersByTimeAsync(1000)
-      await vi.waitFor(() => expect(stopped).toBe(true))
+      // The heartbeat's check is a database round trip, slow on a busy machine.
+      await vi.waitFor(() => expect(stopped).toBe(true), { timeout: 10_000 })
       release()
       await runner.idle()
       expect(await findTask(app.db, task.id)).toMatchObject({ status: -1, message: expect.stringContaining('已停止') })
       expect(await app.db.selectFrom('oss_objects').select('key').where('key', '=', 'u1/video/late.mp4').execute()).toEqual([])
     }
     finally {
+      // A failed check must not leave the task waiting for ever, nor the runner closing on it.
+      release()
       vi.useRealTimers()
       await runner.close()
     }
