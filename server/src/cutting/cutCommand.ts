@@ -126,6 +126,11 @@ export function coverPipeArgs(turn: number, output: string): string[] {
   return ['-y', '-threads', '2', '-skip_loop_filter', 'all', '-f', 'nut', '-i', 'pipe:0', '-vf', filters, '-fps_mode', 'passthrough', '-enc_time_base', '1', '-q:v', '3', output]
 }
 
+/** A cover from a piece file: its first picture (when a pipe's did not come out). */
+export function pieceCoverArgs(piece: string, cover: string): string[] {
+  return ['-y', '-threads', '1', '-i', piece, '-frames:v', '1', '-update', '1', '-vf', COVER_SCALE, '-q:v', '3', cover]
+}
+
 export interface EncodeRunCommand {
   input: string
   facts: Pick<VideoFacts, 'width' | 'height' | 'hasAudio'>

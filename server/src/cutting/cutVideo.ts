@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
-import { copyRunArgs, coverPipeArgs, encodeRunArgs, piecesOfList } from './cutCommand.ts'
+import { copyRunArgs, coverPipeArgs, encodeRunArgs, pieceCoverArgs, piecesOfList } from './cutCommand.ts'
 import { frameWork, runLimitSeconds } from './estimate.ts'
 import { boundaryTime, encodeRuns, planFramePieces } from './framePlan.ts'
 
@@ -143,16 +143,21 @@ export async function cutVideo(run: CutRun): Promise<CutPiece[]> {
       ...pipes.map((pipe, p) => ffmpeg(`cover${p}`, coverPipeArgs(facts.turn, path.join(folder, `cover${p}-%05d.jpg`)), work, { input: pipe })),
     ])
     const files = piecesOfList(await fs.promises.readFile(list, 'utf8'))
+    const missing: number[] = []
     for (const [k, { piece, i }] of copied.entries()) {
       const file = files[bounds.filter(b => b <= piece.first).length]
       if (!file)
         throw new CutFailure(`the copy run wrote ${files.length} files`)
       await fs.promises.rename(path.join(folder, file.name), path.join(folder, `${pieceName(i)}.mp4`))
       const cover = path.join(folder, `cover${k % pipes.length}-${String(Math.floor(k / pipes.length) + 1).padStart(5, '0')}.jpg`)
-      await fs.promises.rename(cover, path.join(folder, `${pieceName(i)}.jpg`)).catch(() => {
-        throw new CutFailure(`no cover for piece ${i}`)
-      })
+      await fs.promises.rename(cover, path.join(folder, `${pieceName(i)}.jpg`)).catch(() => missing.push(i))
     }
+    // Packets numbered otherwise than the list said (a file FFmpeg reads another way):
+    // those covers come from the pieces themselves.
+    await eachAtMost(missing, COVER_PIPES, async (i) => {
+      const piece = path.join(folder, pieceName(i))
+      await ffmpeg(`cover-of-${i}`, pieceCoverArgs(`${piece}.mp4`, `${piece}.jpg`), 10)
+    })
   }
 
   const encodeWork = () => eachAtMost(encoded, ENCODE_RUNS, async ({ firstPiece, pieces: own }, r) => {
