@@ -128,10 +128,10 @@ async function run(page: Page, command: (out: string) => string, plan: MediaPlan
 }
 
 function probe(file: string) {
-  const json = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'format=duration:stream=codec_type,width,height,nb_read_packets,sample_rate', '-of', 'json', file], { encoding: 'utf8' }))
+  const json = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'format=duration:stream=codec_type,width,height,nb_read_packets,sample_rate,start_time', '-of', 'json', file], { encoding: 'utf8' }))
   const video = json.streams.find((s: { codec_type: string }) => s.codec_type === 'video')
   const audio = json.streams.find((s: { codec_type: string }) => s.codec_type === 'audio')
-  return { width: video.width, height: video.height, frames: Number(video.nb_read_packets), duration: Number(json.format.duration), sampleRate: audio ? Number(audio.sample_rate) : undefined }
+  return { width: video.width, height: video.height, frames: Number(video.nb_read_packets), duration: Number(json.format.duration), videoStart: Number(video.start_time), sampleRate: audio ? Number(audio.sample_rate) : undefined }
 }
 
 /** The colour of one pixel of the frame shown at `seconds` ('last': the last frame). */
@@ -195,6 +195,8 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
       expect(made.sampleRate).toBeGreaterThan(0)
       expect(Math.abs(made.frames - reference.frames)).toBeLessThanOrEqual(1)
       expect(Math.abs(made.duration - reference.duration)).toBeLessThanOrEqual(1 / 30 + 0.001)
+      // The pictures start with the sound, as FFmpeg's do: an input's AAC priming once moved them 23 ms late.
+      expect(made.videoStart).toBeCloseTo(reference.videoStart, 3)
       for (const [where, seconds, x, y, colour] of spots) {
         const reference = pixel(byFFmpeg.file, seconds, x, y)
         if (colour)

@@ -4,7 +4,7 @@ import type { PipelineContext } from './media'
 import type { I420Band, Matrix } from './yuv'
 import { EncodedAudioPacketSource, EncodedPacketSink, VideoSampleSink } from 'mediabunny'
 import { H264Track, requireEncoder } from './h264'
-import { canvasPixels, checkAborted, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, progressEvery, release } from './media'
+import { canvasPixels, checkAborted, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, presentedStart, progressEvery, release } from './media'
 import { Unsupported } from './unsupported'
 import { i420Band, overlayBand } from './yuv'
 
@@ -113,8 +113,7 @@ async function copyAudio(track: InputAudioTrack, offset: number, until: number |
     const timestamp = packet.timestamp - offset
     if (until !== undefined && timestamp >= until)
       break
-    if (timestamp < 0)
-      continue
+    // An AAC track's priming keeps its place before 0: the muxer marks it, and players and FFmpeg skip it.
     await source.add(packet.clone({ timestamp }), first ? { decoderConfig } : undefined)
     first = false
   }
@@ -162,7 +161,8 @@ export async function runCover(plan: CoverPlan, files: Readonly<Record<number, B
     throw new Unsupported('无法识别声音的编码')
   if (audioSource)
     output.addAudioTrack(audioSource)
-  const offset = await input.getFirstTimestamp()
+  // Timed from where FFmpeg starts the file: an AAC track's priming stays before 0.
+  const offset = await presentedStart(input)
   const progress = progressEvery(context)
 
   async function compose(sample: VideoSample, seconds: number): Promise<VideoFrame> {
