@@ -88,6 +88,22 @@ async function sizeOf(target: string): Promise<number> {
   return total
 }
 
+/** Children that share an output folder (the runs of one cut) share its measurement too. */
+const measured = new Map<string, { at: number, size: Promise<number> }>()
+function recentSizeOf(target: string): Promise<number> {
+  const now = Date.now()
+  const last = measured.get(target)
+  if (last && now - last.at < SIZE_CHECK_MS)
+    return last.size
+  const size = sizeOf(target)
+  measured.set(target, { at: now, size })
+  void size.finally(() => setTimeout(() => {
+    if (measured.get(target)?.size === size)
+      measured.delete(target)
+  }, SIZE_CHECK_MS).unref())
+  return size
+}
+
 export interface OwnedChild {
   child: ChildProcess
   /**
@@ -136,7 +152,7 @@ export function spawnOwned(program: string, args: readonly string[], options: Ow
       if (checking)
         return
       checking = true
-      void Promise.all(paths.map(sizeOf)).then((sizes) => {
+      void Promise.all(paths.map(recentSizeOf)).then((sizes) => {
         checking = false
         if (sizes.reduce((a, b) => a + b, 0) > maxBytes)
           stop(new ChildLimitExceeded('size', maxBytes))
