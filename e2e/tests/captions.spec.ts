@@ -1,4 +1,3 @@
-import type { Download, Page } from '@playwright/test'
 import { Buffer } from 'node:buffer'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -8,6 +7,7 @@ import { expect, test } from '@playwright/test'
 import { CAPTION_STYLE, MIN_PART_SECONDS, SAFE_AREA } from '../../server/src/captions/captionLayout.ts'
 import { splitCommandLine } from '../../server/src/media/testing/nativeFfmpeg.ts'
 import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
+import { collectSaved } from '../support/downloads.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
 // A product whose voice-over the server rendered from text: its captions in the batch
@@ -125,16 +125,6 @@ async function nativeRuns(command: string, name: string) {
   execFileSync('ffmpeg', [...splitCommandLine(local), withCaptions], { stdio: 'pipe' })
   execFileSync('ffmpeg', [...splitCommandLine(without), plain], { stdio: 'pipe' })
   return { withCaptions, plain }
-}
-
-function collectSaved(page: Page) {
-  const saved: string[] = []
-  const pending: Array<Promise<void>> = []
-  page.on('download', (download: Download) => {
-    const target = test.info().outputPath(`saved-${saved.length + pending.length}-${download.suggestedFilename()}`)
-    pending.push(download.saveAs(target).then(() => void saved.push(target)))
-  })
-  return { saved, settled: () => Promise.all(pending) }
 }
 
 test('captions of a voice-over: listed and corrected in the editor, burnt into a batch of two exactly while spoken, inside the safe area, with the SRT beside each video', async ({ page }) => {

@@ -1,4 +1,4 @@
-import type { Download, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
+import { collectSaved } from '../support/downloads.ts'
 import { registerUser, serverLogout, signInOnPage } from './accounts-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
@@ -153,17 +154,6 @@ async function openEditor(page: Page, shape?: Parameters<typeof makeProduct>[1])
   await expect(topPage(page)).toHaveAttribute('data-route', EDITOR)
   await loaded
   return productId
-}
-
-/** The videos the page saves, as files of this test. */
-function collectSaved(page: Page) {
-  const saved: string[] = []
-  const pending: Array<Promise<void>> = []
-  page.on('download', (download: Download) => {
-    const target = test.info().outputPath(`saved-${saved.length + pending.length}-${download.suggestedFilename()}`)
-    pending.push(download.saveAs(target).then(() => void saved.push(target)))
-  })
-  return { saved, settled: () => Promise.all(pending) }
 }
 
 test('three videos compose one after another on the browser\'s FFmpeg, each saved with progress; pairwise different, the mirrored scene mirrored', async ({ page }) => {
