@@ -1,25 +1,29 @@
-import type { Box, Geometry } from './geometry'
+import type { ProcessRecord } from '@contract/process'
+import type { Geometry } from './geometry'
 import type { BackgroundRecord } from '@/common/http/ProcessApi'
 import { toCropBox, toOverlay } from './geometry'
 
-/** The description of the wanted result that the server answers with a command line. */
-export interface ProcessParams {
-  background: { sizeMode: '9:16', source: string }
-  items: [ProcessItem]
-}
+type RecordItem = ProcessRecord['items'][number]
 
-export interface ProcessItem {
-  video: {
+/**
+ * One item of the processing record as the editor builds it: the contract's item with the
+ * values the editor always sends.
+ */
+export type ProcessItem = RecordItem & {
+  video: RecordItem['video'] & {
     /** The executor's media information of the source, filled in when making starts. */
     meta: Record<string, unknown>
     source: ''
-    overlay: Box
   }
   operationIds: string
-  crop: Box
-  trim: { start: number, end: number }
   /** Whole degrees of the tilt; only while the tilt tool is selected. */
   rotate?: number
+}
+
+/** The description of the wanted result that the server answers with a command line. */
+export type ProcessParams = ProcessRecord & {
+  background: { sizeMode: '9:16', source: string }
+  items: [ProcessItem]
 }
 
 export interface ParamsSource {
