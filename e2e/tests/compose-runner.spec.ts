@@ -17,7 +17,8 @@ import { freshMobile, plantUser } from './home-support.ts'
 test.describe.configure({ timeout: 300_000 })
 
 const EDITOR = 'pages/video/mergeCut'
-const SCENE_SECONDS = 1
+// Long enough that FFmpeg reports its progress (every 0.5 s) before a video is done.
+const SCENE_SECONDS = 2
 
 type Rgb = [number, number, number]
 /** Each fragment's picture: one colour, or a left and a right half (the mirrored scene). */
