@@ -8,6 +8,7 @@ import { hasRadosgw, startS3Server } from '../../server/src/oss/testing/radosgw.
 import { screenshot } from '../support/app.ts'
 import { startServer } from '../support/server.ts'
 import { demoToken, openDevApp, startAppDevServer } from './api-harness.ts'
+import { limitUplink, pickFile, uploadPicked } from './upload-support.ts'
 
 // The upload road with an S3-compatible bucket as the store: the browser posts the form
 // straight to the bucket on its own origin, and reads the object back from there.
@@ -35,39 +36,14 @@ test('a file goes from the browser to the bucket with progress and is served bac
   const file = info.outputPath('clip.mp4')
   fs.writeFileSync(file, content)
   await openDevApp(page, app.url, { user_token: { token: await demoToken(server.dataDir) } })
-  await page.evaluate(() => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.id = 'e2e-file'
-    input.style.display = 'none'
-    document.body.appendChild(input)
-  })
-  await page.setInputFiles('#e2e-file', file)
+  await pickFile(page, file)
   const posts: string[] = []
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().startsWith(s3.endpoint))
       posts.push(request.url())
   })
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 })
-  const result = await page.evaluate(async () => {
-    const path = '/src/common/utils/upload.ts'
-    const { uploadFile } = await import(/* @vite-ignore */ path)
-    const picked = (document.getElementById('e2e-file') as HTMLInputElement).files![0]
-    const progress: number[] = []
-    const uploaded = await uploadFile(picked, { fileName: picked.name, from: 'video' }, (p: number) => progress.push(p))
-    const served = await fetch(uploaded.address)
-    const digest = await crypto.subtle.digest('SHA-256', await served.arrayBuffer())
-    const range = await fetch(uploaded.address, { headers: { range: 'bytes=100-199' } })
-    return {
-      progress,
-      address: uploaded.address as string,
-      type: served.headers.get('content-type'),
-      sha256: [...new Uint8Array(digest)].map(b => b.toString(16).padStart(2, '0')).join(''),
-      range: [range.status, (await range.arrayBuffer()).byteLength],
-    }
-  })
+  await limitUplink(page, 512 * 1024)
+  const result = await uploadPicked(page)
   expect(posts).toHaveLength(1)
   expect(result.address.startsWith(`${s3.env.OSS_PUBLIC_URL}/u`)).toBe(true)
   expect(result.sha256).toBe(crypto.createHash('sha256').update(content).digest('hex'))

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { expect, test } from '@playwright/test'
 import { CAPTION_STYLE, MIN_PART_SECONDS, SAFE_AREA } from '../../server/src/captions/captionLayout.ts'
 import { splitCommandLine } from '../../server/src/media/testing/nativeFfmpeg.ts'
+import { caller } from '../support/api.ts'
 import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 import { collectSaved } from '../support/downloads.ts'
 import { freshMobile, plantUser } from './home-support.ts'
@@ -39,16 +40,6 @@ test.beforeAll(() => {
   }))
 })
 test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
-
-function caller(token: string) {
-  return async function call<T = any>(method: string, url: string, body?: unknown): Promise<T> {
-    const res = await fetch(`${baseURL()}${url}`, { method, headers: { 'authorization': `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-    const answer = await res.json()
-    if (res.status !== 200)
-      throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(answer)}`)
-    return answer as T
-  }
-}
 
 async function upload(token: string, file: string): Promise<string> {
   const descriptor = await caller(token)<{ url: string, formData: Record<string, string>, domain: string }>('POST', '/api/upload/aliyun/formdata', { fileName: path.basename(file), from: 'video' })

@@ -5,7 +5,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
+import { caller } from '../support/api.ts'
+import { openApp, screenshot, topPage } from '../support/app.ts'
 import { collectSaved } from '../support/downloads.ts'
 import { registerUser, serverLogout, signInOnPage } from './accounts-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
@@ -47,17 +48,6 @@ test.beforeAll(() => {
   media = { dir, clips, voice, music }
 })
 test.afterAll(() => fs.rmSync(media.dir, { recursive: true, force: true }))
-
-/** The API as the signed-in user, outside the page. */
-function caller(token: string) {
-  return async function call<T = any>(method: string, url: string, body?: unknown): Promise<T> {
-    const res = await fetch(`${baseURL()}${url}`, { method, headers: { 'authorization': `Bearer ${token}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-    const answer = await res.json()
-    if (res.status !== 200)
-      throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(answer)}`)
-    return answer as T
-  }
-}
 
 /** Stores a file as the app does (descriptor, then the store's form) and answers its address. */
 async function upload(token: string, file: string, from: 'video' | 'audio'): Promise<string> {

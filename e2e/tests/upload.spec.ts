@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test'
 import type { RunningServer } from '../support/server.ts'
 import { Buffer } from 'node:buffer'
 import crypto from 'node:crypto'
@@ -8,6 +7,7 @@ import { expect, test } from '@playwright/test'
 import { baseURL, screenshot } from '../support/app.ts'
 import { startServer } from '../support/server.ts'
 import { demoToken, openDevApp, startAppDevServer } from './api-harness.ts'
+import { limitUplink, pickFile, uploadPicked } from './upload-support.ts'
 
 interface Descriptor { url: string, formData: Record<string, string>, domain: string, fileName: string }
 
@@ -50,18 +50,6 @@ function storedFiles(dataDir: string): string[] {
   return [...users.flatMap(n => walk(path.join(objects, n))), ...walk(path.join(dataDir, 'oss-incoming'))]
 }
 
-/** A real file chosen in the page, as a picker hands it over. */
-async function pickFile(page: Page, file: string) {
-  await page.evaluate(() => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.id = 'e2e-file'
-    input.style.display = 'none'
-    document.body.appendChild(input)
-  })
-  await page.setInputFiles('#e2e-file', file)
-}
-
 test('a real file goes from the browser to the store with progress and is served back byte for byte', async ({ page }, info) => {
   // The head of an MP4 file: the store keeps only media.
   const content = Buffer.concat([Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom')]), crypto.randomBytes(2 * 1024 * 1024 + 111)])
@@ -76,26 +64,8 @@ test('a real file goes from the browser to the store with progress and is served
       storeRequests.push(await request.allHeaders())
   })
   // A slow uplink, so the transfer reports its progress along the way.
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1024 * 1024 })
-
-  const result = await page.evaluate(async () => {
-    const path = '/src/common/utils/upload.ts'
-    const { uploadFile } = await import(/* @vite-ignore */ path)
-    const picked = (document.getElementById('e2e-file') as HTMLInputElement).files![0]
-    const progress: number[] = []
-    const uploaded = await uploadFile(picked, { fileName: picked.name, from: 'video' }, (p: number) => progress.push(p))
-    const served = await fetch(uploaded.address)
-    const digest = await crypto.subtle.digest('SHA-256', await served.arrayBuffer())
-    return {
-      progress,
-      key: uploaded.key as string,
-      path: uploaded.path as string,
-      address: uploaded.address as string,
-      sha256: [...new Uint8Array(digest)].map(b => b.toString(16).padStart(2, '0')).join(''),
-    }
-  })
+  const cdp = await limitUplink(page, 1024 * 1024)
+  const result = await uploadPicked(page)
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
 
   expect(result.sha256).toBe(crypto.createHash('sha256').update(content).digest('hex'))
