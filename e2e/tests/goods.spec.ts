@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '@playwright/test'
-import { baseURL, openApp, screenshot, topPage } from '../support/app.ts'
+import { animationsDone, baseURL, openApp, screenshot, topPage } from '../support/app.ts'
 import { registerUser, signInOnPage, stored } from './accounts-support.ts'
 import { freshMobile, plantUser } from './home-support.ts'
 
@@ -204,6 +204,8 @@ test('a description stays inside its card: no form, no block placed over the app
   // The block stays in the card's flow: the back arrow is still what a tap there reaches.
   const back = detail.locator('.van-nav-bar__left')
   await expect(back).toBeVisible()
+  // Measured once the page has slid in, where the arrow stands still.
+  await animationsDone(page)
   const box = (await back.boundingBox())!
   expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.van-nav-bar__left'), { x: box.x + box.width / 2, y: box.y + box.height / 2 })).toBe(true)
   expect(await rich.locator('#cover').evaluate(el => getComputedStyle(el).position)).toBe('static')
