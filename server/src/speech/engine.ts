@@ -34,6 +34,8 @@ export interface SpeechEngineOptions {
 
 /** Pieces an outside service is asked for at once. */
 const SERVICE_CONCURRENCY = 3
+/** A piece is one caption of a few words: even read slowly it lasts seconds, never a minute. */
+const PIECE_MAX_SECONDS = 60
 
 /** Renders scripts with the catalogue's voices; one pool of synthesizer workers for the server. */
 export function createSpeechEngine(options: SpeechEngineOptions) {
@@ -55,7 +57,7 @@ export function createSpeechEngine(options: SpeechEngineOptions) {
       const encoded = scratch('.audio')
       try {
         await fs.writeFile(encoded, await service.speak({ input: text, voice: source.voice, speed: settings.speed / SPEED_RANGE.normal }))
-        return await decodeToSamples(options.ffmpegPath, encoded, scratch('.pcm'))
+        return await decodeToSamples(options.ffmpegPath, encoded, scratch('.pcm'), PIECE_MAX_SECONDS)
       }
       finally {
         await fs.rm(encoded, { force: true })
