@@ -36,10 +36,12 @@ export interface SpeechEngineOptions {
 const SERVICE_CONCURRENCY = 3
 /** A piece is one caption of a few words: even read slowly it lasts seconds, never a minute. */
 const PIECE_MAX_SECONDS = 60
+/** Speaking one piece takes a worker about 0.2 s, loading included; one stuck far past that is ended. */
+const PIECE_SYNTHESIS_MS = 30_000
 
 /** Renders scripts with the catalogue's voices; one pool of synthesizer workers for the server. */
 export function createSpeechEngine(options: SpeechEngineOptions) {
-  const pool = createWorkerPool<SynthesizerJob, { samples: Uint8Array }>(new URL('./espeakWorker.mjs', import.meta.url), { size: options.workers, name: 'speech worker' })
+  const pool = createWorkerPool<SynthesizerJob, { samples: Uint8Array }>(new URL('./espeakWorker.mjs', import.meta.url), { size: options.workers, name: 'speech worker', timeoutMs: PIECE_SYNTHESIS_MS })
 
   function scratch(extension: string) {
     return path.join(options.workDir, `${crypto.randomBytes(9).toString('base64url')}${extension}`)
