@@ -326,7 +326,7 @@ test.describe('the server\'s commands: FFmpeg filters, the browser encodes', () 
 
   test('the processing command with the bottom cover laid over its pictures: as FFmpeg\'s command and then its cover step', async ({ page }) => {
     await openWithInputs(page)
-    const byFFmpeg = await run(page, serverCommands['processing command'], undefined, false, 'uncovered-ffmpeg')
+    await run(page, serverCommands['processing command'], undefined, false, 'uncovered-ffmpeg')
     const twoSteps = await run(page, out => commands['picture cover'](out, '/_doc/wc-out/uncovered-ffmpeg.mp4'), coverPlan, false, 'covered-two-steps')
     const out = '/_doc/wc-out/covered-streamed.mp4'
     const session = await page.evaluate(async ({ line, rows, top }) => {
