@@ -13,17 +13,18 @@ const ENCODER_QUEUE = 8
  * (`scripts/bench/encoderSettings.ts`, the README's "Quality and bitrate"): with the content
  * hint below, the most at which this browser's encoder made files no larger than native x264
  * `superfast`'s on the benchmark pictures and on a grainy, detailed clip (native 7.8–9.3 Mbit/s;
- * 8.5 made the grainy one larger). It still does not reach x264's quality at that size.
+ * 8.5 left 2 % on the grainy one, 9 made it larger). It does not reach x264's quality at that size.
  */
 export const BITRATE_1080X1920 = 8_000_000
 
 /**
  * The only setting besides the bitrate that changed what this browser's software encoder
- * makes: with "detail" it codes 1.5 dB better on the test pictures and 0.1–0.2 dB on grainy
- * ones at the same size, and spends less than the bitrate where more would not help. Bitrate
- * mode, latency mode, profile and frame rate gave byte-identical streams; a per-frame
- * quantizer is refused for H.264. A hardware encoder may read the hint otherwise or refuse
- * it, so the same setting without it comes next.
+ * makes: with "detail" it codes 0.2–1.5 dB better at the same size, and spends less than the
+ * bitrate where more would not raise the quality much, so its files stay below native's.
+ * It costs time there: the cover step took 2.3 times as long. Bitrate mode, latency mode,
+ * profile and frame rate gave byte-identical streams; a per-frame quantizer is refused for
+ * H.264. A hardware encoder may read the hint otherwise or refuse it, so the same setting
+ * without it comes next.
  */
 const CONTENT_HINT = 'detail'
 
