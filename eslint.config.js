@@ -90,4 +90,18 @@ export default antfu({
       message: 'Use screenshot(page, name) from e2e/support/app.ts: it waits for animations and writes into the run\'s output folder.',
     }],
   },
+}, {
+  // The server starts programs only as owned children (FFmpeg through runFfmpeg): each has
+  // a limit, and none outlives the server. Tests and their support start what they like.
+  files: ['server/src/**/*.ts'],
+  ignores: ['**/*.test.ts', '**/testing/**', 'server/src/composition/testing.ts', 'server/src/media/ownedChild.ts'],
+  rules: {
+    'ts/no-restricted-imports': ['error', {
+      paths: [{
+        name: 'node:child_process',
+        allowTypeImports: true,
+        message: 'Start programs with spawnOwned (media/ownedChild.ts), FFmpeg with runFfmpeg: they get limits and end with the server.',
+      }],
+    }],
+  },
 }, ...appLayers.map(importBoundaries))

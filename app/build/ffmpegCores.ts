@@ -60,8 +60,6 @@ export function ffmpegCores(options: { headers?: Record<string, string> } = {}):
     name: 'kavelo-ffmpeg-cores',
     config: () => ({
       define: { __FFMPEG_CORE_VERSION__: JSON.stringify(version) },
-      // Pre-bundling moves the library away from its worker file.
-      optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
     }),
     configureServer(server) {
       server.middlewares.use(serve)

@@ -113,7 +113,7 @@ async function openWithInputs(page: Page) {
 }
 
 /** Runs a command with its plan on an executor of the page with or without the WebCodecs route; the output is pulled to this machine. */
-async function run(page: Page, command: (out: string) => string, plan: MediaPlan, webCodecs: boolean, name: string) {
+async function run(page: Page, command: (out: string) => string, plan: MediaPlan | undefined, webCodecs: boolean, name: string) {
   const out = `/_doc/wc-out/${name}.mp4`
   const session = await page.evaluate(async ({ line, plan, webCodecs }) => {
     const key = webCodecs ? 'withWebCodecs' : 'withFFmpeg'
@@ -307,4 +307,54 @@ test.describe('the step falls back to FFmpeg, says so in its log and still succe
       expectColour(pixel(file, 1, W / 2, Y + D / 2), COLOURS.cover, 'the band')
     })
   }
+})
+
+// The server's commands, as its processing and compose commands are shaped: FFmpeg reads and filters, the browser encodes.
+const serverCommands = {
+  'processing command': (out: string) => `-hide_banner -y -t 1 -i "/_doc/wc/moving.mp4" -framerate 30 -i "/_doc/wc/tail.png" -filter_complex "[1:v]scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},format=yuv420p[bg];[0:v]fps=30,crop=${W}:${H / 2}:0:0,hflip[pic];[bg][pic]overlay=0:${H / 4}[vout]" -map "[vout]" -map 0:a? -af "atempo=1.05" -c:v libx264 -preset superfast -pix_fmt yuv420p -c:a aac -b:a 128k "${out}"`,
+  'compose command': (out: string) => `-hide_banner -y -i "/_doc/wc/moving.mp4" -i "/_doc/wc/main.mp4" -filter_complex "[0:v]fps=30,setpts=PTS-STARTPTS[v0];[1:v]fps=30,setpts=PTS-STARTPTS[v1];[0:a]apad,atrim=duration=1[a0];[1:a]apad,atrim=duration=1.5[a1];[v0][a0][v1][a1]concat=n=2:v=1:a=1[video][sound]" -map [video] -map [sound] -c:v libx264 -preset superfast -pix_fmt yuv420p -r 30 -c:a aac -b:a 128k -t 2.5 -movflags +faststart "${out}"`,
+}
+
+/** Whether x264 wrote the file's pictures (it signs its stream). */
+const byX264 = (file: string) => fs.readFileSync(file).includes('x264 - core')
+
+test.describe('the server\'s commands: FFmpeg filters, the browser encodes', () => {
+  for (const [name, command] of Object.entries(serverCommands)) {
+    test(`the ${name}: same size, frames, duration and sound, every picture as FFmpeg's`, async ({ page }) => {
+      await openWithInputs(page)
+      const byFFmpeg = await run(page, command, undefined, false, `${name}-ffmpeg`)
+      const streamed = await run(page, command, undefined, true, `${name}-streamed`)
+      expect(streamed.output).not.toContain('改用 FFmpeg')
+      expect(byX264(byFFmpeg.file)).toBe(true)
+      expect(byX264(streamed.file)).toBe(false)
+      const reference = probe(byFFmpeg.file)
+      const made = probe(streamed.file)
+      expect(made).toMatchObject({ width: W, height: H, frames: reference.frames, sampleRate: reference.sampleRate })
+      expect(made.sampleRate).toBeGreaterThan(0)
+      expect(Math.abs(made.duration - reference.duration)).toBeLessThanOrEqual(1 / 30 + 0.001)
+      expect(made.videoStart).toBeCloseTo(reference.videoStart, 3)
+      const psnrs = framePsnrs(streamed.file, byFFmpeg.file, reference.frames)
+      expect(psnrs).toHaveLength(reference.frames)
+      expect(Math.min(...psnrs), psnrs.map(n => n.toFixed(1)).join(' ')).toBeGreaterThan(33)
+      for (const [where, seconds, x, y] of [['the picture', 0.5, W / 2, H / 2], ['the background', 0.5, W / 2, 40], ['the last frame', 'last', W / 2, H / 2]] as const)
+        expectSamePixel(pixel(streamed.file, seconds, x, y), pixel(byFFmpeg.file, seconds, x, y), where)
+    })
+  }
+
+  test('an encoder that fails mid-way: FFmpeg encodes the command as written, and the log says so', async ({ page }) => {
+    await page.addInitScript(`{
+      const encode = VideoEncoder.prototype.encode
+      let frames = 0
+      VideoEncoder.prototype.encode = function (...args) {
+        if (++frames > 10)
+          throw new DOMException('Encoding failed', 'EncodingError')
+        return encode.apply(this, args)
+      }
+    }`)
+    await openWithInputs(page)
+    const { output, file } = await run(page, serverCommands['compose command'], undefined, true, 'streamed-fallback')
+    expect(output).toMatch(/WebCodecs 未能编码此命令的画面（[^）]*Encoding failed[^）]*），改用 FFmpeg 编码/)
+    expect(byX264(file)).toBe(true)
+    expect(probe(file)).toMatchObject({ width: W, height: H, frames: 75 })
+  })
 })

@@ -94,4 +94,4 @@ const COMMANDS: Record<string, BenchCommand> = {
 
 await benchCommandLines({ heading: '\nComposed video: generating the inputs and building the app…', makeInputs, commands: COMMANDS, runs, variants, label: 'step', port: values.port ? String(values.port) : undefined,
   // The WebCodecs route takes no part in this command.
-  configurations: jobConfigurations(variants, values.caps ? parseCaps(String(values.caps)) : undefined).filter(configuration => !configuration.webCodecs) })
+  configurations: jobConfigurations(variants, values.caps ? parseCaps(String(values.caps)) : undefined) })

@@ -35,7 +35,7 @@ const DROP_CONTENT_HINT = `{
 
 const caps = (c: ThreadCounts) => `${c.decoder}/${c.encoder}/${c.filter}`
 
-function configuration(variant: CoreVariant, threadCaps: ThreadCounts, webCodecs: boolean): Configuration {
+export function configuration(variant: CoreVariant, threadCaps: ThreadCounts, webCodecs: boolean): Configuration {
   const core = variant === 'mt' ? `multi-thread ${caps(threadCaps)}` : 'single-thread'
   const key = `${variant}${threadCaps === EARLIER_CAPS ? '-earlier' : ''}${webCodecs ? '-webcodecs' : ''}`
   return { key, label: `${core}${webCodecs ? ' + WebCodecs' : ''}`, variant, threadCaps, webCodecs }

@@ -35,6 +35,7 @@ export function scriptedExecutor(fs: MemoryFs, script: EngineScript): FFmpegPlat
     }
     return {
       variant,
+      streams: false,
       exec: async (args) => {
         runs.push(args)
         return script(args, core)

@@ -68,8 +68,8 @@ export interface TranscriptionDeps {
   db: Db
   oss: ObjectStore
   ai: AiClient
-  /** Decodes a file to 16-bit mono samples at the speech renderer's rate. */
-  decode: (file: string) => Promise<Uint8Array>
+  /** Decodes a file of about `seconds` to 16-bit mono samples at the speech renderer's rate. */
+  decode: (file: string, seconds: number) => Promise<Uint8Array>
   workDir: string
   /** The level above which a sample is sound. */
   level: number
@@ -80,7 +80,7 @@ export interface TranscriptionDeps {
  * (a rendered one, or a second run of the same task).
  */
 export async function transcribeVoiceOver(deps: TranscriptionDeps, input: { itemId: number }): Promise<{ captions: number }> {
-  const item = await deps.db.selectFrom('audio_items').select(['id', 'object_key', 'captions']).where('id', '=', input.itemId).executeTakeFirst()
+  const item = await deps.db.selectFrom('audio_items').select(['id', 'object_key', 'captions', 'length']).where('id', '=', input.itemId).executeTakeFirst()
   if (!item || captionsOf(item.captions)?.length)
     return { captions: 0 }
   const object = await deps.oss.read(item.object_key)
@@ -96,7 +96,7 @@ export async function transcribeVoiceOver(deps: TranscriptionDeps, input: { item
   try {
     const [segments, samples] = await Promise.all([
       deps.ai.transcribeSegments({ data, fileName: path.basename(item.object_key), type: 'audio/mpeg' }),
-      deps.decode(file),
+      deps.decode(file, item.length),
     ])
     const captions = timedCaptions(segments, soundRuns(samples, deps.level))
     if (captions.length)

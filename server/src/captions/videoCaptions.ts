@@ -5,6 +5,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
+import { PROBE_SECONDS } from '../media/runLimits.ts'
 import { captionCues } from './captionLayout.ts'
 import { assScript, srtText } from './subtitleFiles.ts'
 
@@ -44,7 +45,7 @@ export async function captionsFile(ffmpegPath: string, captions: VideoCaptions):
     const output = path.join(dir, 'captions.mkv')
     await fs.writeFile(script, captions.ass)
     await fs.writeFile(font, captions.font)
-    const { code, log } = await runFfmpeg(ffmpegPath, ['-y', '-v', 'error', '-i', script, '-map', '0:s', '-c:s', 'copy', '-attach', font, '-metadata:s:t:0', 'mimetype=application/x-truetype-font', '-metadata:s:t:0', 'filename=caption.ttf', '-f', 'matroska', output])
+    const { code, log } = await runFfmpeg(ffmpegPath, ['-y', '-v', 'error', '-i', script, '-map', '0:s', '-c:s', 'copy', '-attach', font, '-metadata:s:t:0', 'mimetype=application/x-truetype-font', '-metadata:s:t:0', 'filename=caption.ttf', '-f', 'matroska', output], { limits: { seconds: PROBE_SECONDS } })
     if (code !== 0)
       throw new Error(`captions file not made (${code}): ${log.slice(-300)}`)
     return new Uint8Array(await fs.readFile(output))

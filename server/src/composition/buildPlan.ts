@@ -4,6 +4,7 @@ import type { ComposeClip, ComposeSpec } from '../media/composeCommand.ts'
 import type { AddressOf } from '../oss/addresses.ts'
 import { composeCommand } from '../media/composeCommand.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
+import { PROBE_SECONDS } from '../media/runLimits.ts'
 import { withObjectSource } from '../oss/objectSource.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { productFor } from './access.ts'
@@ -38,7 +39,7 @@ const sceneName = (name: string, index: number) => `「${name.trim() || `分镜�
 
 async function hasSound(app: FastifyInstance, key: string): Promise<boolean> {
   // Without an output FFmpeg only describes the input, and ends with an error saying so.
-  const { log } = await withObjectSource(app, key, file => runFfmpeg(app.config.ffmpegPath, ['-i', file]))
+  const { log } = await withObjectSource(app, key, file => runFfmpeg(app.config.ffmpegPath, ['-i', file], { limits: { seconds: PROBE_SECONDS } }))
   return /Stream #\d+:\d.*: Audio:/.test(log)
 }
 

@@ -1,3 +1,5 @@
+import type { ChildLimits } from '../media/ownedChild.ts'
+import { soundRunLimits } from '../media/runLimits.ts'
 import { seededRandom } from '../seededRandom.ts'
 // The system music library is synthesised by FFmpeg itself: one `aevalsrc` expression
 // per piece draws a loop of a few bars (chords, an arpeggio, a bass line, drums, a
@@ -25,6 +27,10 @@ export interface MusicPiece {
 }
 
 export const SAMPLE_RATE = 44100
+/** Encoded at `-b:a 128k`. */
+const MP3_BYTES_PER_SECOND = 128_000 / 8
+/** Seconds of work per second of music (measured 0.03 for one piece; they are made on every core at once). */
+const SYNTH_RATE = 0.2
 const FADE_IN_S = 1.5
 const FADE_OUT_S = 3
 
@@ -134,6 +140,11 @@ export function loopExpression(piece: MusicPiece): { expression: string, loopSec
   // ld(1): the pad's swell over the bar, shared by its three tones.
   const expression = `st(1,sin(PI*mod(t,${num(bar)})/${num(bar)}));${parts.join('+')}`
   return { expression, loopSeconds }
+}
+
+/** How long making the piece may take and how much it may write. */
+export function musicRunLimits(piece: MusicPiece, output: string): ChildLimits {
+  return soundRunLimits(piece.seconds, { rate: SYNTH_RATE, output: { paths: [output], bytesPerSecond: MP3_BYTES_PER_SECOND } })
 }
 
 /**

@@ -13,7 +13,7 @@ import { addSetting, releaseLease, takeLease } from '../settings/repository.ts'
 import { createAudioItem, systemMusicKeys } from './audioItems.ts'
 import { keepInCache, takeFromCache } from './musicCache.ts'
 import { MUSIC_LIBRARY, musicKey } from './musicLibrary.ts'
-import { musicCommand } from './musicSynth.ts'
+import { musicCommand, musicRunLimits } from './musicSynth.ts'
 
 // The system music library: each piece synthesised by FFmpeg into the object store where
 // it is missing, and recorded once per database with the title and length read back from
@@ -78,7 +78,7 @@ async function makeMissingMusic(app: FastifyInstance, pieces: readonly MusicPiec
         return
       let facts: AudioFileFacts
       if (stored) {
-        facts = await withObjectSource(app, key, file => probeAudioFile(file, app.config.ffmpegPath))
+        facts = await withObjectSource(app, key, file => probeAudioFile(file, app.config.ffmpegPath, piece.seconds))
       }
       else {
         const file = path.join(folder, `${piece.slug}.mp3`)
@@ -86,12 +86,12 @@ async function makeMissingMusic(app: FastifyInstance, pieces: readonly MusicPiec
           cached++
         }
         else {
-          const run = await runFfmpeg(app.config.ffmpegPath, musicCommand(piece, file), { signal })
+          const run = await runFfmpeg(app.config.ffmpegPath, musicCommand(piece, file), { signal, limits: musicRunLimits(piece, file) })
           if (run.code !== 0)
             throw new Error(`FFmpeg could not make the music piece ${piece.slug}: ${run.log.slice(-1000)}`)
           await keepInCache(cacheDir, piece, file).catch((error: unknown) => app.log.warn({ err: error }, 'music piece not cached'))
         }
-        facts = await probeAudioFile(file, app.config.ffmpegPath)
+        facts = await probeAudioFile(file, app.config.ffmpegPath, piece.seconds)
         await app.oss.write(key, fs.createReadStream(file))
         written++
       }

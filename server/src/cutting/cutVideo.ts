@@ -7,8 +7,9 @@ import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { ChildLimitExceeded } from '../media/ownedChild.ts'
 import { runFfmpeg } from '../media/runFfmpeg.ts'
+import { runLimitSeconds } from '../media/runLimits.ts'
 import { copyRunArgs, coverPipeArgs, encodeRunArgs, pieceCoverArgs, piecesOfList } from './cutCommand.ts'
-import { frameWork, runLimitSeconds } from './estimate.ts'
+import { frameWork } from './estimate.ts'
 import { boundaryTime, encodeRuns, planFramePieces } from './framePlan.ts'
 
 /** A piece written to the work folder. */

@@ -1,9 +1,10 @@
 import type { VideoFacts } from './probeVideo.ts'
 
 // How long a cut takes, so that the app's progress curve (which reaches 94 % at the
-// estimate) fits, and how long each FFmpeg run of it may take. Measured on the 15-core
-// machine with a 10-minute 1080p 30 fps video (`npm run bench`, the cut). The work is
-// counted in stored pictures, never from the stated frame rate: a file can state any rate.
+// estimate) fits, and so how long each FFmpeg run of it may take (runLimitSeconds).
+// Measured on the 15-core machine with a 10-minute 1080p 30 fps video (`npm run bench`,
+// the cut). The work is counted in stored pictures, never from the stated frame rate: a
+// file can state any rate.
 
 /** Seconds of work per second of 1080p 30 fps video, by the kind of cut. */
 export const RATES = {
@@ -30,9 +31,4 @@ export function frameWork(frames: number, facts: Pick<VideoFacts, 'width' | 'hei
 /** The whole cut; without the video's facts (before it is probed), a 1080p 30 fps video. */
 export function cutEstimate(duration: number, kind: CutKind, facts?: Pick<VideoFacts, 'width' | 'height'> & { frames: number }): number {
   return Math.ceil(FIXED_SECONDS + frameWork(facts?.frames ?? duration * 30, facts ?? { width: 1920, height: 1080 }, kind))
-}
-
-/** The wall-clock limit of one FFmpeg run estimated at `seconds`, with room for a loaded machine. */
-export function runLimitSeconds(seconds: number): number {
-  return Math.ceil(30 + 5 * seconds)
 }

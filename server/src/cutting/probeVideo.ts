@@ -1,4 +1,5 @@
 import { ChildStartFailed, spawnOwned } from '../media/ownedChild.ts'
+import { PROBE_SECONDS } from '../media/runLimits.ts'
 import { HttpError } from '../plugins/errors.ts'
 
 /** What the cut needs to know of an uploaded video. */
@@ -83,8 +84,6 @@ export function videoFactsOf(answer: ProbeAnswer): VideoFacts {
   }
 }
 
-/** Reading the facts or the packets of a file: demuxing only, so a minute is generous. */
-const PROBE_SECONDS = 60
 /** More text than the packets of a 24-hour 60 fps video take; a crafted file past it is refused. */
 const PROBE_MAX_CHARS = 300_000_000
 

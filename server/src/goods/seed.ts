@@ -4,12 +4,10 @@ import type { SeedStep } from '../db/seed.ts'
 import type { ObjectStore } from '../oss/objectStore.ts'
 import type { CityRow } from './cities.ts'
 import type { GoodsSeed } from './goodsCatalogue.ts'
-import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import { promisify } from 'node:util'
 import { hashPasswordSync } from '../accounts/passwords.ts'
 import { DEMO_USER, findUserByMobile } from '../accounts/users.ts'
 import { createFragment } from '../composition/fragments.ts'
@@ -17,6 +15,8 @@ import { createProduct } from '../composition/products.ts'
 import { createScene } from '../composition/scenes.ts'
 import { renderBackground } from '../editing/pictures.ts'
 import { ensureObjects } from '../editing/seed.ts'
+import { runFfmpegChecked } from '../media/runFfmpeg.ts'
+import { generatedClipLimits } from '../media/runLimits.ts'
 import { addBrand, addCategory } from './catalogue.ts'
 import { addCities } from './cities.ts'
 import { chinaCities, HOT_CITY_NAMES } from './cityCatalogue.ts'
@@ -100,18 +100,16 @@ export const demoGoods: SeedStep = {
   },
 }
 
-const run = promisify(execFile)
+const DEMO_VIDEO_SECONDS = 2
 
-/** A two-second portrait clip for the video banner and the help tutorial; none when FFmpeg is missing. */
-async function renderDemoVideo(ffmpegPath: string): Promise<Buffer | undefined> {
+/** A two-second portrait clip for the video banner and the help tutorial. */
+async function renderDemoVideo(ffmpegPath: string): Promise<Buffer> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavelo-goods-'))
   const out = path.join(dir, 'demo.mp4')
   try {
-    await run(ffmpegPath, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=25:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', out])
+    const d = DEMO_VIDEO_SECONDS
+    await runFfmpegChecked(ffmpegPath, ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=360x640:rate=25:duration=${d}`, '-f', 'lavfi', '-i', `sine=frequency=660:duration=${d}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', out], { limits: generatedClipLimits(d, dir) })
     return await fs.readFile(out)
-  }
-  catch {
-    return undefined
   }
   finally {
     await fs.rm(dir, { recursive: true, force: true })
@@ -133,13 +131,13 @@ export function ensureGoodsPictures(store: ObjectStore): Promise<number> {
   ])
 }
 
-/** Makes the demo clip where the store lacks it; a missing FFmpeg is logged, the banner then plays nothing. */
+/** Makes the demo clip where the store lacks it; a failure (FFmpeg missing) is logged, the banner then plays nothing. */
 export async function ensureDemoVideo(store: ObjectStore, ffmpegPath: string, log: FastifyBaseLogger): Promise<void> {
   if (await store.stat(DEMO_VIDEO_KEY))
     return
-  const video = await renderDemoVideo(ffmpegPath)
+  const video = await renderDemoVideo(ffmpegPath).catch((error: unknown) => {
+    log.warn({ err: error }, 'the demo goods video is not made')
+  })
   if (video)
     await store.write(DEMO_VIDEO_KEY, Readable.from([video]))
-  else
-    log.warn('FFmpeg is missing: the demo goods video is not made')
 }

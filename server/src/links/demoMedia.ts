@@ -1,13 +1,13 @@
-import { execFile } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import { BACKGROUND_SEEDS } from '../editing/catalogue.ts'
 import { renderBackground } from '../editing/pictures.ts'
+import { runFfmpegChecked } from '../media/runFfmpeg.ts'
+import { generatedClipLimits } from '../media/runLimits.ts'
 import { DEMO_PICTURE_COUNT, DEMO_VIDEO_FILE, demoPictureFile } from './demoPages.ts'
 
-const run = promisify(execFile)
+const DEMO_VIDEO_SECONDS = 3
 
 /** Demo media are made on first use and kept in the data folder. */
 export function demoMediaFolder(dataDir: string): string {
@@ -44,19 +44,18 @@ export async function ensureDemoMedia(folder: string, name: string, ffmpegPath: 
     fs.mkdirSync(folder, { recursive: true })
     making = writeAtomically(file, async (temporary) => {
       if (name === DEMO_VIDEO_FILE) {
-        await run(ffmpegPath, [
-          '-hide_banner',
+        await runFfmpegChecked(ffmpegPath, [
           '-loglevel',
           'error',
           '-y',
           '-f',
           'lavfi',
           '-i',
-          'testsrc2=size=540x960:rate=25:duration=3',
+          `testsrc2=size=540x960:rate=25:duration=${DEMO_VIDEO_SECONDS}`,
           '-f',
           'lavfi',
           '-i',
-          'sine=frequency=440:duration=3',
+          `sine=frequency=440:duration=${DEMO_VIDEO_SECONDS}`,
           '-c:v',
           'libx264',
           '-preset',
@@ -69,7 +68,7 @@ export async function ensureDemoMedia(folder: string, name: string, ffmpegPath: 
           '-movflags',
           '+faststart',
           temporary,
-        ])
+        ], { limits: generatedClipLimits(DEMO_VIDEO_SECONDS, temporary) })
       }
       else {
         const design = BACKGROUND_SEEDS[pictures.indexOf(name) % BACKGROUND_SEEDS.length]!.design

@@ -1,11 +1,12 @@
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { ChildLimitExceeded, spawnOwned } from './ownedChild.ts'
-import { runFfmpeg } from './runFfmpeg.ts'
+import { runFfmpeg, runFfmpegChecked } from './runFfmpeg.ts'
 import { clipFolder } from './testing/nativeFfmpeg.ts'
+import { alive, ffmpegChildrenOf } from './testing/processes.ts'
 
 // FFmpeg runs that would go on for ever: they end at their limits, however they behave,
 // and never outlive the process that started them.
@@ -14,15 +15,6 @@ const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg'
 const dir = clipFolder('owned')
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-function alive(pid: number) {
-  try {
-    process.kill(pid, 0)
-    return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2]?.startsWith('Z')
-  }
-  catch {
-    return false
-  }
-}
 const endless = ['-re', '-f', 'lavfi', '-i', 'testsrc=s=64x64:r=25']
 
 describe('limits of a child', () => {
@@ -48,6 +40,10 @@ describe('limits of a child', () => {
     await expect(run).rejects.toThrow('stopped')
   })
 
+  it('fails a run that FFmpeg ends with an error, with the end of its log, when the caller needs its work done', async () => {
+    await expect(runFfmpegChecked(ffmpeg, ['-i', path.join(dir, 'missing.wav'), '-f', 'null', '-'])).rejects.toThrow(/FFmpeg failed \(\d+\):.*missing\.wav/s)
+  })
+
   it('says clearly that FFmpeg is missing', async () => {
     await expect(runFfmpeg(path.join(dir, 'no-ffmpeg'), ['-version'])).rejects.toThrow('FFmpeg 无法运行')
   })
@@ -59,10 +55,7 @@ describe('a server that ends', () => {
   it.each(['SIGKILL', 'SIGTERM'] as const)('takes its FFmpeg with it when it gets %s', async (signal) => {
     const server = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] })
     await new Promise(resolve => server.stdout.once('data', resolve))
-    const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(server.pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter(line => line.trim().endsWith('ffmpeg'))
-      .map(line => Number.parseInt(line))
+    const children = ffmpegChildrenOf(server.pid!)
     expect(children).toHaveLength(1)
     server.kill(signal)
     await vi.waitFor(() => expect(alive(children[0]!)).toBe(false), { timeout: 5000, interval: 50 })

@@ -1,4 +1,5 @@
 import { runFfmpeg } from './runFfmpeg.ts'
+import { soundRunLimits } from './runLimits.ts'
 
 export interface AudioFileFacts {
   /** The file's title tag; empty when it has none. */
@@ -32,9 +33,11 @@ export function inputTitle(log: string): string {
 /**
  * Reads the title and the true length of a stored sound file by decoding its first
  * sound stream to nothing. Fails with `UnreadableMediaError` when there is no sound.
+ * `expectedSeconds`, when the caller knows about how long the file sounds, bounds the run.
  */
-export async function probeAudioFile(file: string, ffmpegPath = 'ffmpeg'): Promise<AudioFileFacts> {
-  const { code, log } = await runFfmpeg(ffmpegPath, ['-i', file, '-map', '0:a:0', '-f', 'null', '-'])
+export async function probeAudioFile(file: string, ffmpegPath = 'ffmpeg', expectedSeconds?: number): Promise<AudioFileFacts> {
+  const limits = expectedSeconds === undefined ? undefined : soundRunLimits(expectedSeconds)
+  const { code, log } = await runFfmpeg(ffmpegPath, ['-i', file, '-map', '0:a:0', '-f', 'null', '-'], { limits })
   if (code !== 0) {
     if (/matches no streams|Stream map '0:a:0'/.test(log))
       throw new UnreadableMediaError('文件中没有声音，请换一个音频文件')

@@ -56,3 +56,11 @@ export function runFfmpeg(ffmpegPath: string, args: string[], options: FfmpegOpt
     },
   )
 }
+
+/** As runFfmpeg, failing also when FFmpeg exits with an error (with the end of its log); answers the log. */
+export async function runFfmpegChecked(ffmpegPath: string, args: string[], options: FfmpegOptions = {}): Promise<string> {
+  const { code, log } = await runFfmpeg(ffmpegPath, args, options)
+  if (code !== 0)
+    throw new Error(`FFmpeg failed (${code}): ${log.slice(-300)}`)
+  return log
+}

@@ -34,10 +34,14 @@ export interface SpeechEngineOptions {
 
 /** Pieces an outside service is asked for at once. */
 const SERVICE_CONCURRENCY = 3
+/** A piece is one caption of a few words: even read slowly it lasts seconds, never a minute. */
+const PIECE_MAX_SECONDS = 60
+/** Speaking one piece takes a worker about 0.2 s, loading included; one stuck far past that is ended. */
+const PIECE_SYNTHESIS_MS = 30_000
 
 /** Renders scripts with the catalogue's voices; one pool of synthesizer workers for the server. */
 export function createSpeechEngine(options: SpeechEngineOptions) {
-  const pool = createWorkerPool<SynthesizerJob, { samples: Uint8Array }>(new URL('./espeakWorker.mjs', import.meta.url), { size: options.workers, name: 'speech worker' })
+  const pool = createWorkerPool<SynthesizerJob, { samples: Uint8Array }>(new URL('./espeakWorker.mjs', import.meta.url), { size: options.workers, name: 'speech worker', timeoutMs: PIECE_SYNTHESIS_MS })
 
   function scratch(extension: string) {
     return path.join(options.workDir, `${crypto.randomBytes(9).toString('base64url')}${extension}`)
@@ -55,7 +59,7 @@ export function createSpeechEngine(options: SpeechEngineOptions) {
       const encoded = scratch('.audio')
       try {
         await fs.writeFile(encoded, await service.speak({ input: text, voice: source.voice, speed: settings.speed / SPEED_RANGE.normal }))
-        return await decodeToSamples(options.ffmpegPath, encoded, scratch('.pcm'))
+        return await decodeToSamples(options.ffmpegPath, encoded, scratch('.pcm'), PIECE_MAX_SECONDS)
       }
       finally {
         await fs.rm(encoded, { force: true })

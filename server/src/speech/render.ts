@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer'
 import fs from 'node:fs/promises'
-import { runFfmpeg } from '../media/runFfmpeg.ts'
+import { runFfmpegChecked } from '../media/runFfmpeg.ts'
+import { soundRunLimits } from '../media/runLimits.ts'
 import { HttpError } from '../plugins/errors.ts'
 import { PHRASE_MAX, speechChunks } from './sentences.ts'
 import { SOUND_LEVEL, soundSpan } from './soundSpan.ts'
@@ -8,6 +9,8 @@ import { SOUND_LEVEL, soundSpan } from './soundSpan.ts'
 /** Raw samples every voice hands back: 16-bit little-endian, one channel. */
 export const SAMPLE_RATE = 22050
 const BYTES_PER_SECOND = SAMPLE_RATE * 2
+/** The renderings' MP3 (`-b:a 64k`). */
+const MP3_BYTES_PER_SECOND = 64_000 / 8
 const RAW_INPUT = ['-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1']
 
 /** Integrated loudness every rendering is brought to, before the user's volume. */
@@ -124,13 +127,6 @@ export function gainFor(loudness: number | undefined, volume: number): number | 
   return normalise + 20 * Math.log10(volume / NEUTRAL_VOLUME)
 }
 
-async function ffmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal): Promise<string> {
-  const { code, log } = await runFfmpeg(ffmpegPath, args, { signal })
-  if (code !== 0)
-    throw new Error(`FFmpeg failed (${code}): ${log.slice(-300)}`)
-  return log
-}
-
 /**
  * Speaks a script piece by piece side by side, joins the pieces in order, brings the
  * whole to one loudness and writes it as MP3. Each piece is short enough to be one
@@ -154,21 +150,30 @@ export async function renderSpeech(script: string, speak: SpeakPiece, options: R
     const bytes = joined.length
     if (bytes === 0)
       throw new HttpError(400, '文案中没有可以朗读的文字')
-    const meter = await ffmpeg(options.ffmpegPath, [...RAW_INPUT, '-i', raw, '-af', 'ebur128', '-f', 'null', '-'], options.signal)
+    const seconds = bytes / BYTES_PER_SECOND
+    const { ffmpegPath, signal } = options
+    const meter = await runFfmpegChecked(ffmpegPath, [...RAW_INPUT, '-i', raw, '-af', 'ebur128', '-f', 'null', '-'], { signal, limits: soundRunLimits(seconds) })
     const gain = gainFor(integratedLoudness(meter), options.volume)
     const phrases = phraseTimes(pieces, samples, offsets, gain)
     const volume = gain === null ? 'volume=0' : `volume=${gain.toFixed(2)}dB,alimiter=limit=0.89:level=disabled`
-    await ffmpeg(options.ffmpegPath, ['-y', ...RAW_INPUT, '-i', raw, '-af', volume, '-c:a', 'libmp3lame', '-b:a', '64k', '-compression_level', '7', options.output], options.signal)
-    return { duration: Math.round(bytes / BYTES_PER_SECOND * 100) / 100, phrases }
+    await runFfmpegChecked(ffmpegPath, ['-y', ...RAW_INPUT, '-i', raw, '-af', volume, '-c:a', 'libmp3lame', '-b:a', '64k', '-compression_level', '7', options.output], {
+      signal,
+      limits: soundRunLimits(seconds, { output: { paths: [options.output], bytesPerSecond: MP3_BYTES_PER_SECOND } }),
+    })
+    return { duration: Math.round(seconds * 100) / 100, phrases }
   }
   finally {
     await fs.rm(raw, { force: true })
   }
 }
 
-/** Raw samples of an encoded file (what an outside service answers), decoded by FFmpeg. */
-export async function decodeToSamples(ffmpegPath: string, input: string, output: string): Promise<Uint8Array> {
-  await ffmpeg(ffmpegPath, ['-y', '-i', input, '-map', '0:a:0', ...RAW_INPUT, output])
+/**
+ * Raw samples of an encoded file (what an outside service answers, a voice-over), decoded
+ * by FFmpeg; `seconds`, about as long as the file sounds, bounds the run and what it writes.
+ */
+export async function decodeToSamples(ffmpegPath: string, input: string, output: string, seconds?: number): Promise<Uint8Array> {
+  const limits = seconds !== undefined && seconds > 0 ? soundRunLimits(seconds, { output: { paths: [output], bytesPerSecond: BYTES_PER_SECOND } }) : undefined
+  await runFfmpegChecked(ffmpegPath, ['-y', '-i', input, '-map', '0:a:0', ...RAW_INPUT, output], { limits })
   try {
     return await fs.readFile(output)
   }

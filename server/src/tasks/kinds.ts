@@ -19,6 +19,6 @@ export function defineTaskKinds(runner: Pick<TaskRunner, 'define'>, deps: TaskDe
     ai: deps.speech.ai,
     workDir: deps.speech.handlerDeps.workDir,
     level: SOUND_LEVEL,
-    decode: file => decodeToSamples(deps.config.ffmpegPath, file, `${file}.pcm`),
+    decode: (file, seconds) => decodeToSamples(deps.config.ffmpegPath, file, `${file}.pcm`, seconds),
   }, input))
 }

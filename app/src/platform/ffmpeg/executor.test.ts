@@ -1,12 +1,13 @@
 import type { MediaPlan } from './definitions'
-import type { CoreVariant, Engine } from './engine'
+import type { CoreVariant, Engine, PictureSink } from './engine'
 import type { ExecutorOptions } from './executor'
+import type { PictureEncoder, PictureEncoding } from './pictureEncoder'
 import type { CommandRoute, RouteContext, RouteResult } from './route'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryFs } from '../fs/memory'
 import { createExecutor } from './executor'
 
-type Script = (args: string[], engine: FakeEngine) => Promise<number> | number
+type Script = (args: string[], engine: FakeEngine, pictures?: PictureSink) => Promise<number> | number
 
 /** A stand-in for one loaded core: its own file system, log lines sent by the script. */
 class FakeEngine implements Engine {
@@ -14,6 +15,7 @@ class FakeEngine implements Engine {
   mounted = new Map<string, Array<{ name: string, data: Blob }>>()
   runs: string[][] = []
   terminated = false
+  streams = true
   private handlers: Array<(line: string) => void> = []
   private rejectPending: Array<(error: Error) => void> = []
 
@@ -38,9 +40,9 @@ class FakeEngine implements Engine {
     })
   }
 
-  exec = (args: string[]) => this.guard(() => {
+  exec = (args: string[], pictures?: PictureSink) => this.guard(() => {
     this.runs.push(args)
-    return this.script(args, this)
+    return this.script(args, this, pictures)
   })
 
   ffprobe = (args: string[]) => this.guard(() => {
@@ -85,20 +87,25 @@ const succeeds: Script = (args, engine) => {
   return 0
 }
 
-function setup(overrides: Partial<ExecutorOptions> & { script?: Script, failToLoad?: CoreVariant[] } = {}) {
+/** `holdLoad` answers, for each load, whether it waits until `releaseLoads` (a pool worker that does not start). */
+function setup(overrides: Partial<ExecutorOptions> & { script?: Script, failToLoad?: CoreVariant[], holdLoad?: (variant: CoreVariant) => boolean } = {}) {
   const fs = createMemoryFs()
   const engines: FakeEngine[] = []
+  const held: Array<() => void> = []
   let script: Script = overrides.script ?? succeeds
   const createEngine = vi.fn(async (variant: CoreVariant) => {
     if (overrides.failToLoad?.includes(variant))
       throw new Error(`cannot load ${variant}`)
-    const engine = new FakeEngine(variant, (args, self) => script(args, self))
+    const engine = new FakeEngine(variant, (args, self, pictures) => script(args, self, pictures))
     engines.push(engine)
+    if (overrides.holdLoad?.(variant))
+      await new Promise<void>(resolve => held.push(resolve))
     return engine
   })
   const showMissingCore = vi.fn()
   const executor = createExecutor({ createEngine, fs, showMissingCore, isolated: true, hardwareConcurrency: 8, ...overrides })
-  return { executor, fs, engines, createEngine, showMissingCore, setScript: (next: Script) => script = next }
+  const releaseLoads = () => held.splice(0).forEach(release => release())
+  return { executor, fs, engines, createEngine, showMissingCore, releaseLoads, setScript: (next: Script) => script = next }
 }
 
 afterEach(() => {
@@ -340,6 +347,35 @@ describe('the watchdog', () => {
 })
 
 describe('failures of the core', () => {
+  it('a multi-thread core that has not loaded in 20 s is given up: the command runs on the single-thread core, the late core is stopped, and the next load but one tries it again', async () => {
+    vi.useFakeTimers()
+    let mtLoads = 0
+    const report = vi.fn()
+    const { executor, engines, releaseLoads } = setup({ report, holdLoad: variant => variant === 'mt' && ++mtLoads === 1 })
+    const running = executor.execute('-i a.mp4 -frames:v 1 "/_doc/c.jpg"')
+    await vi.advanceTimersByTimeAsync(21_000)
+    expect((await running).returnCode).toBe(0)
+    expect(engines.map(engine => [engine.variant, engine.runs.length])).toEqual([['mt', 0], ['st', 1]])
+    expect(report).toHaveBeenCalledWith('ffmpeg core failed to load', { variant: 'mt', error: '20 秒内没有加载完成' })
+    releaseLoads()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(engines[0]!.terminated).toBe(true)
+
+    // One command stays on the single-thread core; the one after loads the other again.
+    for (const output of ['d', 'e'])
+      expect((await executor.execute(`-i a.mp4 -frames:v 1 "/_doc/${output}.jpg"`)).returnCode).toBe(0)
+    expect(engines.map(engine => [engine.variant, engine.runs.length])).toEqual([['mt', 0], ['st', 2], ['mt', 1]])
+  })
+
+  it('a single-thread core that has not loaded in 90 s completes the call with "缺少视频解码库"', async () => {
+    vi.useFakeTimers()
+    const { executor, showMissingCore } = setup({ isolated: false, holdLoad: () => true })
+    const running = executor.execute('-i a.mp4 -frames:v 1 "/_doc/c.jpg"')
+    await vi.advanceTimersByTimeAsync(91_000)
+    expect(await running).toEqual({ returnCode: 1, output: '缺少视频解码库\n' })
+    expect(showMissingCore).toHaveBeenCalledOnce()
+  })
+
   it('running out of memory fails that command cleanly; the next one gets a fresh core', async () => {
     const { executor, engines, setScript } = setup({
       script: () => {
@@ -522,5 +558,127 @@ describe('a route beside FFmpeg', () => {
     const session = await running
     expect(session.returnCode).toBe(255)
     expect(createEngine).not.toHaveBeenCalled()
+  })
+})
+
+describe('pictures encoded beside FFmpeg', () => {
+  const SERVER_COMMAND = '-hide_banner -y -i "/_doc/in.mp4" -filter_complex "[0:v]fps=30,hflip[vout]" -map "[vout]" -map 0:a? -c:v libx264 -preset superfast -pix_fmt yuv420p -c:a aac -b:a 128k "/_doc/out.mp4"'
+
+  /** An encoder that keeps what it was given and makes a file of its pictures and sound. */
+  function encoding(overrides: { hasSound?: boolean, failAt?: number, available?: boolean } = {}) {
+    const made: Array<{ pictures: number[], sound?: string, withSound: boolean, abandoned: boolean }> = []
+    const pictures: PictureEncoding = {
+      name: 'WebCodecs',
+      available: async () => overrides.available ?? true,
+      hasSound: async () => overrides.hasSound ?? true,
+      async create({ withSound }) {
+        const run = { pictures: [] as number[], sound: undefined as string | undefined, withSound, abandoned: false }
+        made.push(run)
+        const encoder: PictureEncoder = {
+          header: () => {},
+          async picture(pixels, index) {
+            if (index === overrides.failAt)
+              throw new Error('encoder broke')
+            run.pictures.push(pixels[0]!)
+          },
+          async finish(sound) {
+            run.sound = sound && await sound.text()
+            return new Blob([`video of ${run.pictures.length}`])
+          },
+          abandon: () => {
+            run.abandoned = true
+          },
+        }
+        return encoder
+      },
+    }
+    return { pictures, made }
+  }
+
+  /** FFmpeg writing three pictures to the device and its sound to the file the split names. */
+  const streamsThree: Script = async (args, engine, sink) => {
+    if (!sink)
+      return succeeds(args, engine)
+    sink.header({ width: 2, height: 2, rate: { num: 30, den: 1 } })
+    for (let n = 0; n < 3; n++)
+      await sink.picture(new Uint8Array(6).fill(n + 1), n)
+    engine.log('frame=    3 fps=0.0 q=-1.0 size=N/A time=00:00:00.10 bitrate=N/A speed=1x')
+    if (args.includes('-vn'))
+      engine.files.set(args.at(-1)!, new TextEncoder().encode('sound'))
+    return 0
+  }
+
+  it('runs the server\'s command with the pictures to the device and the sound to a file, and saves the muxed file', async () => {
+    const { pictures, made } = encoding()
+    const { executor, fs, engines } = setup({ pictures, script: streamsThree })
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
+    const session = await executor.execute(SERVER_COMMAND)
+
+    expect(session.returnCode).toBe(0)
+    const args = engines[0]!.runs[0]!
+    expect(args).not.toContain('libx264')
+    expect(args.slice(args.indexOf('-an'))).toEqual(expect.arrayContaining(['-map', '[vout]', '-f', 'yuv4mpegpipe', '/dev/pictures', '-vn', '0:a?', '-c:a', 'aac']))
+    expect(made).toEqual([{ pictures: [1, 2, 3], sound: 'sound', withSound: true, abandoned: false }])
+    expect(await (await fs.readFile('/_doc/out.mp4')).text()).toBe('video of 3')
+    expect(engines[0]!.files.size).toBe(0)
+    expect(engines[0]!.runs).toHaveLength(1)
+  })
+
+  it('leaves the sound out when the input has none', async () => {
+    const { pictures, made } = encoding({ hasSound: false })
+    const { executor, fs, engines } = setup({ pictures, script: streamsThree })
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
+    expect((await executor.execute(SERVER_COMMAND)).returnCode).toBe(0)
+    expect(engines[0]!.runs[0]).not.toContain('-vn')
+    expect(made[0]).toMatchObject({ withSound: false, sound: undefined })
+  })
+
+  it('hands the command to FFmpeg as written, with a line in the log, when the browser\'s encoder fails', async () => {
+    const report = vi.fn()
+    const { pictures, made } = encoding({ failAt: 1 })
+    const { executor, fs, engines } = setup({ pictures, report, script: async (args, engine, sink) => {
+      if (!sink)
+        return succeeds(args, engine)
+      sink.header({ width: 2, height: 2, rate: { num: 30, den: 1 } })
+      // The core's write fails once the page stops the run.
+      try {
+        for (let n = 0; n < 3; n++)
+          await sink.picture(new Uint8Array(6), n)
+      }
+      catch {
+        return 1
+      }
+      return 0
+    } })
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
+    const session = await executor.execute(SERVER_COMMAND)
+
+    expect(session.returnCode).toBe(0)
+    expect(session.output).toContain('WebCodecs 未能编码此命令的画面')
+    expect(report).toHaveBeenCalledWith('ffmpeg picture encoder fell back', expect.objectContaining({ encoder: 'WebCodecs' }))
+    expect(made[0]!.abandoned).toBe(true)
+    // A fresh core runs the command as the server wrote it.
+    expect(engines).toHaveLength(2)
+    expect(engines[1]!.runs[0]).toContain('libx264')
+    expect((await fs.getFileInfo('/_doc/out.mp4')).size).toBe(10)
+  })
+
+  it.each([
+    ['a command it does not split', '-i "/_doc/in.mp4" -vf hflip -c:v libx264 "/_doc/out.mp4"', {}, true],
+    ['a browser without the encoder', SERVER_COMMAND, { available: false }, true],
+    ['a core that cannot stream', SERVER_COMMAND, {}, false],
+  ])('runs %s on FFmpeg alone', async (_, command, overrides, streams) => {
+    const { pictures, made } = encoding(overrides)
+    const { executor, fs, engines, createEngine } = setup({ pictures, script: streamsThree })
+    createEngine.mockImplementation(async (variant: CoreVariant) => {
+      const engine = new FakeEngine(variant, streamsThree)
+      engine.streams = streams
+      engines.push(engine)
+      return engine
+    })
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
+    expect((await executor.execute(command)).returnCode).toBe(0)
+    expect(made).toEqual([])
+    expect(engines[0]!.runs[0]).toContain('libx264')
   })
 })

@@ -2,16 +2,23 @@ import type { FsPlatform } from '../fs/definitions'
 import type { ParsedCommand } from './commandLine'
 import type { ExecuteOptions, FFmpegPlatform, FFmpegSession, LogReceiver, MediaInformation, RunningCommand } from './definitions'
 import type { CoreVariant, Engine, EngineFactory } from './engine'
+import type { PictureEncoding } from './pictureEncoder'
 import type { CommandRoute } from './route'
 import type { ThreadCounts } from './threads'
 import { baseName, DOC_ROOT, fileNameFromUrl, safeFileName, segmentsBelow, toAbsolutePath } from '../fs/paths'
 import { commandKind, FILTER_OPTIONS, parseCommand, tokenise } from './commandLine'
-import { chooseThreadCounts, executorArguments } from './threads'
+import { PictureSinkError } from './pictureEncoder'
+import { splitForStreaming, streamingArgs, withoutSoundOf } from './streamSplit'
+import { chooseThreadCounts, executorArguments, THREAD_CAPS } from './threads'
 
 /** Where inputs are mounted inside a core's file system. */
 const STAGE_DIR = '/.in'
 const PROBE_REPORT = '/.probe.json'
 const PROBE_KIND = 'probe'
+/** Loads of the multi-thread core count their stalls like a kind of command. */
+const LOAD_KIND = 'load'
+/** The sound of a command whose pictures the browser encodes. */
+const STREAMED_SOUND = '/.streamed-sound.m4a'
 const CANCELLED_CODE = 255
 const FAILED_CODE = 1
 /** The most commands of a kind that go to the single-thread core after its multi-thread runs failed. */
@@ -40,6 +47,8 @@ export interface ExecutorOptions {
   now?: () => number
   /** Another way of running the commands it takes; FFmpeg runs them when it fails. */
   route?: CommandRoute
+  /** Another encoder for the H.264 of commands FFmpeg filters; FFmpeg encodes when it fails. */
+  pictures?: PictureEncoding
 }
 
 /** Files a command reads from memory instead of from its input paths. */
@@ -69,6 +78,9 @@ class CommandFailure extends Error {
 }
 
 class MissingCoreError extends Error {}
+
+/** A core that did not finish loading within its stall limit. */
+class LoadStalled extends Error {}
 
 /** Lines the wasm runtime adds to FFmpeg's own log. */
 function isRuntimeArtefact(line: string): boolean {
@@ -149,6 +161,8 @@ interface Staged {
   /** Outputs the command must leave non-empty (image sequence patterns excluded). */
   files: string[]
   mounted: boolean
+  /** The files of the inputs by their position, where the executor read them. */
+  blobs: Array<Blob | undefined>
 }
 
 /** The executor on ffmpeg.wasm: a queue of commands over one or more cores, each in its worker. */
@@ -207,19 +221,42 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     lane.made.clear()
   }
 
+  /**
+   * Loads a core, watched like a run: one that has not loaded within its stall limit is given
+   * up (a worker of the multi-thread pool that never starts leaves the load waiting for ever),
+   * and stopped should it load later.
+   */
+  function loadWatched(variant: CoreVariant): Promise<Engine> {
+    const loading = createEngine(variant)
+    const limit = stallMs[variant]
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new LoadStalled(`${Math.round(limit / 1000)} 秒内没有加载完成`))
+        loading.then(engine => engine.terminate(), () => {})
+      }, limit)
+      loading.then(resolve, reject).finally(() => clearTimeout(timer))
+    })
+  }
+
   async function engineFor(lane: Lane, wanted: CoreVariant): Promise<Engine> {
     const variant = multiThreadBroken ? 'st' : wanted
     if (lane.engine?.variant === variant)
       return lane.engine
+    if (variant === 'mt' && avoidsMultiThread(LOAD_KIND))
+      return engineFor(lane, 'st')
     unload(lane)
     let engine: Engine
     try {
-      engine = await createEngine(variant)
+      engine = await loadWatched(variant)
     }
     catch (error) {
       report('ffmpeg core failed to load', { variant, error: errorText(error) })
       if (variant === 'mt') {
-        multiThreadBroken = true
+        // A stalled load may pass next time (the hangs come and go); a failed one will not.
+        if (error instanceof LoadStalled)
+          setBack(LOAD_KIND)
+        else
+          multiThreadBroken = true
         return engineFor(lane, 'st')
       }
       throw new MissingCoreError(errorText(error))
@@ -277,6 +314,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
   async function stage(lane: Lane, engine: Engine, parsed: ParsedCommand, job: Job, extra?: Extra): Promise<Staged> {
     const args = [...parsed.args]
     const blobs: Array<{ name: string, data: Blob }> = []
+    const byPosition: Array<Blob | undefined> = []
     for (const [position, input] of parsed.inputs.entries()) {
       if (input.format === 'lavfi')
         continue
@@ -286,6 +324,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
         continue
       const name = `${position}/${source.name}`
       blobs.push({ name, data: source.data })
+      byPosition[position] = source.data
       args[input.at] = `${STAGE_DIR}/${name}`
       namedInFilters(parsed, args, input.url, args[input.at]!)
     }
@@ -312,7 +351,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
       throw new CommandFailure('命令已取消', CANCELLED_CODE)
     if (blobs.length)
       await engine.mount(blobs, STAGE_DIR)
-    return { parsed: { ...parsed, args }, files, mounted: blobs.length > 0 }
+    return { parsed: { ...parsed, args }, files, mounted: blobs.length > 0, blobs: byPosition }
   }
 
   /** Files the run left under `_doc/` in the core's file system, removed from it. */
@@ -467,6 +506,93 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     }
   }
 
+  /** Inputs of the split the command takes sound from only if they have some, and have none; undefined when that cannot be told. */
+  async function silentInputs(encoding: PictureEncoding, staged: Staged, optional: readonly number[]): Promise<number[] | undefined> {
+    const silent: number[] = []
+    for (const at of new Set(optional)) {
+      const blob = staged.blobs[at]
+      const has = blob && await encoding.hasSound(blob)
+      if (has === undefined)
+        return undefined
+      if (!has)
+        silent.push(at)
+    }
+    return silent
+  }
+
+  /**
+   * Runs an H.264 command with FFmpeg reading, decoding and filtering, and the browser
+   * encoding the pictures as they come: 0 when done, undefined when it is not such a command
+   * or the browser's side failed (said in the log), and FFmpeg should run it as written.
+   */
+  async function runStreamed(lane: Lane, job: Job, parsed: ParsedCommand, kind: string, variant: CoreVariant, counts: ThreadCounts | undefined): Promise<number | undefined> {
+    const encoding = options.pictures
+    if (!encoding || !splitForStreaming(parsed, STREAMED_SOUND) || !await encoding.available().catch(() => false))
+      return undefined
+    const engine = await engineFor(lane, variant)
+    if (!engine.streams)
+      return undefined
+    if (job.cancelled)
+      throw new CommandFailure('命令已取消', CANCELLED_CODE)
+    const staged = await stage(lane, engine, parsed, job)
+    let split = splitForStreaming(staged.parsed, STREAMED_SOUND)!
+    const silent = await silentInputs(encoding, staged, split.optionalSound)
+    if (!silent) {
+      if (staged.mounted)
+        await engine.unmount(STAGE_DIR)
+      return undefined
+    }
+    split = withoutSoundOf(split, silent)
+    const splitParsed = parseCommand(streamingArgs(split))
+    // Without x264 in the core, its threads can decode and filter.
+    const streamingCounts = counts && chooseThreadCounts(splitParsed, hardwareConcurrency, { ...options.threadCaps ?? THREAD_CAPS, encoder: 1 })
+    const args = executorArguments(splitParsed, engine.variant === 'mt' ? streamingCounts ?? counts : undefined)
+    let encoder: Awaited<ReturnType<PictureEncoding['create']>> | undefined
+    let done = false
+    try {
+      encoder = await encoding.create({ withSound: !!split.soundFile, signal: job.abort.signal })
+      const made = encoder
+      const outcome = await watched(lane, engine, job, () => engine.exec(args, made))
+      if (outcome.kind === 'stalled' || (outcome.kind === 'crashed' && !(outcome.error instanceof PictureSinkError)))
+        throw coreFailure(lane, engine, kind, outcome, job)
+      if (outcome.kind === 'crashed')
+        throw outcome.error
+      if (outcome.code !== 0)
+        throw new Error(`FFmpeg 返回 ${outcome.code}`)
+      const sound = split.soundFile ? new Blob([await engine.readFile(split.soundFile) as Uint8Array<ArrayBuffer>]) : undefined
+      if (split.soundFile)
+        await engine.deleteFile(split.soundFile)
+      if (staged.mounted)
+        await engine.unmount(STAGE_DIR)
+      const video = await made.finish(sound, split.shortest)
+      if (job.cancelled)
+        throw new CommandFailure('命令已取消', CANCELLED_CODE)
+      try {
+        await fs.writeFile(staged.files[0]!, video)
+      }
+      catch (error) {
+        throw new CommandFailure(`无法保存输出文件 ${staged.files[0]}: ${errorText(error)}`)
+      }
+      done = true
+      return 0
+    }
+    catch (error) {
+      if (error instanceof CommandFailure)
+        throw error
+      if (job.cancelled)
+        throw new CommandFailure('命令已取消', CANCELLED_CODE)
+      // The core may hold half a run's state: the FFmpeg run starts on a fresh one.
+      unload(lane)
+      job.log.note(`${encoding.name} 未能编码此命令的画面（${errorText(error)}），改用 FFmpeg 编码`)
+      report('ffmpeg picture encoder fell back', { encoder: encoding.name, error: errorText(error) })
+      return undefined
+    }
+    finally {
+      if (!done)
+        encoder?.abandon()
+    }
+  }
+
   async function runCommand(lane: Lane, job: Job, command: string, extra?: Extra, told: ExecuteOptions = {}): Promise<number> {
     const parsed = parseCommand(tokenise(command))
     if (!extra) {
@@ -476,7 +602,13 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     }
     const kind = commandKind(parsed)
     const counts = chooseThreadCounts(parsed, hardwareConcurrency, options.threadCaps)
-    const engine = await engineFor(lane, variantFor(kind, counts))
+    const variant = variantFor(kind, counts)
+    if (!extra) {
+      const streamed = await runStreamed(lane, job, parsed, kind, variant, counts)
+      if (streamed !== undefined)
+        return streamed
+    }
+    const engine = await engineFor(lane, variant)
     if (job.cancelled)
       throw new CommandFailure('命令已取消', CANCELLED_CODE)
     const staged = await stage(lane, engine, parsed, job, extra)

@@ -5,6 +5,7 @@ import type { FFmpegPlatform } from './definitions'
 import type { ThreadCounts } from './threads'
 import { createExecutor, MISSING_CORE_TEXT } from './executor'
 import { createWebCodecsRoute } from './webcodecs/route'
+import { createBrowserPictureEncoding } from './webcodecs/streamedEncoding'
 import { createWebEngine } from './webEngine'
 
 /** The bottom cover and the head-and-tail join run with WebCodecs where the browser can (measured faster here). */
@@ -17,7 +18,7 @@ export interface WebFFmpegOptions {
   win?: Window & typeof globalThis
   /** Other thread caps than the executor's own, for benchmarks that compare them. */
   threadCaps?: ThreadCounts
-  /** Whether the app's own steps may run with WebCodecs (`WEBCODECS_STEPS` unless a benchmark compares). */
+  /** Whether the app's own steps, and the pictures of the server's commands, may be encoded with WebCodecs (`WEBCODECS_STEPS` unless a benchmark compares). */
   webCodecs?: boolean
   /** Another H.264 bitrate of those steps at 1080 × 1920, for benchmarks that measure its quality. */
   bitrate?: number
@@ -44,6 +45,7 @@ export function createWebFFmpeg({ fs, notices, reporter, win = window, threadCap
     lanes: laneCount(win.navigator),
     threadCaps,
     route: webCodecs ? createWebCodecsRoute(win, { bitrate }) : undefined,
+    pictures: webCodecs ? createBrowserPictureEncoding(win, { bitrate }) : undefined,
     showMissingCore() {
       // Several waiting commands fail together; one dialog says it.
       if (dialogOpen)

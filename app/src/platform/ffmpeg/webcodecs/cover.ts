@@ -1,10 +1,10 @@
-import type { InputAudioTrack, VideoSample } from 'mediabunny'
+import type { VideoSample } from 'mediabunny'
 import type { CoverPlan } from '../definitions'
 import type { PipelineContext } from './media'
 import type { I420Band, Matrix } from './yuv'
-import { EncodedAudioPacketSource, EncodedPacketSink, VideoSampleSink } from 'mediabunny'
+import { EncodedAudioPacketSource, VideoSampleSink } from 'mediabunny'
 import { H264Track, requireEncoder } from './h264'
-import { canvasPixels, checkAborted, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, presentedStart, progressEvery, release } from './media'
+import { canvasPixels, checkAborted, copyAudio, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, presentedStart, progressEvery, release } from './media'
 import { Unsupported } from './unsupported'
 import { i420Band, overlayBand } from './yuv'
 
@@ -100,24 +100,6 @@ async function videoCover(blob: Blob): Promise<CoverFrames> {
       input.dispose()
     },
   }
-}
-
-/** Copies the input's sound as it is (the FFmpeg step keeps it unchanged), cut at `until` seconds. */
-async function copyAudio(track: InputAudioTrack, offset: number, until: number | undefined, signal: AbortSignal, source: EncodedAudioPacketSource) {
-  const decoderConfig = await track.getDecoderConfig()
-  if (!decoderConfig)
-    throw new Unsupported('无法读取声音的编码参数')
-  let first = true
-  for await (const packet of new EncodedPacketSink(track).packets()) {
-    checkAborted(signal)
-    const timestamp = packet.timestamp - offset
-    if (until !== undefined && timestamp >= until)
-      break
-    // An AAC track's priming keeps its place before 0: the muxer marks it, and players and FFmpeg skip it.
-    await source.add(packet.clone({ timestamp }), first ? { decoderConfig } : undefined)
-    first = false
-  }
-  await source.close()
 }
 
 /** The band in I420 on the frame's rows, made again only when the cover shows another of its frames. */

@@ -1,6 +1,6 @@
-import type { InputVideoTrack } from 'mediabunny'
+import type { EncodedAudioPacketSource, InputAudioTrack, InputVideoTrack } from 'mediabunny'
 import type { Matrix } from './yuv'
-import { ALL_FORMATS, BlobSource, BufferTarget, Input, Mp4OutputFormat, Output, VideoSample } from 'mediabunny'
+import { ALL_FORMATS, BlobSource, BufferTarget, EncodedPacketSink, Input, Mp4OutputFormat, Output, VideoSample } from 'mediabunny'
 import { Unsupported } from './unsupported'
 import { decodedMatrix, rgbaToI420 } from './yuv'
 
@@ -133,4 +133,22 @@ export async function drawableSample(sample: VideoSample): Promise<{ drawn: Vide
   const colorSpace = { ...FRAME_COLOURS, fullRange: sample.colorSpace.fullRange ?? false }
   const frame = new VideoFrame(pixels, { format: 'I420', codedWidth: sample.visibleRect.width, codedHeight: sample.visibleRect.height, timestamp: sample.microsecondTimestamp, colorSpace })
   return { drawn: new VideoSample(frame, { rotation: sample.rotation }), matrix: 'bt601' }
+}
+
+/** Copies the input's sound as it is (the FFmpeg step keeps it unchanged), cut at `until` seconds. */
+export async function copyAudio(track: InputAudioTrack, offset: number, until: number | undefined, signal: AbortSignal, source: EncodedAudioPacketSource) {
+  const decoderConfig = await track.getDecoderConfig()
+  if (!decoderConfig)
+    throw new Unsupported('无法读取声音的编码参数')
+  let first = true
+  for await (const packet of new EncodedPacketSink(track).packets()) {
+    checkAborted(signal)
+    const timestamp = packet.timestamp - offset
+    if (until !== undefined && timestamp >= until)
+      break
+    // An AAC track's priming keeps its place before 0: the muxer marks it, and players and FFmpeg skip it.
+    await source.add(packet.clone({ timestamp }), first ? { decoderConfig } : undefined)
+    first = false
+  }
+  await source.close()
 }
