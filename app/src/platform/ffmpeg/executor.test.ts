@@ -87,20 +87,25 @@ const succeeds: Script = (args, engine) => {
   return 0
 }
 
-function setup(overrides: Partial<ExecutorOptions> & { script?: Script, failToLoad?: CoreVariant[] } = {}) {
+/** `holdLoad` answers, for each load, whether it waits until `releaseLoads` (a pool worker that does not start). */
+function setup(overrides: Partial<ExecutorOptions> & { script?: Script, failToLoad?: CoreVariant[], holdLoad?: (variant: CoreVariant) => boolean } = {}) {
   const fs = createMemoryFs()
   const engines: FakeEngine[] = []
+  const held: Array<() => void> = []
   let script: Script = overrides.script ?? succeeds
   const createEngine = vi.fn(async (variant: CoreVariant) => {
     if (overrides.failToLoad?.includes(variant))
       throw new Error(`cannot load ${variant}`)
     const engine = new FakeEngine(variant, (args, self, pictures) => script(args, self, pictures))
     engines.push(engine)
+    if (overrides.holdLoad?.(variant))
+      await new Promise<void>(resolve => held.push(resolve))
     return engine
   })
   const showMissingCore = vi.fn()
   const executor = createExecutor({ createEngine, fs, showMissingCore, isolated: true, hardwareConcurrency: 8, ...overrides })
-  return { executor, fs, engines, createEngine, showMissingCore, setScript: (next: Script) => script = next }
+  const releaseLoads = () => held.splice(0).forEach(release => release())
+  return { executor, fs, engines, createEngine, showMissingCore, releaseLoads, setScript: (next: Script) => script = next }
 }
 
 afterEach(() => {
@@ -342,6 +347,35 @@ describe('the watchdog', () => {
 })
 
 describe('failures of the core', () => {
+  it('a multi-thread core that has not loaded in 20 s is given up: the command runs on the single-thread core, the late core is stopped, and the next load but one tries it again', async () => {
+    vi.useFakeTimers()
+    let mtLoads = 0
+    const report = vi.fn()
+    const { executor, engines, releaseLoads } = setup({ report, holdLoad: variant => variant === 'mt' && ++mtLoads === 1 })
+    const running = executor.execute('-i a.mp4 -frames:v 1 "/_doc/c.jpg"')
+    await vi.advanceTimersByTimeAsync(21_000)
+    expect((await running).returnCode).toBe(0)
+    expect(engines.map(engine => [engine.variant, engine.runs.length])).toEqual([['mt', 0], ['st', 1]])
+    expect(report).toHaveBeenCalledWith('ffmpeg core failed to load', { variant: 'mt', error: '20 秒内没有加载完成' })
+    releaseLoads()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(engines[0]!.terminated).toBe(true)
+
+    // One command stays on the single-thread core; the one after loads the other again.
+    for (const output of ['d', 'e'])
+      expect((await executor.execute(`-i a.mp4 -frames:v 1 "/_doc/${output}.jpg"`)).returnCode).toBe(0)
+    expect(engines.map(engine => [engine.variant, engine.runs.length])).toEqual([['mt', 0], ['st', 2], ['mt', 1]])
+  })
+
+  it('a single-thread core that has not loaded in 90 s completes the call with "缺少视频解码库"', async () => {
+    vi.useFakeTimers()
+    const { executor, showMissingCore } = setup({ isolated: false, holdLoad: () => true })
+    const running = executor.execute('-i a.mp4 -frames:v 1 "/_doc/c.jpg"')
+    await vi.advanceTimersByTimeAsync(91_000)
+    expect(await running).toEqual({ returnCode: 1, output: '缺少视频解码库\n' })
+    expect(showMissingCore).toHaveBeenCalledOnce()
+  })
+
   it('running out of memory fails that command cleanly; the next one gets a fresh core', async () => {
     const { executor, engines, setScript } = setup({
       script: () => {

@@ -15,6 +15,8 @@ import { chooseThreadCounts, executorArguments, THREAD_CAPS } from './threads'
 const STAGE_DIR = '/.in'
 const PROBE_REPORT = '/.probe.json'
 const PROBE_KIND = 'probe'
+/** Loads of the multi-thread core count their stalls like a kind of command. */
+const LOAD_KIND = 'load'
 /** The sound of a command whose pictures the browser encodes. */
 const STREAMED_SOUND = '/.streamed-sound.m4a'
 const CANCELLED_CODE = 255
@@ -76,6 +78,9 @@ class CommandFailure extends Error {
 }
 
 class MissingCoreError extends Error {}
+
+/** A core that did not finish loading within its stall limit. */
+class LoadStalled extends Error {}
 
 /** Lines the wasm runtime adds to FFmpeg's own log. */
 function isRuntimeArtefact(line: string): boolean {
@@ -218,19 +223,42 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     lane.made.clear()
   }
 
+  /**
+   * Loads a core, watched like a run: one that has not loaded within its stall limit is given
+   * up (a worker of the multi-thread pool that never starts leaves the load waiting for ever),
+   * and stopped should it load later.
+   */
+  function loadWatched(variant: CoreVariant): Promise<Engine> {
+    const loading = createEngine(variant)
+    const limit = stallMs[variant]
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new LoadStalled(`${Math.round(limit / 1000)} 秒内没有加载完成`))
+        loading.then(engine => engine.terminate(), () => {})
+      }, limit)
+      loading.then(resolve, reject).finally(() => clearTimeout(timer))
+    })
+  }
+
   async function engineFor(lane: Lane, wanted: CoreVariant): Promise<Engine> {
     const variant = multiThreadBroken ? 'st' : wanted
     if (lane.engine?.variant === variant)
       return lane.engine
+    if (variant === 'mt' && avoidsMultiThread(LOAD_KIND))
+      return engineFor(lane, 'st')
     unload(lane)
     let engine: Engine
     try {
-      engine = await createEngine(variant)
+      engine = await loadWatched(variant)
     }
     catch (error) {
       report('ffmpeg core failed to load', { variant, error: errorText(error) })
       if (variant === 'mt') {
-        multiThreadBroken = true
+        // A stalled load may pass next time (the hangs come and go); a failed one will not.
+        if (error instanceof LoadStalled)
+          setBack(LOAD_KIND)
+        else
+          multiThreadBroken = true
         return engineFor(lane, 'st')
       }
       throw new MissingCoreError(errorText(error))

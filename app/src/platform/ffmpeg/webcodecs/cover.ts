@@ -142,7 +142,7 @@ export async function runCover(plan: CoverPlan, files: Readonly<Record<number, B
   const track = await decodableVideo(input, '视频')
   const width = track.displayWidth
   const height = track.displayHeight
-  await requireEncoder(width, height)
+  await requireEncoder(width, height, context.bitrate)
   if (plan.width !== width || width % 2)
     throw new Unsupported(`遮挡宽度 ${plan.width} 与视频宽度 ${width} 不同`)
   const cover = await coverLayer(plan, files[plan.cover]!, height)
