@@ -112,6 +112,13 @@ function keepingSteps(deps: JobDeps, keep: string, take: (file: string, target: 
   let removed = 0
   return {
     ...deps,
+    execute: async (command, onLog, options) => {
+      const session = await deps.execute(command, onLog, options)
+      // The cover laid in the server command's run: its video is the cover step's, and the command's own never exists.
+      if (session.covered)
+        removed++
+      return session
+    },
     removeFile: async (file) => {
       const step = MADE_BY[removed++]
       if (step && file.endsWith('.mp4'))
@@ -160,7 +167,7 @@ function browserDeps(page: Page, fallbacks: string[] = []): JobDeps {
     execute: async (command, _onLog, options) => {
       const session = await page.evaluate(async ({ line, options }) => {
         const session = await (window as any).benchFFmpeg.execute(line, undefined, undefined, options)
-        return { returnCode: session.returnCode as number, output: session.output as string }
+        return { returnCode: session.returnCode as number, output: session.output as string, ...session.covered ? { covered: true } : {} }
       }, { line: command, options })
       const line = fellBack(session.output)
       if (line)
@@ -215,7 +222,8 @@ try {
   /** Of the first repetition: each step's video against the lossless one, natively and per setting. */
   const qualities: Record<string, Partial<Record<typeof MADE_BY[number], Quality>>> = {}
   const measure = (key: string, keep: string) => {
-    qualities[key] = Object.fromEntries(MADE_BY.map(step => [step, qualityOf(path.join(keep, `${step}.mp4`), path.join(dir, 'lossless', `${step}.mp4`))]))
+    const made = (step: typeof MADE_BY[number]) => path.join(keep, `${step}.mp4`)
+    qualities[key] = Object.fromEntries(MADE_BY.filter(step => fs.existsSync(made(step))).map(step => [step, qualityOf(made(step), path.join(dir, 'lossless', `${step}.mp4`))]))
   }
   for (let run = 0; run < runs; run++) {
     const keepNative = path.join(dir, 'native-steps')
@@ -259,6 +267,7 @@ try {
     const { runs: executorRuns, natives: paired } = counted[config.key]!
     return { label: config.label, result: executorRuns.length ? medians(executorRuns, paired) : undefined }
   }))
+  console.log('With WebCodecs the bottom cover is laid over the server command\'s pictures in the same run: its time is in that row, and the run\'s video is measured as the cover step\'s.')
   console.log(`\nPSNR of each step's video against the same step made losslessly (native, x264 -qp 0), and its size; first repetition:`)
   console.log(`${'step'.padEnd(20)} ${'native'.padStart(18)} ${pages.map((_, i) => `[${i + 1}]`.padStart(18)).join(' ')}`)
   for (const step of MADE_BY)
