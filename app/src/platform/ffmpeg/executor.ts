@@ -285,6 +285,8 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
   async function download(url: string, signal: AbortSignal): Promise<Blob> {
     const stop = new AbortController()
     const cancelled = () => stop.abort(signal.reason)
+    if (signal.aborted)
+      cancelled()
     signal.addEventListener('abort', cancelled)
     const limit = stallMs.mt
     let lastAt = now()
