@@ -257,6 +257,28 @@ test('a video the cover step made with WebCodecs goes into the join as it is, no
   expect(videoPackets(byWebCodecs.file).join(' ')).toContain(copied.join(' '))
 })
 
+test('an encoder that refuses the content hint still makes the step, with the setting without it', async ({ page }) => {
+  await page.addInitScript(`{
+    const isConfigSupported = VideoEncoder.isConfigSupported.bind(VideoEncoder)
+    VideoEncoder.isConfigSupported = async config => config.contentHint ? { supported: false, config } : isConfigSupported(config)
+    const configure = VideoEncoder.prototype.configure
+    VideoEncoder.prototype.configure = function (config) {
+      if (config.contentHint)
+        throw new DOMException('Unsupported content hint', 'NotSupportedError')
+      return configure.call(this, config)
+    }
+  }`)
+  await openWithInputs(page)
+  const covered = await run(page, commands['picture cover'], coverPlan, true, 'covered-without-hint')
+  expect(covered.output).not.toContain('改用 FFmpeg')
+  expect(probe(covered.file)).toMatchObject({ width: W, height: H, frames: 60 })
+  expectColour(pixel(covered.file, 1, W / 2, Y + D / 2), COLOURS.cover, 'the band')
+  // The join's parameter sets come from the same setting, so the cover's packets are still copied.
+  const joined = await run(page, out => commands['head-and-tail join'](out, 'head.mp4', '/_doc/wc-out/covered-without-hint.mp4'), joinPlan, true, 'covered-without-hint-join')
+  expect(joined.output).not.toContain('改用 FFmpeg')
+  expect(videoPackets(joined.file).join(' ')).toContain(videoPackets(covered.file).join(' '))
+})
+
 test.describe('the step falls back to FFmpeg, says so in its log and still succeeds', () => {
   const cases: Array<[string, string | undefined, Step, string]> = [
     ['a cover video the browser cannot decode', undefined, 'video cover', '浏览器不能解码遮挡视频'],
@@ -270,6 +292,7 @@ test.describe('the step falls back to FFmpeg, says so in its log and still succe
         return encode.apply(this, args)
       }
     }`, 'picture cover', 'Encoding failed'],
+    ['an encoder that takes no setting of ours', 'VideoEncoder.isConfigSupported = async config => ({ supported: false, config })', 'picture cover', '浏览器不能编码'],
   ]
   for (const [name, init, step, reason] of cases) {
     test(name, async ({ page }) => {
@@ -290,6 +313,11 @@ test.describe('the step falls back to FFmpeg, says so in its log and still succe
 const serverCommands = {
   'processing command': (out: string) => `-hide_banner -y -t 1 -i "/_doc/wc/moving.mp4" -framerate 30 -i "/_doc/wc/tail.png" -filter_complex "[1:v]scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},format=yuv420p[bg];[0:v]fps=30,crop=${W}:${H / 2}:0:0,hflip[pic];[bg][pic]overlay=0:${H / 4}[vout]" -map "[vout]" -map 0:a? -af "atempo=1.05" -c:v libx264 -preset superfast -pix_fmt yuv420p -c:a aac -b:a 128k "${out}"`,
   'compose command': (out: string) => `-hide_banner -y -i "/_doc/wc/moving.mp4" -i "/_doc/wc/main.mp4" -filter_complex "[0:v]fps=30,setpts=PTS-STARTPTS[v0];[1:v]fps=30,setpts=PTS-STARTPTS[v1];[0:a]apad,atrim=duration=1[a0];[1:a]apad,atrim=duration=1.5[a1];[v0][a0][v1][a1]concat=n=2:v=1:a=1[video][sound]" -map [video] -map [sound] -c:v libx264 -preset superfast -pix_fmt yuv420p -r 30 -c:a aac -b:a 128k -t 2.5 -movflags +faststart "${out}"`,
+}
+
+const flatSpots: Record<keyof typeof serverCommands, Array<readonly [string, number | 'last', number, number]>> = {
+  'processing command': [['the background', 0.5, W / 2, 40], ['the background below the picture', 'last', W / 2, H - 40]],
+  'compose command': [['the second clip', 2, W / 2, H / 2], ['the last frame', 'last', W / 2, H / 2]],
 }
 
 /** Whether x264 wrote the file's pictures (it signs its stream). */
@@ -313,10 +341,35 @@ test.describe('the server\'s commands: FFmpeg filters, the browser encodes', () 
       const psnrs = framePsnrs(streamed.file, byFFmpeg.file, reference.frames)
       expect(psnrs).toHaveLength(reference.frames)
       expect(Math.min(...psnrs), psnrs.map(n => n.toFixed(1)).join(' ')).toBeGreaterThan(33)
-      for (const [where, seconds, x, y] of [['the picture', 0.5, W / 2, H / 2], ['the background', 0.5, W / 2, 40], ['the last frame', 'last', W / 2, H / 2]] as const)
+      // Flat parts of the pictures, where the two encoders agree within the usual tolerance; the PSNR above covers the rest.
+      for (const [where, seconds, x, y] of flatSpots[name as keyof typeof serverCommands])
         expectSamePixel(pixel(streamed.file, seconds, x, y), pixel(byFFmpeg.file, seconds, x, y), where)
     })
   }
+
+  test('the processing command with the bottom cover laid over its pictures: as FFmpeg\'s command and then its cover step', async ({ page }) => {
+    await openWithInputs(page)
+    await run(page, serverCommands['processing command'], undefined, false, 'uncovered-ffmpeg')
+    const twoSteps = await run(page, out => commands['picture cover'](out, '/_doc/wc-out/uncovered-ffmpeg.mp4'), coverPlan, false, 'covered-two-steps')
+    const out = '/_doc/wc-out/covered-streamed.mp4'
+    const session = await page.evaluate(async ({ line, rows, top }) => {
+      const scope = window as any
+      scope.withWebCodecs ??= scope.kaveloCreateFFmpeg({ webCodecs: true })
+      const coverAfter = { file: '/_doc/wc/cover.png', isVideo: false, band: () => ({ height: rows, y: top }) }
+      return await scope.withWebCodecs.execute(line, undefined, undefined, { coverAfter }) as { returnCode: number, output: string, covered?: boolean }
+    }, { line: serverCommands['processing command'](out), rows: D, top: Y })
+    expect(session, session.output.slice(-400)).toMatchObject({ returnCode: 0, covered: true })
+    const file = path.join(dir, 'covered-streamed.mp4')
+    await pullPrivateFile(page, out, file)
+    expect(byX264(file)).toBe(false)
+    const reference = probe(twoSteps.file)
+    expect(probe(file)).toMatchObject({ width: W, height: H, frames: reference.frames, sampleRate: reference.sampleRate })
+    for (const [where, seconds, x, y] of [['above the band', 0.5, W / 2, Y - 4], ['in the band', 0.5, W / 2, Y + D / 2], ...BAND_ROWS.map(([where, , x, y]) => [where, 0.5, x, y] as const)] as const)
+      expectSamePixel(pixel(file, seconds, x, y), pixel(twoSteps.file, seconds, x, y), where)
+    expectColour(pixel(file, 0.5, W / 2, Y + D / 2), COLOURS.cover, 'the band')
+    const psnrs = framePsnrs(file, twoSteps.file, reference.frames)
+    expect(Math.min(...psnrs), psnrs.map(n => n.toFixed(1)).join(' ')).toBeGreaterThan(33)
+  })
 
   test('an encoder that fails mid-way: FFmpeg encodes the command as written, and the log says so', async ({ page }) => {
     await page.addInitScript(`{

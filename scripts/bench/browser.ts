@@ -11,10 +11,12 @@ export function median(times: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!
 }
 
-/** Opens the app for one core variant and tells which core it really loaded. */
-export async function openExecutorPage(browser: Browser, baseURL: string, variant: CoreVariant, cpus?: number) {
+/** Opens the app for one core variant (with a script run before the page's own) and tells which core it really loaded. */
+export async function openExecutorPage(browser: Browser, baseURL: string, variant: CoreVariant, cpus?: number, initScript?: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   const page = await context.newPage()
+  if (initScript)
+    await page.addInitScript(initScript)
   if (cpus)
     await (await context.newCDPSession(page)).send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: cpus })
   if (variant === 'st') {

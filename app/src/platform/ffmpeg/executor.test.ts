@@ -610,13 +610,13 @@ describe('pictures encoded beside FFmpeg', () => {
 
   /** An encoder that keeps what it was given and makes a file of its pictures and sound. */
   function encoding(overrides: { hasSound?: boolean, failAt?: number, available?: boolean } = {}) {
-    const made: Array<{ pictures: number[], sound?: string, withSound: boolean, abandoned: boolean }> = []
+    const made: Array<{ pictures: number[], sound?: string, withSound: boolean, abandoned: boolean, cover?: string }> = []
     const pictures: PictureEncoding = {
       name: 'WebCodecs',
       available: async () => overrides.available ?? true,
       hasSound: async () => overrides.hasSound ?? true,
-      async create({ withSound }) {
-        const run = { pictures: [] as number[], sound: undefined as string | undefined, withSound, abandoned: false }
+      async create({ withSound, cover }) {
+        const run = { pictures: [] as number[], sound: undefined as string | undefined, withSound, abandoned: false, ...cover ? { cover: `${await cover.file.text()} ${JSON.stringify(cover.band(1080, 1920))}` } : {} }
         made.push(run)
         const encoder: PictureEncoder = {
           header: () => {},
@@ -666,6 +666,24 @@ describe('pictures encoded beside FFmpeg', () => {
     expect(await (await fs.readFile('/_doc/out.mp4')).text()).toBe('video of 3')
     expect(engines[0]!.files.size).toBe(0)
     expect(engines[0]!.runs).toHaveLength(1)
+  })
+
+  it('lays a cover asked for over the pictures, and says so; FFmpeg alone leaves it to the caller', async () => {
+    const { pictures, made } = encoding()
+    const { executor, fs, engines } = setup({ pictures, script: streamsThree })
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
+    await fs.writeFile('/_doc/cover.png', new Blob(['cover bytes']))
+    const coverAfter = { file: '/_doc/cover.png', isVideo: false, band: (width: number, height: number) => ({ height: width / 4, y: height - width / 4 + 1 }) }
+    const session = await executor.execute(SERVER_COMMAND, undefined, undefined, { coverAfter })
+    expect(session).toMatchObject({ returnCode: 0, covered: true })
+    expect(made[0]!.cover).toBe('cover bytes {"height":270,"y":1651}')
+
+    // A core that cannot stream runs the command as written and leaves the cover to the caller.
+    engines[0]!.streams = false
+    const alone = await executor.execute(SERVER_COMMAND, undefined, undefined, { coverAfter })
+    expect(alone.returnCode).toBe(0)
+    expect(alone.covered).toBeUndefined()
+    expect(made).toHaveLength(1)
   })
 
   it('leaves the sound out when the input has none', async () => {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { isIdrPacket, sameParameterSets } from './h264'
+import { describe, expect, it, vi } from 'vitest'
+import { h264Config, isIdrPacket, requireEncoder, sameParameterSets } from './h264'
+import { Unsupported } from './unsupported'
 
 /** A packet of length-prefixed NAL units, each given by its header byte and a body length. */
 function packet(...units: Array<[header: number, length: number]>) {
@@ -34,5 +35,42 @@ describe('sameParameterSets', () => {
     ['another codec with the same bytes', { codec: 'hvc1.1.6.L93.B0', description: mine.buffer.slice(0) }, false],
   ])('%s', (_, config, same) => {
     expect(sameParameterSets(mine, config)).toBe(same)
+  })
+})
+
+describe('requireEncoder', () => {
+  /** An encoder check that accepts a setting with the content hint, or without it, or nothing; or fails. */
+  const checks = {
+    'everything': async () => ({ supported: true }),
+    'nothing with a content hint': async (config: VideoEncoderConfig) => ({ supported: !config.contentHint }),
+    'nothing': async () => ({ supported: false }),
+    'a failing check': async () => { throw new TypeError('bad config') },
+  }
+
+  // Each case its own size: what a browser accepted is remembered per size.
+  it.each([
+    ['everything', 1080, 1920, 'detail'],
+    ['nothing with a content hint', 720, 1280, undefined],
+    ['nothing', 540, 960, 'refused'],
+    ['a failing check', 360, 640, 'refused'],
+  ] as const)('a browser accepting %s', async (accepts, width, height, hint) => {
+    const check = vi.fn(checks[accepts])
+    const chosen = requireEncoder(width, height, undefined, check)
+    if (hint === 'refused') {
+      await expect(chosen).rejects.toBeInstanceOf(Unsupported)
+      return
+    }
+    const config = await chosen
+    expect(config.contentHint).toBe(hint)
+    // Every track and the parameter sets of the join then use the accepted setting, asked once.
+    expect(h264Config(width, height)).toEqual(config)
+    await requireEncoder(width, height, undefined, check)
+    expect(check).toHaveBeenCalledTimes(hint ? 1 : 2)
+  })
+
+  it('refuses an odd size without asking the browser', async () => {
+    const check = vi.fn(checks.everything)
+    await expect(requireEncoder(1080, 1919, undefined, check)).rejects.toBeInstanceOf(Unsupported)
+    expect(check).not.toHaveBeenCalled()
   })
 })

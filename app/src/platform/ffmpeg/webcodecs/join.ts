@@ -269,7 +269,7 @@ export interface JoinedVideo {
  * from this browser's encoder (the cover step's output) is copied, not encoded again.
  */
 export async function runJoinVideo(plan: JoinPlan, files: Readonly<Record<number, Blob>>, context: PipelineContext): Promise<JoinedVideo> {
-  await requireEncoder(plan.width, plan.height)
+  await requireEncoder(plan.width, plan.height, context.bitrate)
   const { context: draw } = createCanvas(plan.width, plan.height)
   draw.fillStyle = '#000'
   const pixels = new Uint8Array(plan.width * plan.height * 3 / 2)
