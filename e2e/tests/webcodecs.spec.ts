@@ -315,6 +315,11 @@ const serverCommands = {
   'compose command': (out: string) => `-hide_banner -y -i "/_doc/wc/moving.mp4" -i "/_doc/wc/main.mp4" -filter_complex "[0:v]fps=30,setpts=PTS-STARTPTS[v0];[1:v]fps=30,setpts=PTS-STARTPTS[v1];[0:a]apad,atrim=duration=1[a0];[1:a]apad,atrim=duration=1.5[a1];[v0][a0][v1][a1]concat=n=2:v=1:a=1[video][sound]" -map [video] -map [sound] -c:v libx264 -preset superfast -pix_fmt yuv420p -r 30 -c:a aac -b:a 128k -t 2.5 -movflags +faststart "${out}"`,
 }
 
+const flatSpots: Record<keyof typeof serverCommands, Array<readonly [string, number | 'last', number, number]>> = {
+  'processing command': [['the background', 0.5, W / 2, 40], ['the background below the picture', 'last', W / 2, H - 40]],
+  'compose command': [['the second clip', 2, W / 2, H / 2], ['the last frame', 'last', W / 2, H / 2]],
+}
+
 /** Whether x264 wrote the file's pictures (it signs its stream). */
 const byX264 = (file: string) => fs.readFileSync(file).includes('x264 - core')
 
@@ -336,10 +341,35 @@ test.describe('the server\'s commands: FFmpeg filters, the browser encodes', () 
       const psnrs = framePsnrs(streamed.file, byFFmpeg.file, reference.frames)
       expect(psnrs).toHaveLength(reference.frames)
       expect(Math.min(...psnrs), psnrs.map(n => n.toFixed(1)).join(' ')).toBeGreaterThan(33)
-      for (const [where, seconds, x, y] of [['the picture', 0.5, W / 2, H / 2], ['the background', 0.5, W / 2, 40], ['the last frame', 'last', W / 2, H / 2]] as const)
+      // Flat parts of the pictures, where the two encoders agree within the usual tolerance; the PSNR above covers the rest.
+      for (const [where, seconds, x, y] of flatSpots[name as keyof typeof serverCommands])
         expectSamePixel(pixel(streamed.file, seconds, x, y), pixel(byFFmpeg.file, seconds, x, y), where)
     })
   }
+
+  test('the processing command with the bottom cover laid over its pictures: as FFmpeg\'s command and then its cover step', async ({ page }) => {
+    await openWithInputs(page)
+    await run(page, serverCommands['processing command'], undefined, false, 'uncovered-ffmpeg')
+    const twoSteps = await run(page, out => commands['picture cover'](out, '/_doc/wc-out/uncovered-ffmpeg.mp4'), coverPlan, false, 'covered-two-steps')
+    const out = '/_doc/wc-out/covered-streamed.mp4'
+    const session = await page.evaluate(async ({ line, rows, top }) => {
+      const scope = window as any
+      scope.withWebCodecs ??= scope.kaveloCreateFFmpeg({ webCodecs: true })
+      const coverAfter = { file: '/_doc/wc/cover.png', isVideo: false, band: () => ({ height: rows, y: top }) }
+      return await scope.withWebCodecs.execute(line, undefined, undefined, { coverAfter }) as { returnCode: number, output: string, covered?: boolean }
+    }, { line: serverCommands['processing command'](out), rows: D, top: Y })
+    expect(session, session.output.slice(-400)).toMatchObject({ returnCode: 0, covered: true })
+    const file = path.join(dir, 'covered-streamed.mp4')
+    await pullPrivateFile(page, out, file)
+    expect(byX264(file)).toBe(false)
+    const reference = probe(twoSteps.file)
+    expect(probe(file)).toMatchObject({ width: W, height: H, frames: reference.frames, sampleRate: reference.sampleRate })
+    for (const [where, seconds, x, y] of [['above the band', 0.5, W / 2, Y - 4], ['in the band', 0.5, W / 2, Y + D / 2], ...BAND_ROWS.map(([where, , x, y]) => [where, 0.5, x, y] as const)] as const)
+      expectSamePixel(pixel(file, seconds, x, y), pixel(twoSteps.file, seconds, x, y), where)
+    expectColour(pixel(file, 0.5, W / 2, Y + D / 2), COLOURS.cover, 'the band')
+    const psnrs = framePsnrs(file, twoSteps.file, reference.frames)
+    expect(Math.min(...psnrs), psnrs.map(n => n.toFixed(1)).join(' ')).toBeGreaterThan(33)
+  })
 
   test('an encoder that fails mid-way: FFmpeg encodes the command as written, and the log says so', async ({ page }) => {
     await page.addInitScript(`{

@@ -1,5 +1,5 @@
 import type { RunDeps } from './runSingleCommand'
-import type { CoverPlan } from '@/platform/ffmpeg/definitions'
+import type { CoverAfter, CoverPlan } from '@/platform/ffmpeg/definitions'
 import { toFileUrl, toPlainPath } from '../utils/file'
 import { nextStepPath, quoted } from './paths'
 import { runSingleCommand } from './runSingleCommand'
@@ -60,6 +60,18 @@ export function bottomCoverCommand(c: CoverCommandInput): string {
 /** What `bottomCoverCommand` makes, for the executor to make it another way where it can. */
 export function bottomCoverPlan(c: CoverCommandInput): CoverPlan {
   return { kind: 'cover', input: 0, cover: 1, coverIsVideo: c.isVideo, width: c.width, height: c.d, y: c.y, duration: c.isVideo ? c.duration : undefined }
+}
+
+/** The cover for the executor to lay over the previous step's output as it makes it, where it can. */
+export function coverAfter(bottomCover: BottomCoverSnapshot, drawBoard: { wv: number }): CoverAfter {
+  return {
+    file: toPlainPath(coverSource(bottomCover.coverMediaUrl)),
+    isVideo: bottomCover.isVideo,
+    band: (width, height) => {
+      const { d, y } = coverBand({ width, height, canvasWidth: drawBoard.wv, movableHeight: bottomCover.movableHeight })
+      return { height: d, y }
+    },
+  }
 }
 
 export interface StepOptions {

@@ -186,6 +186,27 @@ describe('the whole job on native FFmpeg', { timeout: 60_000 }, () => {
     fs.rmSync(file)
   })
 
+  it('leaves the cover step out when the executor laid the cover over the command\'s pictures, the band where the step puts it', async () => {
+    const deps = nativeJobDeps(folder)
+    const kinds: string[] = []
+    let band: { height: number, y: number } | undefined
+    const execute = deps.execute
+    deps.execute = async (line, onLog, options) => {
+      kinds.push(options?.plan?.kind ?? (options?.coverAfter ? 'command with cover' : 'none'))
+      const session = await execute(line, onLog, options)
+      band ??= options?.coverAfter?.band(1080, 1920)
+      return options?.coverAfter ? { ...session, covered: true } : session
+    }
+    const { snapshot, command, duration } = snapshotFor()
+    const made: string[] = []
+    const url = await processingWork(snapshot, { id: 7, created_at: '', duration, command }, deps)(() => {}, path => made.push(path))
+    expect(kinds.filter(kind => kind !== 'none')).toEqual(['command with cover', 'join'])
+    // The cover step's own band: 90 px of a 360 px wide canvas over 1080 × 1920.
+    expect(band).toEqual({ height: 270, y: 1651 })
+    expect(made).toHaveLength(2)
+    expect(await probe(url.replace(/^file:\/\//, ''))).toMatchObject({ width: 1080, height: 1920, hasAudio: true })
+  })
+
   it.each<[string, Partial<JobSnapshot>, RegExp]>([
     ['a vanished source file', { localVideo: '/nonexistent/gone.mp4' }, /^视频处理失败：gone\.mp4: No such file or directory$/],
     ['a head clip in an odd format', { memory: { headStatus: 1, tailStatus: 0, headFile: '', tailFile: '' } }, /^拼接片头片尾失败：odd-head\.mp4: Invalid data found when processing input$/],

@@ -2,7 +2,7 @@ import type { CommandAnswer as ServerCommand } from '@contract/process'
 import type { BottomCoverSnapshot, CoverDeps } from './bottomCover'
 import type { HeadTailChoice } from './headTail'
 import { toFileUrl, toPlainPath } from '../utils/file'
-import { addBottomCover } from './bottomCover'
+import { addBottomCover, coverAfter } from './bottomCover'
 import { hasHeadOrTail, mergeHeadTail } from './headTail'
 import { mixcutWorkingPath, quoted } from './paths'
 import { CommandError, runSingleCommand } from './runSingleCommand'
@@ -77,12 +77,16 @@ export function processingWork(snapshot: JobSnapshot, answer: CommandAnswer, job
       command = fillCommand(answer.command, snapshot.localVideo, snapshot.selectedBackground.image_url, out)
       let start = 0
       let weight = STEP_WEIGHTS.command / total
-      await runSingleCommand({ command, duration: Number(answer.duration) || 0, startProgress: start, weight, onProgress, output: out }, deps)
+      // Where the browser encodes the command's pictures, the cover goes on them there.
+      const laidBy = cover && snapshot.coverMediaUrl ? coverAfter(snapshot as BottomCoverSnapshot, snapshot.drawBoard) : undefined
+      const made = await runSingleCommand({ command, duration: Number(answer.duration) || 0, startProgress: start, weight, onProgress, output: out, coverAfter: laidBy }, deps)
       if (cover) {
         step = JOB_STEPS.cover
         requireInput(snapshot.coverMediaUrl, '底部遮挡素材')
         start += weight
         weight = STEP_WEIGHTS.cover / total
+      }
+      if (cover && !made.covered) {
         out = await addBottomCover({
           inputVideo: out,
           startProgress: start,

@@ -1,4 +1,4 @@
-import type { ExecuteOptions, FFmpegSession, LogReceiver, MediaPlan } from '@/platform/ffmpeg/definitions'
+import type { CoverAfter, ExecuteOptions, FFmpegSession, LogReceiver, MediaPlan } from '@/platform/ffmpeg/definitions'
 
 /** Runs one command line on the executor, handing its log text on as it comes; a plan says what it makes. */
 export type Execute = (command: string, onLog?: LogReceiver, options?: ExecuteOptions) => Promise<FFmpegSession>
@@ -87,6 +87,8 @@ export interface RunOptions {
   command: string
   /** What the command makes, where the executor may make it another way. */
   plan?: MediaPlan
+  /** A bottom cover the executor may lay over the output itself (the session's `covered` says so). */
+  coverAfter?: CoverAfter
   weight?: number
   startProgress?: number
   duration: number
@@ -124,7 +126,8 @@ export async function runSingleCommand(options: RunOptions, deps: RunDeps): Prom
       }
   if (options.output)
     deps.willMake?.(options.output)
-  const session = await deps.execute(options.command, onLog, options.plan && { plan: options.plan })
+  const told: ExecuteOptions = { ...options.plan ? { plan: options.plan } : {}, ...options.coverAfter ? { coverAfter: options.coverAfter } : {} }
+  const session = await deps.execute(options.command, onLog, Object.keys(told).length ? told : undefined)
   if (session.returnCode !== 0)
     throw new CommandError(failureTail(session.output), options.command, session)
   if (options.output) {

@@ -4,6 +4,8 @@ export interface FFmpegSession {
   returnCode: number
   /** The whole log of the run; a failure of the executor itself ends it with a line saying why. */
   output: string
+  /** The bottom cover asked for with `coverAfter` is in the output already. */
+  covered?: boolean
 }
 
 /** Called with each piece of log text while a command runs. */
@@ -74,9 +76,23 @@ export interface JoinPlan {
 /** What a command makes, told by its caller, so that a route beside FFmpeg can make it another way. */
 export type MediaPlan = CoverPlan | JoinPlan
 
+/**
+ * The bottom cover, to be laid over the pictures of a command's own output as they are made
+ * where the browser encodes them (saving the cover step a decoding and an encoding).
+ */
+export interface CoverAfter {
+  /** The cover's picture or video, as an input path of a command. */
+  file: string
+  isVideo: boolean
+  /** The band's height and first row over an output of W × H, as the cover step computes them. */
+  band: (width: number, height: number) => { height: number, y: number }
+}
+
 export interface ExecuteOptions {
   /** Exactly what the command makes; without one the command runs on FFmpeg as written. */
   plan?: MediaPlan
+  /** A cover the executor may lay over the output; the session's `covered` says whether it did. */
+  coverAfter?: CoverAfter
 }
 
 /** The executor "ffmpegkit": runs FFmpeg command lines written as one text with double-quoted paths. */

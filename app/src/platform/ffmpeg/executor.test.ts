@@ -171,6 +171,50 @@ describe('running a command', () => {
     expect(engines[0]!.runs).toHaveLength(1)
   })
 
+  it.each<[string, (signal: AbortSignal) => Promise<Response>]>([
+    ['never answers', signal => new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)))],
+    ['stops sending its bytes', async signal => new Response(new ReadableStream({
+      start(controller) {
+        controller.enqueue(new Uint8Array(8))
+        signal.addEventListener('abort', () => controller.error(signal.reason))
+      },
+    }))],
+  ])('fails the command, saying why, when an http input %s for 20 s', async (_, answer) => {
+    vi.useFakeTimers()
+    const fetch = vi.fn(async (_: string | URL | Request, init?: RequestInit) => answer(init!.signal!))
+    const { executor, engines } = setup({ fetch: fetch as typeof globalThis.fetch })
+    const running = executor.execute('-i "https://oss.test/a.mp4" -frames:v 1 "/_doc/c.jpg"')
+    await vi.advanceTimersByTimeAsync(21_000)
+    const session = await running
+    expect(session.returnCode).toBe(1)
+    expect(session.output).toContain('无法下载输入文件 https://oss.test/a.mp4: 20 秒没有收到数据')
+    expect(engines.flatMap(engine => engine.runs)).toEqual([])
+  })
+
+  it('waits for an http input as long as its bytes keep coming', async () => {
+    vi.useFakeTimers()
+    let chunks = 0
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise(resolve => setTimeout(resolve, 5_000))
+        if (++chunks > 12)
+          controller.close()
+        else
+          controller.enqueue(new Uint8Array(10))
+      },
+    })
+    const { executor, setScript } = setup({ fetch: (async () => new Response(body)) as typeof globalThis.fetch })
+    let size: number | undefined
+    setScript((args, engine) => {
+      size = engine.mounted.get('/.in')?.[0]?.data.size
+      return succeeds(args, engine)
+    })
+    const running = executor.execute('-i "https://oss.test/slow.mp4" -frames:v 1 "/_doc/c.jpg"')
+    await vi.advanceTimersByTimeAsync(70_000)
+    expect((await running).returnCode).toBe(0)
+    expect(size).toBe(120)
+  })
+
   it('streams each log line to the receiver and keeps the whole log, without the runtime\'s "Aborted()"', async () => {
     const { executor } = setup()
     const pieces: string[] = []
@@ -566,13 +610,13 @@ describe('pictures encoded beside FFmpeg', () => {
 
   /** An encoder that keeps what it was given and makes a file of its pictures and sound. */
   function encoding(overrides: { hasSound?: boolean, failAt?: number, available?: boolean } = {}) {
-    const made: Array<{ pictures: number[], sound?: string, withSound: boolean, abandoned: boolean }> = []
+    const made: Array<{ pictures: number[], sound?: string, withSound: boolean, abandoned: boolean, cover?: string }> = []
     const pictures: PictureEncoding = {
       name: 'WebCodecs',
       available: async () => overrides.available ?? true,
       hasSound: async () => overrides.hasSound ?? true,
-      async create({ withSound }) {
-        const run = { pictures: [] as number[], sound: undefined as string | undefined, withSound, abandoned: false }
+      async create({ withSound, cover }) {
+        const run = { pictures: [] as number[], sound: undefined as string | undefined, withSound, abandoned: false, ...cover ? { cover: `${await cover.file.text()} ${JSON.stringify(cover.band(1080, 1920))}` } : {} }
         made.push(run)
         const encoder: PictureEncoder = {
           header: () => {},
@@ -622,6 +666,24 @@ describe('pictures encoded beside FFmpeg', () => {
     expect(await (await fs.readFile('/_doc/out.mp4')).text()).toBe('video of 3')
     expect(engines[0]!.files.size).toBe(0)
     expect(engines[0]!.runs).toHaveLength(1)
+  })
+
+  it('lays a cover asked for over the pictures, and says so; FFmpeg alone leaves it to the caller', async () => {
+    const { pictures, made } = encoding()
+    const { executor, fs, engines } = setup({ pictures, script: streamsThree })
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
+    await fs.writeFile('/_doc/cover.png', new Blob(['cover bytes']))
+    const coverAfter = { file: '/_doc/cover.png', isVideo: false, band: (width: number, height: number) => ({ height: width / 4, y: height - width / 4 + 1 }) }
+    const session = await executor.execute(SERVER_COMMAND, undefined, undefined, { coverAfter })
+    expect(session).toMatchObject({ returnCode: 0, covered: true })
+    expect(made[0]!.cover).toBe('cover bytes {"height":270,"y":1651}')
+
+    // A core that cannot stream runs the command as written and leaves the cover to the caller.
+    engines[0]!.streams = false
+    const alone = await executor.execute(SERVER_COMMAND, undefined, undefined, { coverAfter })
+    expect(alone.returnCode).toBe(0)
+    expect(alone.covered).toBeUndefined()
+    expect(made).toHaveLength(1)
   })
 
   it('leaves the sound out when the input has none', async () => {

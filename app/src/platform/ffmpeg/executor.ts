@@ -1,6 +1,6 @@
 import type { FsPlatform } from '../fs/definitions'
 import type { ParsedCommand } from './commandLine'
-import type { ExecuteOptions, FFmpegPlatform, FFmpegSession, LogReceiver, MediaInformation, RunningCommand } from './definitions'
+import type { CoverAfter, ExecuteOptions, FFmpegPlatform, FFmpegSession, LogReceiver, MediaInformation, RunningCommand } from './definitions'
 import type { CoreVariant, Engine, EngineFactory } from './engine'
 import type { PictureEncoding } from './pictureEncoder'
 import type { CommandRoute } from './route'
@@ -137,6 +137,8 @@ class RunLog {
 interface Job {
   id: number
   cancelled: boolean
+  /** The cover asked for was laid over the output. */
+  covered?: boolean
   abort: AbortController
   /** Replaced while a route's finishing command runs, so that its progress stays out of the caller's. */
   log: RunLog
@@ -278,20 +280,54 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     }
   }
 
-  /** The contents and a safe name of an input, or undefined when FFmpeg should read the argument itself. */
-  async function inputSource(url: string, signal: AbortSignal): Promise<{ name: string, data: Blob } | undefined> {
-    if (/^https?:\/\//i.test(url)) {
-      let response: Response
-      try {
-        response = await fetchInput(url, { signal })
-      }
-      catch (error) {
-        throw new CommandFailure(`无法下载输入文件 ${url}: ${errorText(error)}`)
-      }
+  /**
+   * The body of an http input. A fetch has no time-out of its own: one whose answer or bytes
+   * stop coming for the stall limit is stopped, or the command would wait for ever.
+   */
+  async function download(url: string, signal: AbortSignal): Promise<Blob> {
+    const stop = new AbortController()
+    const cancelled = () => stop.abort(signal.reason)
+    if (signal.aborted)
+      cancelled()
+    signal.addEventListener('abort', cancelled)
+    const limit = stallMs.mt
+    let lastAt = now()
+    const watchdog = setInterval(() => {
+      if (now() - lastAt >= limit)
+        stop.abort(new Error(`${Math.round(limit / 1000)} 秒没有收到数据`))
+    }, Math.min(1000, limit))
+    try {
+      const response = await fetchInput(url, { signal: stop.signal })
       if (!response.ok)
         throw new CommandFailure(`无法下载输入文件 ${url}: HTTP ${response.status}`)
-      return { name: fileNameFromUrl(url, 'input'), data: await response.blob() }
+      const chunks: Uint8Array<ArrayBuffer>[] = []
+      if (response.body) {
+        const reader = response.body.getReader()
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done)
+            break
+          chunks.push(value)
+          lastAt = now()
+        }
+      }
+      return new Blob(chunks)
     }
+    catch (error) {
+      if (error instanceof CommandFailure)
+        throw error
+      throw new CommandFailure(`无法下载输入文件 ${url}: ${errorText(stop.signal.aborted ? stop.signal.reason : error)}`)
+    }
+    finally {
+      clearInterval(watchdog)
+      signal.removeEventListener('abort', cancelled)
+    }
+  }
+
+  /** The contents and a safe name of an input, or undefined when FFmpeg should read the argument itself. */
+  async function inputSource(url: string, signal: AbortSignal): Promise<{ name: string, data: Blob } | undefined> {
+    if (/^https?:\/\//i.test(url))
+      return { name: fileNameFromUrl(url, 'input'), data: await download(url, signal) }
     if (!url.startsWith('/') && !url.startsWith('file://') && !url.startsWith('_doc/'))
       return undefined
     let path: string
@@ -525,7 +561,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
    * encoding the pictures as they come: 0 when done, undefined when it is not such a command
    * or the browser's side failed (said in the log), and FFmpeg should run it as written.
    */
-  async function runStreamed(lane: Lane, job: Job, parsed: ParsedCommand, kind: string, variant: CoreVariant, counts: ThreadCounts | undefined): Promise<number | undefined> {
+  async function runStreamed(lane: Lane, job: Job, parsed: ParsedCommand, kind: string, variant: CoreVariant, counts: ThreadCounts | undefined, coverAfter?: CoverAfter): Promise<number | undefined> {
     const encoding = options.pictures
     if (!encoding || !splitForStreaming(parsed, STREAMED_SOUND) || !await encoding.available().catch(() => false))
       return undefined
@@ -550,7 +586,9 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     let encoder: Awaited<ReturnType<PictureEncoding['create']>> | undefined
     let done = false
     try {
-      encoder = await encoding.create({ withSound: !!split.soundFile, signal: job.abort.signal })
+      const coverFile = coverAfter && (await inputSource(coverAfter.file, job.abort.signal))?.data
+      const cover = coverAfter && coverFile ? { ...coverAfter, file: coverFile } : undefined
+      encoder = await encoding.create({ withSound: !!split.soundFile, signal: job.abort.signal, cover })
       const made = encoder
       const outcome = await watched(lane, engine, job, () => engine.exec(args, made))
       if (outcome.kind === 'stalled' || (outcome.kind === 'crashed' && !(outcome.error instanceof PictureSinkError)))
@@ -574,6 +612,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
         throw new CommandFailure(`无法保存输出文件 ${staged.files[0]}: ${errorText(error)}`)
       }
       done = true
+      job.covered = !!cover
       return 0
     }
     catch (error) {
@@ -604,7 +643,7 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     const counts = chooseThreadCounts(parsed, hardwareConcurrency, options.threadCaps)
     const variant = variantFor(kind, counts)
     if (!extra) {
-      const streamed = await runStreamed(lane, job, parsed, kind, variant, counts)
+      const streamed = await runStreamed(lane, job, parsed, kind, variant, counts, told.coverAfter)
       if (streamed !== undefined)
         return streamed
     }
@@ -730,7 +769,8 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
       async run(lane) {
         let session: FFmpegSession
         try {
-          session = { returnCode: await runCommand(lane, self, command, undefined, told), output: self.log.output }
+          const returnCode = await runCommand(lane, self, command, undefined, told)
+          session = { returnCode, output: self.log.output, ...self.covered ? { covered: true } : {} }
         }
         catch (error) {
           session = failureSession(self, error)

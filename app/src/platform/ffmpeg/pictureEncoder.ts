@@ -1,3 +1,4 @@
+import type { CoverAfter } from './definitions'
 import type { PictureSink } from './engine'
 
 /** Where a streaming run's pictures are encoded: a sink for them, then the output with the sound muxed beside. */
@@ -18,8 +19,12 @@ export interface PictureEncoding {
   available: () => Promise<boolean>
   /** Whether a file has sound, or undefined when that cannot be told without FFmpeg. */
   hasSound: (file: Blob) => Promise<boolean | undefined>
-  create: (options: { withSound: boolean, signal: AbortSignal }) => Promise<PictureEncoder>
+  /** With `cover`, the cover's band is laid over every picture before it is encoded. */
+  create: (options: { withSound: boolean, signal: AbortSignal, cover?: StreamCover }) => Promise<PictureEncoder>
 }
+
+/** The cover to lay over a streaming run's pictures, its file read. */
+export type StreamCover = Omit<CoverAfter, 'file'> & { file: Blob }
 
 /** A failure of the page's side of a streaming run: FFmpeg was stopped by it, and the core is sound. */
 export class PictureSinkError extends Error {}

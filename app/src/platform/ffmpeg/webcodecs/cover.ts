@@ -102,8 +102,10 @@ async function videoCover(blob: Blob): Promise<CoverFrames> {
   }
 }
 
+type BandPlan = Pick<CoverPlan, 'coverIsVideo' | 'width' | 'height' | 'y'>
+
 /** The band in I420 on the frame's rows, made again only when the cover shows another of its frames. */
-function bandMaker(plan: CoverPlan, frameHeight: number, crop: ReturnType<typeof coverCrop>) {
+function bandMaker(plan: BandPlan, frameHeight: number, crop: ReturnType<typeof coverCrop>) {
   const { context } = createCanvas(crop.width, crop.height)
   let shown = -1
   let band: I420Band | undefined
@@ -114,6 +116,19 @@ function bandMaker(plan: CoverPlan, frameHeight: number, crop: ReturnType<typeof
       shown = frame
     }
     return band
+  }
+}
+
+/** The cover's band, laid into I420 frames of `plan.width` × `frameHeight` by their output time, as FFmpeg's overlay lays it. */
+export async function coverLayer(plan: BandPlan, coverFile: Blob, frameHeight: number) {
+  const cover = plan.coverIsVideo ? await videoCover(coverFile) : await pictureCover(coverFile)
+  const bandOf = bandMaker(plan, frameHeight, coverCrop(cover.width, cover.height, plan.width, plan.height))
+  return {
+    async lay(pixels: Uint8Array, seconds: number) {
+      const { picture, frame, matrix } = await cover.at(seconds)
+      overlayBand(pixels, plan.width, frameHeight, bandOf(picture, frame, matrix))
+    },
+    close: () => cover.close(),
   }
 }
 
@@ -130,9 +145,7 @@ export async function runCover(plan: CoverPlan, files: Readonly<Record<number, B
   await requireEncoder(width, height, context.bitrate)
   if (plan.width !== width || width % 2)
     throw new Unsupported(`遮挡宽度 ${plan.width} 与视频宽度 ${width} 不同`)
-  const cover = plan.coverIsVideo ? await videoCover(files[plan.cover]!) : await pictureCover(files[plan.cover]!)
-  const crop = coverCrop(cover.width, cover.height, plan.width, plan.height)
-  const bandOf = bandMaker(plan, height, crop)
+  const cover = await coverLayer(plan, files[plan.cover]!, height)
   let canvas: ReturnType<typeof createCanvas> | undefined
   const pixels = new Uint8Array(width * height * 3 / 2)
   const output = createOutput()
@@ -148,7 +161,6 @@ export async function runCover(plan: CoverPlan, files: Readonly<Record<number, B
   const progress = progressEvery(context)
 
   async function compose(sample: VideoSample, seconds: number): Promise<VideoFrame> {
-    const { picture, frame, matrix } = await cover.at(seconds)
     const timing = { timestamp: Math.round(seconds * 1e6), duration: Math.round(sample.duration * 1e6) }
     if (!await copyPlainI420(sample, width, height, pixels)) {
       canvas ??= createCanvas(width, height)
@@ -157,7 +169,7 @@ export async function runCover(plan: CoverPlan, files: Readonly<Record<number, B
       drawn.close()
       canvasPixels(canvas.context, drawnWith, pixels)
     }
-    overlayBand(pixels, width, height, bandOf(picture, frame, matrix))
+    await cover.lay(pixels, seconds)
     return i420Frame(pixels, width, height, timing)
   }
 
