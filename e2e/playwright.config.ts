@@ -9,8 +9,7 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  // In CI a test that fails once runs again; the line reporter still names it as flaky.
-  retries: process.env.CI ? 1 : 0,
+  retries: 0,
   timeout: 60_000,
   reporter: process.env.CI ? 'line' : 'list',
   // Parallel runs on one machine each pass their own folder.

@@ -171,6 +171,50 @@ describe('running a command', () => {
     expect(engines[0]!.runs).toHaveLength(1)
   })
 
+  it.each<[string, (signal: AbortSignal) => Promise<Response>]>([
+    ['never answers', signal => new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)))],
+    ['stops sending its bytes', async signal => new Response(new ReadableStream({
+      start(controller) {
+        controller.enqueue(new Uint8Array(8))
+        signal.addEventListener('abort', () => controller.error(signal.reason))
+      },
+    }))],
+  ])('fails the command, saying why, when an http input %s for 20 s', async (_, answer) => {
+    vi.useFakeTimers()
+    const fetch = vi.fn(async (_: string | URL | Request, init?: RequestInit) => answer(init!.signal!))
+    const { executor, engines } = setup({ fetch: fetch as typeof globalThis.fetch })
+    const running = executor.execute('-i "https://oss.test/a.mp4" -frames:v 1 "/_doc/c.jpg"')
+    await vi.advanceTimersByTimeAsync(21_000)
+    const session = await running
+    expect(session.returnCode).toBe(1)
+    expect(session.output).toContain('无法下载输入文件 https://oss.test/a.mp4: 20 秒没有收到数据')
+    expect(engines.flatMap(engine => engine.runs)).toEqual([])
+  })
+
+  it('waits for an http input as long as its bytes keep coming', async () => {
+    vi.useFakeTimers()
+    let chunks = 0
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise(resolve => setTimeout(resolve, 5_000))
+        if (++chunks > 12)
+          controller.close()
+        else
+          controller.enqueue(new Uint8Array(10))
+      },
+    })
+    const { executor, setScript } = setup({ fetch: (async () => new Response(body)) as typeof globalThis.fetch })
+    let size: number | undefined
+    setScript((args, engine) => {
+      size = engine.mounted.get('/.in')?.[0]?.data.size
+      return succeeds(args, engine)
+    })
+    const running = executor.execute('-i "https://oss.test/slow.mp4" -frames:v 1 "/_doc/c.jpg"')
+    await vi.advanceTimersByTimeAsync(70_000)
+    expect((await running).returnCode).toBe(0)
+    expect(size).toBe(120)
+  })
+
   it('streams each log line to the receiver and keeps the whole log, without the runtime\'s "Aborted()"', async () => {
     const { executor } = setup()
     const pieces: string[] = []

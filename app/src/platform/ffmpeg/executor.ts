@@ -280,20 +280,54 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
     }
   }
 
-  /** The contents and a safe name of an input, or undefined when FFmpeg should read the argument itself. */
-  async function inputSource(url: string, signal: AbortSignal): Promise<{ name: string, data: Blob } | undefined> {
-    if (/^https?:\/\//i.test(url)) {
-      let response: Response
-      try {
-        response = await fetchInput(url, { signal })
-      }
-      catch (error) {
-        throw new CommandFailure(`无法下载输入文件 ${url}: ${errorText(error)}`)
-      }
+  /**
+   * The body of an http input. A fetch has no time-out of its own: one whose answer or bytes
+   * stop coming for the stall limit is stopped, or the command would wait for ever.
+   */
+  async function download(url: string, signal: AbortSignal): Promise<Blob> {
+    const stop = new AbortController()
+    const cancelled = () => stop.abort(signal.reason)
+    if (signal.aborted)
+      cancelled()
+    signal.addEventListener('abort', cancelled)
+    const limit = stallMs.mt
+    let lastAt = now()
+    const watchdog = setInterval(() => {
+      if (now() - lastAt >= limit)
+        stop.abort(new Error(`${Math.round(limit / 1000)} 秒没有收到数据`))
+    }, Math.min(1000, limit))
+    try {
+      const response = await fetchInput(url, { signal: stop.signal })
       if (!response.ok)
         throw new CommandFailure(`无法下载输入文件 ${url}: HTTP ${response.status}`)
-      return { name: fileNameFromUrl(url, 'input'), data: await response.blob() }
+      const chunks: Uint8Array<ArrayBuffer>[] = []
+      if (response.body) {
+        const reader = response.body.getReader()
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done)
+            break
+          chunks.push(value)
+          lastAt = now()
+        }
+      }
+      return new Blob(chunks)
     }
+    catch (error) {
+      if (error instanceof CommandFailure)
+        throw error
+      throw new CommandFailure(`无法下载输入文件 ${url}: ${errorText(stop.signal.aborted ? stop.signal.reason : error)}`)
+    }
+    finally {
+      clearInterval(watchdog)
+      signal.removeEventListener('abort', cancelled)
+    }
+  }
+
+  /** The contents and a safe name of an input, or undefined when FFmpeg should read the argument itself. */
+  async function inputSource(url: string, signal: AbortSignal): Promise<{ name: string, data: Blob } | undefined> {
+    if (/^https?:\/\//i.test(url))
+      return { name: fileNameFromUrl(url, 'input'), data: await download(url, signal) }
     if (!url.startsWith('/') && !url.startsWith('file://') && !url.startsWith('_doc/'))
       return undefined
     let path: string

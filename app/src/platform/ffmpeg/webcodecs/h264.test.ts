@@ -62,8 +62,9 @@ describe('requireEncoder', () => {
     }
     const config = await chosen
     expect(config.contentHint).toBe(hint)
-    // Every track and the parameter sets of the join then use the accepted setting, asked once.
+    // Every track and the parameter sets of the join then use the accepted setting, asked once, at any bitrate.
     expect(h264Config(width, height)).toEqual(config)
+    expect(h264Config(width, height, 4_000_000).contentHint).toBe(hint)
     await requireEncoder(width, height, undefined, check)
     expect(check).toHaveBeenCalledTimes(hint ? 1 : 2)
   })

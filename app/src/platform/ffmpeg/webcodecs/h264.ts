@@ -40,9 +40,9 @@ function codecString(width: number, height: number): string {
   return `avc1.6400${level.toString(16).toUpperCase()}`
 }
 
-/** Of `h264Configs`, the one this browser's encoder accepted, by size and bitrate: every track and description of a session then uses the same. */
-const accepted = new Map<string, VideoEncoderConfig>()
-const acceptedKey = (width: number, height: number, at1080x1920: number) => `${width}x${height}@${at1080x1920}`
+/** Which of `h264Configs` this browser's encoder accepted, by picture size: every track and description of a session then uses the same. */
+const accepted = new Map<string, number>()
+const sizeKey = (width: number, height: number) => `${width}x${height}`
 
 /** The settings an encoder is asked for, best first: the measured one, then the same without the content hint. */
 export function h264Configs(width: number, height: number, at1080x1920 = BITRATE_1080X1920): VideoEncoderConfig[] {
@@ -52,7 +52,7 @@ export function h264Configs(width: number, height: number, at1080x1920 = BITRATE
 
 /** The one encoder setting of every pipeline, so that their outputs share parameter sets and can be copied into each other. */
 export function h264Config(width: number, height: number, at1080x1920 = BITRATE_1080X1920): VideoEncoderConfig {
-  return accepted.get(acceptedKey(width, height, at1080x1920)) ?? h264Configs(width, height, at1080x1920)[0]!
+  return h264Configs(width, height, at1080x1920)[accepted.get(sizeKey(width, height)) ?? 0]!
 }
 
 type ConfigCheck = (config: VideoEncoderConfig) => Promise<VideoEncoderSupport>
@@ -64,14 +64,15 @@ type ConfigCheck = (config: VideoEncoderConfig) => Promise<VideoEncoderSupport>
 export async function requireEncoder(width: number, height: number, at1080x1920 = BITRATE_1080X1920, isSupported: ConfigCheck = config => VideoEncoder.isConfigSupported(config)): Promise<VideoEncoderConfig> {
   if (width % 2 || height % 2)
     throw new Unsupported(`H.264 的画面不能是奇数尺寸 ${width}×${height}`)
-  const key = acceptedKey(width, height, at1080x1920)
+  const key = sizeKey(width, height)
+  const configs = h264Configs(width, height, at1080x1920)
   const known = accepted.get(key)
-  if (known)
-    return known
-  for (const config of h264Configs(width, height, at1080x1920)) {
+  if (known !== undefined)
+    return configs[known]!
+  for (const [index, config] of configs.entries()) {
     const support = await isSupported(config).catch(() => undefined)
     if (support?.supported) {
-      accepted.set(key, config)
+      accepted.set(key, index)
       return config
     }
   }
