@@ -31,6 +31,13 @@ function ffmpeg(...args: string[]) {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'pipe' })
 }
 
+/** A JPEG with an EXIF orientation of 6: shown turned 90° clockwise. */
+function withOrientation6(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from([0x49, 0x49, 0x2A, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00])
+  const exif = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xFF, 0xE1, (exif.length + 2) >> 8, (exif.length + 2) & 0xFF]), exif, jpeg.subarray(2)])
+}
+
 test.beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-webcodecs-'))
   const file = (name: string) => path.join(dir, name)
@@ -42,10 +49,7 @@ test.beforeAll(async () => {
   // A phone photo taken on its side: landscape pixels with a red band at their left, and the
   // EXIF orientation 6 (turn 90° clockwise to show), which puts the band at the top.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.tail)}:s=${H}x${W},drawbox=x=0:y=0:w=96:h=${W}:c=${hex(COLOURS.cover)}:t=fill`, '-frames:v', '1', file('side.jpg'))
-  const tiff = Buffer.from([0x49, 0x49, 0x2A, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00])
-  const exif = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
-  const jpeg = fs.readFileSync(file('side.jpg'))
-  fs.writeFileSync(file('tail-turned.jpg'), Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xFF, 0xE1, (exif.length + 2) >> 8, (exif.length + 2) & 0xFF]), exif, jpeg.subarray(2)]))
+  fs.writeFileSync(file('tail-turned.jpg'), withOrientation6(fs.readFileSync(file('side.jpg'))))
   // A smaller head of the video's own shape: it fills the frame, scaled up.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.head)}:s=${W / 2}x${H / 2}:r=30:d=1,drawbox=x=0:y=0:w=${W / 2}:h=24:c=${hex(COLOURS.tail)}:t=fill`, '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1', ...h264, '-c:a', 'aac', '-shortest', file('small.mp4'))
   // A moving head at 25 fps of the video's own shape, with AAC sound (whose priming starts before 0 in the file).
@@ -62,6 +66,11 @@ test.beforeAll(async () => {
   // shape the picture is cut, not scaled, so a row off shows as 16 levels. The second is scaled by 0.9 and cut.
   ffmpeg('-f', 'lavfi', '-i', `nullsrc=s=${W}x200,geq=r='clip((Y-40)*16+8,0,255)':g='clip((159-Y)*16+8,0,255)':b=128`, '-frames:v', '1', file('rows.png'))
   ffmpeg('-f', 'lavfi', '-i', `nullsrc=s=600x250,geq=r='Y':g='255-Y':b='X*255/600'`, '-frames:v', '1', file('ramp.png'))
+  // A photo scaled to 540 × 471 and cut: crop starts at row 176 (half of 351 rounded to even), the band a detailed picture.
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=550x480', '-frames:v', '1', '-q:v', '2', file('photo.jpg'))
+  // A photo taken on its side (EXIF orientation 6): upright 540 × 160 with a red band on its top 40 rows.
+  ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.tail)}:s=160x540,drawbox=x=0:y=0:w=40:h=540:c=${hex(COLOURS.cover)}:t=fill`, '-frames:v', '1', file('side-cover.jpg'))
+  fs.writeFileSync(file('cover-turned.jpg'), withOrientation6(fs.readFileSync(file('side-cover.jpg'))))
   // A 1 s cover video, looped over the 2 s video; and the same in HEVC, which this browser's WebCodecs cannot decode.
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=320x64:r=30:d=1`, ...h264, file('cover.mp4'))
   ffmpeg('-f', 'lavfi', '-i', `color=c=${hex(COLOURS.cover)}:s=320x64:r=30:d=1`, '-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file('cover-hevc.mp4'))
@@ -73,13 +82,15 @@ test.afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-type Step = 'picture cover' | 'cover of rows' | 'scaled cover of rows' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head' | 'join of a smaller head' | 'join of a turned tail picture'
+type Step = 'picture cover' | 'cover of rows' | 'scaled cover of rows' | 'photo cover' | 'turned photo cover' | 'picture cover over a turned video' | 'video cover' | 'looping video cover' | 'head-and-tail join' | 'join of a turned head' | 'join of a smaller head' | 'join of a turned tail picture'
 const commands: Record<Step, (out: string, file?: string, main?: string, tail?: string) => string> = {
   'picture cover': (out: string, main = '/_doc/wc/main.mp4', cover = 'cover.png') => `-y -i "${main}" -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D}[v1];[0:v][v1]overlay=0:${Y}" "${out}"`,
   'video cover': (out: string, cover = 'cover-hevc.mp4') => `-y -i "/_doc/wc/main.mp4" -stream_loop -1 -i "/_doc/wc/${cover}" -preset superfast -filter_complex "[1:v]scale=w=${W}:h=${D}:force_original_aspect_ratio=increase,crop=${W}:${D},setpts=N/FRAME_RATE/TB[v1];[0][v1]overlay=0:${Y}" -map 0:v -map 0:a? -t 2 "${out}"`,
   'picture cover over a turned video': (out: string) => commands['picture cover'](out, '/_doc/wc/main-turned.mp4'),
   'cover of rows': (out: string) => commands['picture cover'](out, undefined, 'rows.png'),
   'scaled cover of rows': (out: string) => commands['picture cover'](out, undefined, 'ramp.png'),
+  'photo cover': (out: string) => commands['picture cover'](out, undefined, 'photo.jpg'),
+  'turned photo cover': (out: string) => commands['picture cover'](out, undefined, 'cover-turned.jpg'),
   'looping video cover': (out: string) => commands['video cover'](out, 'cover.mp4'),
   'join of a turned head': (out: string) => commands['head-and-tail join'](out, 'turned.mp4'),
   'join of a smaller head': (out: string) => commands['head-and-tail join'](out, 'small.mp4'),
@@ -97,6 +108,8 @@ const plans: Record<Step, MediaPlan> = {
   'picture cover': coverPlan,
   'cover of rows': coverPlan,
   'scaled cover of rows': coverPlan,
+  'photo cover': coverPlan,
+  'turned photo cover': coverPlan,
   'picture cover over a turned video': coverPlan,
   'video cover': { ...coverPlan, coverIsVideo: true, duration: 2 },
   'looping video cover': { ...coverPlan, coverIsVideo: true, duration: 2 },
@@ -108,7 +121,7 @@ const plans: Record<Step, MediaPlan> = {
 
 async function openWithInputs(page: Page) {
   await openHooksApp(page, server.baseURL)
-  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'moving.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'tail-turned.jpg', 'cover.png', 'rows.png', 'ramp.png', 'cover.mp4', 'cover-hevc.mp4'])
+  for (const name of ['main.mp4', 'main-turned.mp4', 'head.mp4', 'moving.mp4', 'small.mp4', 'turned.mp4', 'tail.png', 'tail-turned.jpg', 'cover.png', 'rows.png', 'ramp.png', 'photo.jpg', 'cover-turned.jpg', 'cover.mp4', 'cover-hevc.mp4'])
     await plantPrivateFile(page, `_doc/wc/${name}`, path.join(dir, name))
 }
 
@@ -172,6 +185,10 @@ test.describe('WebCodecs steps match the FFmpeg steps', () => {
     // A row off shows at both edges of the band and in its PSNR (aligned it measured 50 dB here).
     ['cover of rows', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ...BAND_ROWS], 45],
     ['scaled cover of rows', BAND_ROWS, 45],
+    // Scaled in YUV from the JPEG's own planes and cut where crop cuts it: 45.7 dB; through RGB and two rows higher 31.8.
+    ['photo cover', [['above the band', 1, W / 2, Y - 4, COLOURS.main]], 42],
+    // Turned by its EXIF orientation: drawn upright on the canvas, the red band at the top of its cut.
+    ['turned photo cover', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['the red top of the photo', 1, W / 2, Y + 8, COLOURS.cover], ['below it', 1, W / 2, Y + D / 2, COLOURS.tail]]],
     // Drawn upright on a canvas rather than written into the decoded planes.
     ['picture cover over a turned video', [['above the band', 1, W / 2, Y - 4, COLOURS.main], ['in the band', 1, W / 2, Y + D / 2, COLOURS.cover]]],
     ['looping video cover', [['above the band', 1.5, W / 2, Y - 4, COLOURS.main], ['in the band, on its second lap', 1.5, W / 2, Y + D / 2, COLOURS.cover]]],

@@ -2,28 +2,48 @@ import type { VideoSample } from 'mediabunny'
 import type { CoverPlan } from '../definitions'
 import type { PipelineContext } from './media'
 import type { I420Band, Matrix } from './yuv'
+import type { BandCut, I420Picture } from './yuvScale'
 import { EncodedAudioPacketSource, VideoSampleSink } from 'mediabunny'
 import { H264Track, requireEncoder } from './h264'
 import { canvasPixels, checkAborted, copyAudio, copyPlainI420, createCanvas, createOutput, decodableVideo, drawableSample, finishOutput, i420Frame, openInput, presentedStart, progressEvery, release } from './media'
 import { Unsupported } from './unsupported'
 import { i420Band, overlayBand } from './yuv'
+import { scaledBand } from './yuvScale'
 
 /**
- * The part of a picture of the cover that FFmpeg's `scale=w=W:h=h:force_original_aspect_ratio=increase,crop=W:h`
- * keeps, in the picture's own pixels, and the band's size: scaled until it covers W × h,
- * then its middle cut out; on 4:2:0 pictures crop rounds its size and offsets down to even
- * numbers (an odd h keeps h - 1 rows).
+ * The offset at which FFmpeg's crop centres a cut `extra` samples shorter than the picture:
+ * half of it rounded to the nearest integer, halves to the even one (so 351.5 gives 352),
+ * then down to an even number on 4:2:0 pictures.
  */
-export function coverCrop(pictureWidth: number, pictureHeight: number, width: number, height: number) {
+export function centredOffset(extra: number): number {
+  const half = extra / 2
+  const floor = Math.floor(half)
+  const rounded = half === floor ? half : floor % 2 === 0 ? floor : floor + 1
+  return rounded & ~1
+}
+
+/**
+ * Where FFmpeg's `scale=w=W:h=h:force_original_aspect_ratio=increase,crop=W:h` cuts the
+ * band out of a picture: scaled until it covers W × h, then its middle cut out; on 4:2:0
+ * pictures crop rounds its size down to even numbers (an odd h keeps h - 1 rows) and centres
+ * that size as `centredOffset` says.
+ */
+export function bandCut(pictureWidth: number, pictureHeight: number, width: number, height: number): BandCut {
   const scaledWidth = Math.max(width, Math.round(height * pictureWidth / pictureHeight))
   const scaledHeight = Math.max(height, Math.round(width * pictureHeight / pictureWidth))
   const bandWidth = width & ~1
   const bandHeight = height & ~1
-  const x = Math.floor((scaledWidth - bandWidth) / 2) & ~1
-  const y = Math.floor((scaledHeight - bandHeight) / 2) & ~1
-  const kx = pictureWidth / scaledWidth
-  const ky = pictureHeight / scaledHeight
-  return { sx: x * kx, sy: y * ky, sw: bandWidth * kx, sh: bandHeight * ky, width: bandWidth, height: bandHeight }
+  const x = centredOffset(scaledWidth - bandWidth)
+  const y = centredOffset(scaledHeight - bandHeight)
+  return { scaledWidth, scaledHeight, x, y, width: bandWidth, height: bandHeight }
+}
+
+/** The part of the picture that `bandCut` keeps, in the picture's own pixels, and the band's size. */
+export function coverCrop(pictureWidth: number, pictureHeight: number, width: number, height: number) {
+  const cut = bandCut(pictureWidth, pictureHeight, width, height)
+  const kx = pictureWidth / cut.scaledWidth
+  const ky = pictureHeight / cut.scaledHeight
+  return { sx: cut.x * kx, sy: cut.y * ky, sw: cut.width * kx, sh: cut.height * ky, width: cut.width, height: cut.height }
 }
 
 /** The frame row FFmpeg's `overlay=0:y` lays the band's first row on: over a 4:2:0 frame it rounds y down to even. */
@@ -119,8 +139,66 @@ function bandMaker(plan: BandPlan, frameHeight: number, crop: ReturnType<typeof 
   }
 }
 
+type TurnedFrame = VideoFrame & { rotation?: number, flip?: boolean }
+
+/** A plane of a decoded frame, its rows packed tightly. */
+function packedPlane(data: Uint8Array, layout: PlaneLayout, width: number, rows: number): Uint8Array {
+  const plane = new Uint8Array(width * rows)
+  for (let row = 0; row < rows; row++)
+    plane.set(data.subarray(layout.offset + row * layout.stride, layout.offset + row * layout.stride + width), row * width)
+  return plane
+}
+
+/**
+ * A JPEG picture's own 4:2:0 planes, as the browser's image decoder gives them and FFmpeg
+ * decodes them, so the band is scaled in YUV as FFmpeg scales it instead of going through
+ * RGB (which cost the band 9–18 dB of PSNR against FFmpeg's). Undefined where the browser
+ * cannot give them upright in that layout: the picture is drawn on the canvas then.
+ */
+async function jpegPlanes(blob: Blob): Promise<I420Picture | undefined> {
+  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer())
+  if (head[0] !== 0xFF || head[1] !== 0xD8 || head[2] !== 0xFF || typeof ImageDecoder !== 'function')
+    return undefined
+  let decoder: ImageDecoder | undefined
+  try {
+    if (!await ImageDecoder.isTypeSupported('image/jpeg'))
+      return undefined
+    decoder = new ImageDecoder({ data: await blob.arrayBuffer(), type: 'image/jpeg' })
+    const image: TurnedFrame = (await decoder.decode()).image
+    try {
+      // A picture turned by its EXIF orientation (or a browser that does not say) is drawn upright instead.
+      if (image.format !== 'I420' || image.rotation !== 0 || image.flip !== false)
+        return undefined
+      const width = image.visibleRect!.width
+      const height = image.visibleRect!.height
+      const data = new Uint8Array(image.allocationSize())
+      const [y, u, v] = await image.copyTo(data)
+      const chromaWidth = Math.ceil(width / 2)
+      const chromaRows = Math.ceil(height / 2)
+      return { width, height, y: packedPlane(data, y!, width, height), u: packedPlane(data, u!, chromaWidth, chromaRows), v: packedPlane(data, v!, chromaWidth, chromaRows), fullRange: image.colorSpace.fullRange ?? true }
+    }
+    finally {
+      image.close()
+    }
+  }
+  catch {
+    return undefined
+  }
+  finally {
+    decoder?.close()
+  }
+}
+
 /** The cover's band, laid into I420 frames of `plan.width` × `frameHeight` by their output time, as FFmpeg's overlay lays it. */
 export async function coverLayer(plan: BandPlan, coverFile: Blob, frameHeight: number) {
+  const planes = plan.coverIsVideo ? undefined : await jpegPlanes(coverFile)
+  if (planes) {
+    const band = scaledBand(planes, bandCut(planes.width, planes.height, plan.width, plan.height), overlayRow(plan.y), frameHeight)
+    return {
+      lay: async (pixels: Uint8Array, _seconds: number) => overlayBand(pixels, plan.width, frameHeight, band),
+      close: () => {},
+    }
+  }
   const cover = plan.coverIsVideo ? await videoCover(coverFile) : await pictureCover(coverFile)
   const bandOf = bandMaker(plan, frameHeight, coverCrop(cover.width, cover.height, plan.width, plan.height))
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { coverCrop, overlayRow } from './cover'
+import { centredOffset, coverCrop, overlayRow } from './cover'
 import { fitRect, gapHeld, segmentStarts } from './join'
 
 describe('the pictures\' geometry, as FFmpeg\'s scale, crop and pad make it', () => {
@@ -13,8 +13,15 @@ describe('the pictures\' geometry, as FFmpeg\'s scale, crop and pad make it', ()
     // an odd band height: crop keeps the even number of rows below it, and centres those
     [540, 256, 540, 121, { sx: 0, sy: 68, sw: 540, sh: 120, width: 540, height: 120 }],
     [560, 255, 540, 117, { sx: 0, sy: expect.closeTo(64 * 255 / 246, 9), sw: 560, sh: expect.closeTo(116 * 255 / 246, 9), width: 540, height: 116 }],
+    // scaled to 1080 × 943: crop starts the 240 rows on row 352 (half of 703 rounded to even), not 350
+    [1100, 960, 1080, 240, { sx: 0, sy: expect.closeTo(352 * 960 / 943, 9), sw: 1100, sh: expect.closeTo(240 * 960 / 943, 9), width: 1080, height: 240 }],
   ])('the cover %d × %d over a %d × %d band keeps its middle', (w, h, bw, bh, expected) => {
     expect(coverCrop(w, h, bw, bh)).toEqual(expected)
+  })
+
+  // Measured with FFmpeg's crop=16:240 on yuv420p pictures 245 … 254 rows high (row index in the luma).
+  it.each([[5, 2], [7, 4], [9, 4], [10, 4], [11, 6], [12, 6], [13, 6], [14, 6], [703, 352]])('crop centres a cut %d rows shorter from row %d', (extra, row) => {
+    expect(centredOffset(extra)).toBe(row)
   })
 
   // Measured with FFmpeg's overlay on yuv420p: y=841 starts the band on row 840.
