@@ -296,19 +296,24 @@ test('an encoder that refuses the content hint still makes the step, with the se
   expect(videoPackets(joined.file).join(' ')).toContain(videoPackets(covered.file).join(' '))
 })
 
+/** A page script whose browser encoder fails on the frame after the first `frames`. */
+function encoderFailingAfter(frames: number): string {
+  return `{
+    const encode = VideoEncoder.prototype.encode
+    let frames = 0
+    VideoEncoder.prototype.encode = function (...args) {
+      if (++frames > ${frames})
+        throw new DOMException('Encoding failed', 'EncodingError')
+      return encode.apply(this, args)
+    }
+  }`
+}
+
 test.describe('the step falls back to FFmpeg, says so in its log and still succeeds', () => {
   const cases: Array<[string, string | undefined, Step, string]> = [
     ['a cover video the browser cannot decode', undefined, 'video cover', '浏览器不能解码遮挡视频'],
     ['a browser without WebCodecs', 'delete globalThis.VideoEncoder', 'picture cover', '浏览器没有 WebCodecs'],
-    ['an encoder that fails mid-way', `{
-      const encode = VideoEncoder.prototype.encode
-      let frames = 0
-      VideoEncoder.prototype.encode = function (...args) {
-        if (++frames > 20)
-          throw new DOMException('Encoding failed', 'EncodingError')
-        return encode.apply(this, args)
-      }
-    }`, 'picture cover', 'Encoding failed'],
+    ['an encoder that fails mid-way', encoderFailingAfter(20), 'picture cover', 'Encoding failed'],
     ['an encoder that takes no setting of ours', 'VideoEncoder.isConfigSupported = async config => ({ supported: false, config })', 'picture cover', '浏览器不能编码'],
   ]
   for (const [name, init, step, reason] of cases) {
@@ -390,15 +395,7 @@ test.describe('the server\'s commands: FFmpeg filters, the browser encodes', () 
   })
 
   test('an encoder that fails mid-way: FFmpeg encodes the command as written, and the log says so', async ({ page }) => {
-    await page.addInitScript(`{
-      const encode = VideoEncoder.prototype.encode
-      let frames = 0
-      VideoEncoder.prototype.encode = function (...args) {
-        if (++frames > 10)
-          throw new DOMException('Encoding failed', 'EncodingError')
-        return encode.apply(this, args)
-      }
-    }`)
+    await page.addInitScript(encoderFailingAfter(10))
     await openWithInputs(page)
     const { output, file } = await run(page, serverCommands['compose command'], undefined, true, 'streamed-fallback')
     expect(output).toMatch(/WebCodecs 未能编码此命令的画面（[^）]*Encoding failed[^）]*），改用 FFmpeg 编码/)
