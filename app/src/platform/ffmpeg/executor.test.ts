@@ -609,7 +609,7 @@ describe('pictures encoded beside FFmpeg', () => {
   const SERVER_COMMAND = '-hide_banner -y -i "/_doc/in.mp4" -filter_complex "[0:v]fps=30,hflip[vout]" -map "[vout]" -map 0:a? -c:v libx264 -preset superfast -pix_fmt yuv420p -c:a aac -b:a 128k "/_doc/out.mp4"'
 
   /** An encoder that keeps what it was given and makes a file of its pictures and sound. */
-  function encoding(overrides: { hasSound?: boolean, failAt?: number, available?: boolean } = {}) {
+  function encoding(overrides: { hasSound?: boolean, failAt?: number, hangAt?: number, available?: boolean } = {}) {
     const made: Array<{ pictures: number[], sound?: string, withSound: boolean, abandoned: boolean, cover?: string }> = []
     const pictures: PictureEncoding = {
       name: 'WebCodecs',
@@ -623,6 +623,8 @@ describe('pictures encoded beside FFmpeg', () => {
           async picture(pixels, index) {
             if (index === overrides.failAt)
               throw new Error('encoder broke')
+            if (index === overrides.hangAt)
+              await new Promise(() => {})
             run.pictures.push(pixels[0]!)
           },
           async finish(sound) {
@@ -631,6 +633,9 @@ describe('pictures encoded beside FFmpeg', () => {
           },
           abandon: () => {
             run.abandoned = true
+          },
+          get busy() {
+            return overrides.hangAt !== undefined && run.pictures.length >= overrides.hangAt
           },
         }
         return encoder
@@ -723,6 +728,20 @@ describe('pictures encoded beside FFmpeg', () => {
     expect(engines).toHaveLength(2)
     expect(engines[1]!.runs[0]).toContain('libx264')
     expect((await fs.getFileInfo('/_doc/out.mp4')).size).toBe(10)
+  })
+
+  it('hands the command to FFmpeg when the browser\'s encoder stops taking pictures, without counting it against the core', async () => {
+    vi.useFakeTimers()
+    const { pictures } = encoding({ hangAt: 1 })
+    const { executor, fs, engines } = setup({ pictures, script: streamsThree })
+    await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
+    const running = executor.execute(SERVER_COMMAND)
+    await vi.advanceTimersByTimeAsync(21_000)
+    const session = await running
+    expect(session.returnCode).toBe(0)
+    expect(session.output).toContain('WebCodecs 未能编码此命令的画面（浏览器编码器 20 秒没有进展），改用 FFmpeg 编码')
+    expect(engines.map(engine => engine.variant)).toEqual(['mt', 'mt'])
+    expect(engines[1]!.runs[0]).toContain('libx264')
   })
 
   it.each([

@@ -591,6 +591,9 @@ export function createExecutor(options: ExecutorOptions): FFmpegPlatform {
       encoder = await encoding.create({ withSound: !!split.soundFile, signal: job.abort.signal, cover })
       const made = encoder
       const outcome = await watched(lane, engine, job, () => engine.exec(args, made))
+      // FFmpeg waiting for a browser encoder that stopped taking pictures is the encoder's failure.
+      if (outcome.kind === 'stalled' && made.busy && !job.cancelled)
+        throw new Error(`浏览器编码器 ${Math.round(stallMs[engine.variant] / 1000)} 秒没有进展`)
       if (outcome.kind === 'stalled' || (outcome.kind === 'crashed' && !(outcome.error instanceof PictureSinkError)))
         throw coreFailure(lane, engine, kind, outcome, job)
       if (outcome.kind === 'crashed')

@@ -7,6 +7,8 @@ export interface PictureEncoder extends PictureSink {
   finish: (sound: Blob | undefined, shortest: boolean) => Promise<Blob>
   /** Drops what was made after a failure. */
   abandon: () => void
+  /** Whether a picture is with the encoder and not yet taken: a run that stopped moving then waits for the browser, not for FFmpeg. */
+  readonly busy: boolean
 }
 
 /**

@@ -19,6 +19,7 @@ export function createStreamedVideo({ withSound, bitrate, signal, cover }: { wit
   let ready: Promise<{ track: H264Track, header: PictureHeader, layer?: Awaited<ReturnType<typeof coverLayer>> }> | undefined
   let pictures = 0
   let queue: Promise<void> = Promise.resolve()
+  let waiting = 0
 
   async function open(header: PictureHeader) {
     await requireEncoder(header.width, header.height)
@@ -61,9 +62,13 @@ export function createStreamedVideo({ withSound, bitrate, signal, cover }: { wit
     },
     picture(pixels, index) {
       // One after another: the cover's frames and the encoder's input go in play order.
-      const turn = queue.then(() => encodePicture(pixels, index))
+      waiting++
+      const turn = queue.then(() => encodePicture(pixels, index)).finally(() => waiting--)
       queue = turn.catch(() => {})
       return turn
+    },
+    get busy() {
+      return waiting > 0
     },
     async finish(soundFile, shortest) {
       await queue
