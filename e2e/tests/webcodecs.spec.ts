@@ -369,12 +369,13 @@ test.describe('the server\'s commands: FFmpeg filters, the browser encodes', () 
     await run(page, serverCommands['processing command'], undefined, false, 'uncovered-ffmpeg')
     const twoSteps = await run(page, out => commands['picture cover'](out, '/_doc/wc-out/uncovered-ffmpeg.mp4'), coverPlan, false, 'covered-two-steps')
     const out = '/_doc/wc-out/covered-streamed.mp4'
-    const session = await page.evaluate(async ({ line, rows, top }) => {
+    // D rows of a W-wide video: the band is drawn D high on a canvas as wide as the video.
+    const coverAfter = { file: '/_doc/wc/cover.png', isVideo: false, screenHeight: D, canvasWidth: W }
+    const session = await page.evaluate(async ({ line, coverAfter }) => {
       const scope = window as any
       scope.withWebCodecs ??= scope.kaveloCreateFFmpeg({ webCodecs: true })
-      const coverAfter = { file: '/_doc/wc/cover.png', isVideo: false, band: () => ({ height: rows, y: top }) }
       return await scope.withWebCodecs.execute(line, undefined, undefined, { coverAfter }) as { returnCode: number, output: string, covered?: boolean }
-    }, { line: serverCommands['processing command'](out), rows: D, top: Y })
+    }, { line: serverCommands['processing command'](out), coverAfter })
     expect(session, session.output.slice(-400)).toMatchObject({ returnCode: 0, covered: true })
     const file = path.join(dir, 'covered-streamed.mp4')
     await pullPrivateFile(page, out, file)

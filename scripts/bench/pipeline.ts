@@ -112,6 +112,13 @@ function keepingSteps(deps: JobDeps, keep: string, take: (file: string, target: 
   let removed = 0
   return {
     ...deps,
+    execute: async (command, onLog, options) => {
+      const session = await deps.execute(command, onLog, options)
+      // The cover laid in the server command's run: its video is the cover step's, and the command's own never exists.
+      if (session.covered)
+        removed++
+      return session
+    },
     removeFile: async (file) => {
       const step = MADE_BY[removed++]
       if (step && file.endsWith('.mp4'))
@@ -158,13 +165,10 @@ function browserDeps(page: Page, fallbacks: string[] = []): JobDeps {
   let count = 0
   return {
     execute: async (command, _onLog, options) => {
-      // A function does not cross into the page: the cover's band over the job's 1080 × 1920 output goes as its value.
-      const band = options?.coverAfter?.band(1080, 1920)
-      const session = await page.evaluate(async ({ line, options, band }) => {
-        const told = options?.coverAfter && band ? { ...options, coverAfter: { ...options.coverAfter, band: [band].map(value => () => value)[0] } } : options
-        const session = await (window as any).benchFFmpeg.execute(line, undefined, undefined, told)
-        return { returnCode: session.returnCode as number, output: session.output as string, covered: session.covered as boolean | undefined }
-      }, { line: command, options: options?.coverAfter ? { ...options, coverAfter: { ...options.coverAfter, band: undefined } } : options, band })
+      const session = await page.evaluate(async ({ line, options }) => {
+        const session = await (window as any).benchFFmpeg.execute(line, undefined, undefined, options)
+        return { returnCode: session.returnCode as number, output: session.output as string, ...session.covered ? { covered: true } : {} }
+      }, { line: command, options })
       const line = fellBack(session.output)
       if (line)
         fallbacks.push(`${stepOf(command)}: ${line}`)
@@ -218,10 +222,8 @@ try {
   /** Of the first repetition: each step's video against the lossless one, natively and per setting. */
   const qualities: Record<string, Partial<Record<typeof MADE_BY[number], Quality>>> = {}
   const measure = (key: string, keep: string) => {
-    // Where the executor laid the cover over the server command's pictures, that one video is the covered one.
-    const covered = !fs.existsSync(path.join(keep, 'bottom cover.mp4'))
-    const made = (step: typeof MADE_BY[number]) => covered && step === 'bottom cover' ? 'server command' : step
-    qualities[key] = Object.fromEntries(MADE_BY.filter(step => !covered || step !== 'server command').map(step => [step, qualityOf(path.join(keep, `${made(step)}.mp4`), path.join(dir, 'lossless', `${step}.mp4`))]))
+    const made = (step: typeof MADE_BY[number]) => path.join(keep, `${step}.mp4`)
+    qualities[key] = Object.fromEntries(MADE_BY.filter(step => fs.existsSync(made(step))).map(step => [step, qualityOf(made(step), path.join(dir, 'lossless', `${step}.mp4`))]))
   }
   for (let run = 0; run < runs; run++) {
     const keepNative = path.join(dir, 'native-steps')
@@ -265,7 +267,8 @@ try {
     const { runs: executorRuns, natives: paired } = counted[config.key]!
     return { label: config.label, result: executorRuns.length ? medians(executorRuns, paired) : undefined }
   }))
-  console.log(`\nPSNR of each step's video against the same step made losslessly (native, x264 -qp 0), and its size; first repetition (a setting that laid the cover over the server command's pictures has its one video in the cover's row):`)
+  console.log('With WebCodecs the bottom cover is laid over the server command\'s pictures in the same run: its time is in that row, and the run\'s video is measured as the cover step\'s.')
+  console.log(`\nPSNR of each step's video against the same step made losslessly (native, x264 -qp 0), and its size; first repetition:`)
   console.log(`${'step'.padEnd(20)} ${'native'.padStart(18)} ${pages.map((_, i) => `[${i + 1}]`.padStart(18)).join(' ')}`)
   for (const step of MADE_BY)
     console.log(`${step.padEnd(20)} ${describeQuality(qualities.native?.[step]).padStart(18)} ${pages.map(({ config }) => describeQuality(qualities[config.key]?.[step]).padStart(18)).join(' ')}`)

@@ -1,5 +1,6 @@
 import type { RunDeps } from './runSingleCommand'
 import type { CoverAfter, CoverPlan } from '@/platform/ffmpeg/definitions'
+import { coverBandRows } from '@/platform/ffmpeg/definitions'
 import { toFileUrl, toPlainPath } from '../utils/file'
 import { nextStepPath, quoted } from './paths'
 import { runSingleCommand } from './runSingleCommand'
@@ -22,14 +23,9 @@ export interface CoverGeometry {
   movableHeight: number
 }
 
-/**
- * Height and top of the band in video pixels: the screen height in the canvas's scale,
- * one pixel past the bottom edge. The height is a whole pixel: a fractional one is cut
- * differently by scale and crop, and a wide picture then fails the command.
- */
+/** Height and top of the band in video pixels. */
 export function coverBand(g: CoverGeometry): { d: number, y: number } {
-  const d = Math.max(1, Math.round(g.movableHeight * g.width / g.canvasWidth))
-  return { d, y: g.height - d + 1 }
+  return coverBandRows(g.width, g.height, { screenHeight: g.movableHeight, canvasWidth: g.canvasWidth })
 }
 
 /** The cover's source: its address up to the first "?". */
@@ -67,10 +63,8 @@ export function coverAfter(bottomCover: BottomCoverSnapshot, drawBoard: { wv: nu
   return {
     file: toPlainPath(coverSource(bottomCover.coverMediaUrl)),
     isVideo: bottomCover.isVideo,
-    band: (width, height) => {
-      const { d, y } = coverBand({ width, height, canvasWidth: drawBoard.wv, movableHeight: bottomCover.movableHeight })
-      return { height: d, y }
-    },
+    screenHeight: bottomCover.movableHeight,
+    canvasWidth: drawBoard.wv,
   }
 }
 

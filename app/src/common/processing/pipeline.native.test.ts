@@ -5,6 +5,7 @@ import type { NativeJobDeps } from '@/testing/nativeExecutor'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { coverBandRows } from '@/platform/ffmpeg/definitions'
 import { nativeJobDeps } from '@/testing/nativeExecutor'
 import { TOOL_SEEDS } from '../../../../server/src/editing/catalogue'
 import { buildProcessCommand } from '../../../../server/src/media/processCommand'
@@ -189,12 +190,12 @@ describe('the whole job on native FFmpeg', { timeout: 60_000 }, () => {
   it('leaves the cover step out when the executor laid the cover over the command\'s pictures, the band where the step puts it', async () => {
     const deps = nativeJobDeps(folder)
     const kinds: string[] = []
-    let band: { height: number, y: number } | undefined
+    let band: { d: number, y: number } | undefined
     const execute = deps.execute
     deps.execute = async (line, onLog, options) => {
       kinds.push(options?.plan?.kind ?? (options?.coverAfter ? 'command with cover' : 'none'))
       const session = await execute(line, onLog, options)
-      band ??= options?.coverAfter?.band(1080, 1920)
+      band ??= options?.coverAfter && coverBandRows(1080, 1920, options.coverAfter)
       return options?.coverAfter ? { ...session, covered: true } : session
     }
     const { snapshot, command, duration } = snapshotFor()
@@ -202,7 +203,7 @@ describe('the whole job on native FFmpeg', { timeout: 60_000 }, () => {
     const url = await processingWork(snapshot, { id: 7, created_at: '', duration, command }, deps)(() => {}, path => made.push(path))
     expect(kinds.filter(kind => kind !== 'none')).toEqual(['command with cover', 'join'])
     // The cover step's own band: 90 px of a 360 px wide canvas over 1080 × 1920.
-    expect(band).toEqual({ height: 270, y: 1651 })
+    expect(band).toEqual({ d: 270, y: 1651 })
     expect(made).toHaveLength(2)
     expect(await probe(url.replace(/^file:\/\//, ''))).toMatchObject({ width: 1080, height: 1920, hasAudio: true })
   })

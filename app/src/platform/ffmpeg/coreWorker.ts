@@ -48,6 +48,16 @@ let core: Core | undefined
 /** Where the device's bytes go during a run that streams its pictures. */
 let pictureWrite: ((bytes: Uint8Array) => void) | undefined
 
+/** What went wrong, also for the events a failed pthread worker of the core rejects with. */
+function describe(error: unknown): string {
+  if (error instanceof Error)
+    return error.message
+  const event = error as { message?: unknown, filename?: unknown } | undefined
+  if (event && typeof event.message === 'string')
+    return typeof event.filename === 'string' && event.filename ? `${event.message} (${event.filename})` : event.message
+  return String(error)
+}
+
 function post(message: CoreAnswer, transfer: Transferable[] = []) {
   self.postMessage(message, transfer)
 }
@@ -117,7 +127,7 @@ function execStreaming(args: string[], control: SharedArrayBuffer, most: number)
     catch (error) {
       // FFmpeg sees a failed write and stops; the page hears why.
       if (!(error instanceof fs.ErrnoError))
-        post({ type: 'log', line: `画面流出错: ${error instanceof Error ? error.message : String(error)}` })
+        post({ type: 'log', line: `画面流出错: ${describe(error)}` })
       throw error instanceof fs.ErrnoError ? error : new fs.ErrnoError(EIO)
     }
   }
@@ -169,6 +179,6 @@ async function answer(request: CoreRequest): Promise<{ value?: unknown, transfer
 self.onmessage = ({ data: request }) => {
   answer(request).then(
     ({ value, transfer }) => post({ type: 'done', id: request.id, value }, transfer),
-    (error: unknown) => post({ type: 'failed', id: request.id, message: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => post({ type: 'failed', id: request.id, message: describe(error) }),
   )
 }

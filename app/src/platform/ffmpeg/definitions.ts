@@ -84,8 +84,19 @@ export interface CoverAfter {
   /** The cover's picture or video, as an input path of a command. */
   file: string
   isVideo: boolean
-  /** The band's height and first row over an output of W × H, as the cover step computes them. */
-  band: (width: number, height: number) => { height: number, y: number }
+  /** The band's height on the screen and the width of the screen's canvas, px: the band scales with the output's width. */
+  screenHeight: number
+  canvasWidth: number
+}
+
+/**
+ * Height and top of the cover band over a video of W × H: the screen height in the canvas's
+ * scale, one pixel past the bottom edge. The height is a whole pixel: a fractional one is cut
+ * differently by scale and crop, and a wide picture then fails the command.
+ */
+export function coverBandRows(width: number, height: number, { screenHeight, canvasWidth }: Pick<CoverAfter, 'screenHeight' | 'canvasWidth'>): { d: number, y: number } {
+  const d = Math.max(1, Math.round(screenHeight * width / canvasWidth))
+  return { d, y: height - d + 1 }
 }
 
 export interface ExecuteOptions {

@@ -616,7 +616,7 @@ describe('pictures encoded beside FFmpeg', () => {
       available: async () => overrides.available ?? true,
       hasSound: async () => overrides.hasSound ?? true,
       async create({ withSound, cover }) {
-        const run = { pictures: [] as number[], sound: undefined as string | undefined, withSound, abandoned: false, ...cover ? { cover: `${await cover.file.text()} ${JSON.stringify(cover.band(1080, 1920))}` } : {} }
+        const run = { pictures: [] as number[], sound: undefined as string | undefined, withSound, abandoned: false, ...cover ? { cover: `${await cover.file.text()} ${cover.screenHeight}/${cover.canvasWidth}` } : {} }
         made.push(run)
         const encoder: PictureEncoder = {
           header: () => {},
@@ -673,10 +673,10 @@ describe('pictures encoded beside FFmpeg', () => {
     const { executor, fs, engines } = setup({ pictures, script: streamsThree })
     await fs.writeFile('/_doc/in.mp4', new Uint8Array(100))
     await fs.writeFile('/_doc/cover.png', new Blob(['cover bytes']))
-    const coverAfter = { file: '/_doc/cover.png', isVideo: false, band: (width: number, height: number) => ({ height: width / 4, y: height - width / 4 + 1 }) }
+    const coverAfter = { file: '/_doc/cover.png', isVideo: false, screenHeight: 90, canvasWidth: 360 }
     const session = await executor.execute(SERVER_COMMAND, undefined, undefined, { coverAfter })
     expect(session).toMatchObject({ returnCode: 0, covered: true })
-    expect(made[0]!.cover).toBe('cover bytes {"height":270,"y":1651}')
+    expect(made[0]!.cover).toBe('cover bytes 90/360')
 
     // A core that cannot stream runs the command as written and leaves the cover to the caller.
     engines[0]!.streams = false

@@ -18,6 +18,12 @@ describe('splitting an H.264 command into its pictures and its sound', () => {
     expect(Object.fromEntries(outputKinds('[0:v][0:a][1:v][1:a]concat=n=2:v=1:a=1[v][a];[a]apad,atrim=duration=3[s];[v]subtitles=filename=x.ass:force_style=\'a,b\'[video];[0:v]mystery[m]'))).toEqual({ v: 'video', a: 'audio', s: 'audio', video: 'video' })
   })
 
+  it('takes maps of one stream of a kind, as the preview proxy names them', () => {
+    const proxy = split(`-y -i a.mp4 -map 0:v:0 -map 0:a:0? -vf "scale=540:960" -c:v libx264 -preset ultrafast -crf 28 -pix_fmt yuv420p -c:a aac -b:a 96k -movflags +faststart out.mp4`)
+    expect(proxy).toMatchObject({ optionalSound: [0], picture: ['-an', '-map', '0:v:0', '-vf', 'scale=540:960', '-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', '/dev/pictures'] })
+    expect(withoutSoundOf(proxy!, [0]).soundFile).toBeUndefined()
+  })
+
   it('drops the sound of silent inputs, and the sound file when none is left', () => {
     const both = split(`-i a.mp4 -i b.mp4 -filter_complex "[0:v]null[v]" -map "[v]" -map 0:a? -map 1:a? ${X264} out.mp4`)!
     expect(withoutSoundOf(both, [1]).sound).toEqual(['-vn', '-map', '0:a?', '-f', 'mp4', '/s.m4a'])

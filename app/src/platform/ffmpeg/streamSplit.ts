@@ -226,7 +226,7 @@ export function splitForStreaming(parsed: ParsedCommand, soundPath: string): Str
     }
     else if (name === 'map') {
       const label = /^\[([^\]]+)\]$/.exec(value!)?.[1]
-      const stream = /^(\d+):([va])(\?)?$/.exec(value!)
+      const stream = /^(\d+):([va])(?::\d+)?(\?)?$/.exec(value!)
       const mapKind = label ? kinds.get(label) : stream ? (stream[2] === 'v' ? 'video' : 'audio') : undefined
       if (!mapKind)
         return undefined
@@ -294,7 +294,7 @@ export function streamingArgs(split: StreamSplit): string[] {
 export function withoutSoundOf(split: StreamSplit, silent: readonly number[]): StreamSplit {
   const sound: string[] = []
   for (let at = 0; at < split.sound.length; at++) {
-    const stream = /^(\d+):a\?$/.exec(split.sound[at + 1] ?? '')
+    const stream = /^(\d+):a(?::\d+)?\?$/.exec(split.sound[at + 1] ?? '')
     if (split.sound[at] === '-map' && stream && silent.includes(Number(stream[1]))) {
       at++
       continue

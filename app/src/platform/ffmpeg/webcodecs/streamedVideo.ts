@@ -1,6 +1,7 @@
 import type { PictureEncoder, StreamCover } from '../pictureEncoder'
 import type { PictureHeader } from '../y4mReader'
 import { EncodedAudioPacketSource } from 'mediabunny'
+import { coverBandRows } from '../definitions'
 import { coverLayer } from './cover'
 import { H264Track, requireEncoder } from './h264'
 import { copyAudio, createOutput, finishOutput, i420Frame, openInput } from './media'
@@ -21,8 +22,8 @@ export function createStreamedVideo({ withSound, bitrate, signal, cover }: { wit
 
   async function open(header: PictureHeader) {
     await requireEncoder(header.width, header.height)
-    const band = cover?.band(header.width, header.height)
-    const layer = cover && band && await coverLayer({ coverIsVideo: cover.isVideo, width: header.width, height: band.height, y: band.y }, cover.file, header.height)
+    const band = cover && coverBandRows(header.width, header.height, cover)
+    const layer = cover && band && await coverLayer({ coverIsVideo: cover.isVideo, width: header.width, height: band.d, y: band.y }, cover.file, header.height)
     const rate = header.rate.num / header.rate.den
     const track = new H264Track(output, header.width, header.height, rate, bitrate)
     if (sound)
