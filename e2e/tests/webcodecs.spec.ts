@@ -274,28 +274,6 @@ test('a video the cover step made with WebCodecs goes into the join as it is, no
   expect(videoPackets(byWebCodecs.file).join(' ')).toContain(copied.join(' '))
 })
 
-test('an encoder that refuses the content hint still makes the step, with the setting without it', async ({ page }) => {
-  await page.addInitScript(`{
-    const isConfigSupported = VideoEncoder.isConfigSupported.bind(VideoEncoder)
-    VideoEncoder.isConfigSupported = async config => config.contentHint ? { supported: false, config } : isConfigSupported(config)
-    const configure = VideoEncoder.prototype.configure
-    VideoEncoder.prototype.configure = function (config) {
-      if (config.contentHint)
-        throw new DOMException('Unsupported content hint', 'NotSupportedError')
-      return configure.call(this, config)
-    }
-  }`)
-  await openWithInputs(page)
-  const covered = await run(page, commands['picture cover'], coverPlan, true, 'covered-without-hint')
-  expect(covered.output).not.toContain('改用 FFmpeg')
-  expect(probe(covered.file)).toMatchObject({ width: W, height: H, frames: 60 })
-  expectColour(pixel(covered.file, 1, W / 2, Y + D / 2), COLOURS.cover, 'the band')
-  // The join's parameter sets come from the same setting, so the cover's packets are still copied.
-  const joined = await run(page, out => commands['head-and-tail join'](out, 'head.mp4', '/_doc/wc-out/covered-without-hint.mp4'), joinPlan, true, 'covered-without-hint-join')
-  expect(joined.output).not.toContain('改用 FFmpeg')
-  expect(videoPackets(joined.file).join(' ')).toContain(videoPackets(covered.file).join(' '))
-})
-
 /** A page script whose browser encoder fails on the frame after the first `frames`. */
 function encoderFailingAfter(frames: number): string {
   return `{

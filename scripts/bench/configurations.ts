@@ -16,21 +16,21 @@ export interface Configuration {
   webCodecs: boolean
   /** The WebCodecs steps' bitrate at 1080 × 1920 where it is not theirs. */
   bitrate?: number
-  /** The browser's encoder without the content hint: the setting the WebCodecs steps had before it. */
-  withoutHint?: boolean
+  /** The browser's encoder with the content hint "detail" at 8 Mbit/s: more PSNR per byte, half the speed. */
+  withHint?: boolean
 }
 
-/** The earlier encoder setting, for comparison: 7 Mbit/s, the content hint dropped before the encoder sees it. */
-function withoutHint(config: Configuration): Configuration {
-  return { ...config, key: `${config.key}-nohint`, label: `${config.label}, 7 Mbit/s without the content hint (earlier)`, bitrate: 7_000_000, withoutHint: true }
+/** The encoder setting measured best per byte, for comparison: the content hint added by a script in the page, at 8 Mbit/s. */
+function withHint(config: Configuration): Configuration {
+  return { ...config, key: `${config.key}-hint`, label: `${config.label}, 8 Mbit/s with contentHint 'detail'`, bitrate: 8_000_000, withHint: true }
 }
 
-const DROP_CONTENT_HINT = `{
-  const plain = config => { const { contentHint, ...rest } = config; return rest }
+const ADD_CONTENT_HINT = `{
+  const hinted = config => ({ ...config, contentHint: 'detail' })
   const isConfigSupported = VideoEncoder.isConfigSupported.bind(VideoEncoder)
-  VideoEncoder.isConfigSupported = config => isConfigSupported(plain(config))
+  VideoEncoder.isConfigSupported = config => isConfigSupported(hinted(config))
   const configure = VideoEncoder.prototype.configure
-  VideoEncoder.prototype.configure = function (config) { return configure.call(this, plain(config)) }
+  VideoEncoder.prototype.configure = function (config) { return configure.call(this, hinted(config)) }
 }`
 
 const caps = (c: ThreadCounts) => `${c.decoder}/${c.encoder}/${c.filter}`
@@ -53,7 +53,7 @@ export function parseCaps(option: string): ThreadCounts[] {
 
 /**
  * For the whole job: on the multi-thread core the earlier and the current caps without
- * WebCodecs, and the current caps with it (also with the earlier encoder setting); on the
+ * WebCodecs, and the current caps with it (also with the encoder's content hint); on the
  * single-thread core without and with it.
  * With `tried` caps (--caps), the multi-thread core runs each of those, without WebCodecs.
  */
@@ -63,18 +63,18 @@ export function jobConfigurations(variants: readonly CoreVariant[], tried?: Thre
       return [configuration('st', THREAD_CAPS, false), configuration('st', THREAD_CAPS, true)]
     if (tried)
       return tried.map(c => ({ ...configuration('mt', c, false), key: `mt-${caps(c).replaceAll('/', '-')}` }))
-    return [configuration('mt', EARLIER_CAPS, false), configuration('mt', THREAD_CAPS, false), configuration('mt', THREAD_CAPS, true), withoutHint(configuration('mt', THREAD_CAPS, true))]
+    return [configuration('mt', EARLIER_CAPS, false), configuration('mt', THREAD_CAPS, false), configuration('mt', THREAD_CAPS, true), withHint(configuration('mt', THREAD_CAPS, true))]
   })
 }
 
 /**
  * For single commands: each core with FFmpeg alone, and the multi-thread one with WebCodecs,
- * also with the earlier encoder setting and at each of `bitrates` (bits a second at 1080 × 1920) to measure what they give.
+ * also with the encoder's content hint and at each of `bitrates` (bits a second at 1080 × 1920) to measure what they give.
  */
 export function commandConfigurations(variants: readonly CoreVariant[], bitrates: readonly number[] = []): Configuration[] {
   const atBitrate = (bitrate: number) => ({ ...configuration('mt', THREAD_CAPS, true), key: `mt-webcodecs-${bitrate}`, label: `multi-thread + WebCodecs at ${(bitrate / 1e6).toFixed(1)} Mbit/s`, bitrate })
   return variants.flatMap(variant => variant === 'mt'
-    ? [configuration('mt', THREAD_CAPS, false), configuration('mt', THREAD_CAPS, true), withoutHint(configuration('mt', THREAD_CAPS, true)), ...bitrates.map(atBitrate)]
+    ? [configuration('mt', THREAD_CAPS, false), configuration('mt', THREAD_CAPS, true), withHint(configuration('mt', THREAD_CAPS, true)), ...bitrates.map(atBitrate)]
     : [configuration('st', THREAD_CAPS, false)])
 }
 
@@ -85,7 +85,7 @@ export function commandConfigurations(variants: readonly CoreVariant[], bitrates
 export async function openConfigurations(browser: Browser, baseURL: string, configurations: readonly Configuration[], inputs: string, cpus?: number) {
   const pages = []
   for (const config of configurations) {
-    const opened = await openExecutorPage(browser, baseURL, config.variant, cpus, config.withoutHint ? DROP_CONTENT_HINT : undefined)
+    const opened = await openExecutorPage(browser, baseURL, config.variant, cpus, config.withHint ? ADD_CONTENT_HINT : undefined)
     await plant(opened.page, inputs)
     const start = performance.now()
     // The first command loads the core; it is not part of any timing.

@@ -39,38 +39,20 @@ describe('sameParameterSets', () => {
 })
 
 describe('requireEncoder', () => {
-  /** An encoder check that accepts a setting with the content hint, or without it, or nothing; or fails. */
-  const checks = {
-    'everything': async () => ({ supported: true }),
-    'nothing with a content hint': async (config: VideoEncoderConfig) => ({ supported: !config.contentHint }),
-    'nothing': async () => ({ supported: false }),
-    'a failing check': async () => { throw new TypeError('bad config') },
-  }
-
-  // Each case its own size: what a browser accepted is remembered per size.
   it.each([
-    ['everything', 1080, 1920, 'detail'],
-    ['nothing with a content hint', 720, 1280, undefined],
-    ['nothing', 540, 960, 'refused'],
-    ['a failing check', 360, 640, 'refused'],
-  ] as const)('a browser accepting %s', async (accepts, width, height, hint) => {
-    const check = vi.fn(checks[accepts])
-    const chosen = requireEncoder(width, height, undefined, check)
-    if (hint === 'refused') {
+    ['accepts the setting', async () => ({ supported: true }), true],
+    ['refuses it', async () => ({ supported: false }), false],
+    ['fails to check it', async () => { throw new TypeError('bad config') }, false],
+  ])('a browser that %s', async (_, check, accepted) => {
+    const chosen = requireEncoder(1080, 1920, undefined, check)
+    if (accepted)
+      await expect(chosen).resolves.toEqual(h264Config(1080, 1920))
+    else
       await expect(chosen).rejects.toBeInstanceOf(Unsupported)
-      return
-    }
-    const config = await chosen
-    expect(config.contentHint).toBe(hint)
-    // Every track and the parameter sets of the join then use the accepted setting, asked once, at any bitrate.
-    expect(h264Config(width, height)).toEqual(config)
-    expect(h264Config(width, height, 4_000_000).contentHint).toBe(hint)
-    await requireEncoder(width, height, undefined, check)
-    expect(check).toHaveBeenCalledTimes(hint ? 1 : 2)
   })
 
   it('refuses an odd size without asking the browser', async () => {
-    const check = vi.fn(checks.everything)
+    const check = vi.fn(async () => ({ supported: true }))
     await expect(requireEncoder(1080, 1919, undefined, check)).rejects.toBeInstanceOf(Unsupported)
     expect(check).not.toHaveBeenCalled()
   })

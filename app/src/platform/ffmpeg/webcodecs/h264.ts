@@ -9,24 +9,20 @@ const KEY_FRAME_SECONDS = 5
 const ENCODER_QUEUE = 8
 
 /**
- * Bits a second at 1080 × 1920 and 30 fps, chosen by measurement
- * (`scripts/bench/encoderSettings.ts`, the README's "Quality and bitrate"): with the content
- * hint below, the most at which this browser's encoder made files no larger than native x264
- * `superfast`'s on the benchmark pictures and on a grainy, detailed clip (native 7.8–9.3 Mbit/s;
- * 8.5 left 2 % on the grainy one, 9 made it larger). It does not reach x264's quality at that size.
+ * Bits a second at 1080 × 1920 and 30 fps, chosen by measurement (`npm run bench`,
+ * `scripts/bench/encoderSettings.ts`, the README's "Quality and bitrate"): below the most at
+ * which this browser's encoder made files no larger than native x264 `superfast`'s on every
+ * benchmark video (7 Mbit/s made the job's covered video 1.002× native's; 6.8 leaves a margin).
  */
-export const BITRATE_1080X1920 = 8_000_000
+export const BITRATE_1080X1920 = 6_800_000
 
-/**
- * The only setting besides the bitrate that changed what this browser's software encoder
- * makes: with "detail" it codes 0.2–1.5 dB better at the same size, and spends less than the
- * bitrate where more would not raise the quality much, so its files stay below native's.
- * It costs time there: the cover step took 2.3 times as long. Bitrate mode, latency mode,
- * profile and frame rate gave byte-identical streams; a per-frame quantizer is refused for
- * H.264. A hardware encoder may read the hint otherwise or refuse it, so the same setting
- * without it comes next.
+/*
+ * No other setting is asked for. Bitrate mode, latency mode, profile and frame rate gave
+ * byte-identical streams with this browser's software encoder; a per-frame quantizer is
+ * refused for H.264. `contentHint: 'detail'` coded 0.2–1.5 dB better at the same size but
+ * halved the encoder's speed (the whole job 1.47× native instead of 1.02×, for 0.3 dB on a
+ * video already above native's), so it is left out; the benches still measure it.
  */
-const CONTENT_HINT = 'detail'
 
 /** The bitrate at 1080 × 1920 scaled to a picture of W × H, growing with the pixels to the power 0.95. */
 function videoBitrate(width: number, height: number, at1080x1920: number): number {
@@ -40,43 +36,22 @@ function codecString(width: number, height: number): string {
   return `avc1.6400${level.toString(16).toUpperCase()}`
 }
 
-/** Which of `h264Configs` this browser's encoder accepted, by picture size: every track and description of a session then uses the same. */
-const accepted = new Map<string, number>()
-const sizeKey = (width: number, height: number) => `${width}x${height}`
-
-/** The settings an encoder is asked for, best first: the measured one, then the same without the content hint. */
-export function h264Configs(width: number, height: number, at1080x1920 = BITRATE_1080X1920): VideoEncoderConfig[] {
-  const plain: VideoEncoderConfig = { codec: codecString(width, height), width, height, bitrate: videoBitrate(width, height, at1080x1920), latencyMode: 'quality', avc: { format: 'avc' } }
-  return [{ ...plain, contentHint: CONTENT_HINT }, plain]
-}
-
 /** The one encoder setting of every pipeline, so that their outputs share parameter sets and can be copied into each other. */
 export function h264Config(width: number, height: number, at1080x1920 = BITRATE_1080X1920): VideoEncoderConfig {
-  return h264Configs(width, height, at1080x1920)[accepted.get(sizeKey(width, height)) ?? 0]!
+  return { codec: codecString(width, height), width, height, bitrate: videoBitrate(width, height, at1080x1920), latencyMode: 'quality', avc: { format: 'avc' } }
 }
 
 type ConfigCheck = (config: VideoEncoderConfig) => Promise<VideoEncoderSupport>
 
-/**
- * Fails with `Unsupported` (so FFmpeg runs the step) unless this browser encodes H.264 of
- * this size with one of `h264Configs`; the first it accepts becomes `h264Config`'s answer.
- */
+/** Fails with `Unsupported` (so FFmpeg runs the step) unless this browser encodes H.264 of this size with `h264Config`. */
 export async function requireEncoder(width: number, height: number, at1080x1920 = BITRATE_1080X1920, isSupported: ConfigCheck = config => VideoEncoder.isConfigSupported(config)): Promise<VideoEncoderConfig> {
   if (width % 2 || height % 2)
     throw new Unsupported(`H.264 的画面不能是奇数尺寸 ${width}×${height}`)
-  const key = sizeKey(width, height)
-  const configs = h264Configs(width, height, at1080x1920)
-  const known = accepted.get(key)
-  if (known !== undefined)
-    return configs[known]!
-  for (const [index, config] of configs.entries()) {
-    const support = await isSupported(config).catch(() => undefined)
-    if (support?.supported) {
-      accepted.set(key, index)
-      return config
-    }
-  }
-  throw new Unsupported(`浏览器不能编码 ${width}×${height} 的 H.264`)
+  const config = h264Config(width, height, at1080x1920)
+  const support = await isSupported(config).catch(() => undefined)
+  if (!support?.supported)
+    throw new Unsupported(`浏览器不能编码 ${width}×${height} 的 H.264`)
+  return config
 }
 
 function errorOf(error: unknown): Error {
