@@ -180,6 +180,9 @@ function isCodec(name: string, kind: Kind | 'other' | undefined, wanted: Kind): 
   return ((name === 'c' || name === 'codec') && kind === wanted) || name === (wanted === 'video' ? 'vcodec' : 'acodec')
 }
 
+/** A map of an input's streams of one kind ("0:a", "1:v:0", "0:a?" when it may have none): input, kind, optional. */
+const STREAM_MAP = /^(\d+):([va])(?::\d+)?(\?)?$/
+
 /** The stream specifier's kind ("c:v" → video; "b:a" → audio), undefined for none. */
 function specifierKind(arg: string): Kind | 'other' | undefined {
   const specifier = arg.split(':')[1]
@@ -226,7 +229,7 @@ export function splitForStreaming(parsed: ParsedCommand, soundPath: string): Str
     }
     else if (name === 'map') {
       const label = /^\[([^\]]+)\]$/.exec(value!)?.[1]
-      const stream = /^(\d+):([va])(?::\d+)?(\?)?$/.exec(value!)
+      const stream = STREAM_MAP.exec(value!)
       const mapKind = label ? kinds.get(label) : stream ? (stream[2] === 'v' ? 'video' : 'audio') : undefined
       if (!mapKind)
         return undefined
@@ -294,8 +297,8 @@ export function streamingArgs(split: StreamSplit): string[] {
 export function withoutSoundOf(split: StreamSplit, silent: readonly number[]): StreamSplit {
   const sound: string[] = []
   for (let at = 0; at < split.sound.length; at++) {
-    const stream = /^(\d+):a(?::\d+)?\?$/.exec(split.sound[at + 1] ?? '')
-    if (split.sound[at] === '-map' && stream && silent.includes(Number(stream[1]))) {
+    const stream = STREAM_MAP.exec(split.sound[at + 1] ?? '')
+    if (split.sound[at] === '-map' && stream?.[3] && silent.includes(Number(stream[1]))) {
       at++
       continue
     }
